@@ -1,0 +1,31 @@
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { findChromium } from "../../scripts/chromium_path.mjs";
+
+const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  const args = [...CHROMIUM_FLAGS];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath, args, headless: true });
+}
+
+export const PHONE_PORTRAIT = { width: 390, height: 844 };
+export const PHONE_LANDSCAPE = { width: 844, height: 390 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** A fresh context sized like a phone (touch on) or a desktop. */
+export async function newContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE_PORTRAIT,
+): Promise<BrowserContext> {
+  const touch = viewport.width < 900 || viewport.height < 500;
+  return browser.newContext({ viewport, hasTouch: touch, isMobile: touch, deviceScaleFactor: 1 });
+}

@@ -1,0 +1,88 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { AppServicesContext, useAppServices, type AppServices } from "./app_services";
+import type { Route } from "./navigator";
+import "./app_shell.css";
+
+/** Hosts the root screen, the route stack above it and the snack bar. */
+export function AppShell({ services, children }: { services: AppServices; children: ReactNode }) {
+  const { navigator } = services;
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+
+  useEffect(() => {
+    window.addEventListener("popstate", navigator.handlePopState);
+    return () => window.removeEventListener("popstate", navigator.handlePopState);
+  }, [navigator]);
+
+  const topPage = routes.findLast((route) => route.kind === "page");
+  return (
+    <AppServicesContext.Provider value={services}>
+      <div className="kc-root-layer" inert={topPage !== undefined} aria-hidden={topPage !== undefined}>
+        {children}
+      </div>
+      {routes.map((route) =>
+        route.kind === "page" ? (
+          <div
+            key={route.key}
+            className="kc-page-layer"
+            inert={route !== topPage}
+            aria-hidden={route !== topPage}
+          >
+            {route.content}
+          </div>
+        ) : (
+          <ModalRoute key={route.key} route={route} onDismiss={() => navigator.close(route.key)} />
+        ),
+      )}
+      <SnackBarHost />
+    </AppServicesContext.Provider>
+  );
+}
+
+/** A dialog or bottom sheet in a native modal `<dialog>`: focus stays inside; Escape and a tap outside dismiss. */
+function ModalRoute({ route, onDismiss }: { route: Route; onDismiss: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const opener = useRef<Element | null>(null);
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    opener.current = document.activeElement;
+    if (!dialog.open) dialog.showModal();
+    const focusBack = opener.current;
+    return () => {
+      if (focusBack instanceof HTMLElement && focusBack.isConnected) focusBack.focus();
+    };
+  }, []);
+
+  return (
+    <dialog
+      ref={ref}
+      className={route.kind === "sheet" ? "kc-sheet" : "kc-dialog"}
+      aria-label={route.label}
+      onCancel={(event) => {
+        event.preventDefault();
+        onDismiss();
+      }}
+      onClick={(event) => {
+        // A click on the backdrop lands on the <dialog> element itself, outside its content box.
+        if (event.target === event.currentTarget) onDismiss();
+      }}
+    >
+      <div className="kc-modal-content">{route.content}</div>
+    </dialog>
+  );
+}
+
+function SnackBarHost() {
+  const { messenger } = useAppServices();
+  const snack = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  return (
+    <div className="kc-snackbar-region" role="status" aria-live="polite">
+      {snack && (
+        <div key={snack.id} className="kc-snackbar">
+          {snack.text}
+        </div>
+      )}
+    </div>
+  );
+}

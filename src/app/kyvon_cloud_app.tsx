@@ -1,0 +1,3 @@
+export function KyvonCloudApp() {
+  return <div>Kyvon Cloud</div>;
+}

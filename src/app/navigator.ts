@@ -1,0 +1,107 @@
+import type { ReactNode } from "react";
+
+/** How a route is shown: a full page over the previous one, a centred modal dialog, or a bottom sheet. */
+export type RouteKind = "page" | "dialog" | "sheet";
+
+export interface Route {
+  readonly key: number;
+  readonly kind: RouteKind;
+  readonly content: ReactNode;
+  /** Accessible name of a dialog or sheet. */
+  readonly label?: string;
+}
+
+interface OpenRoute extends Route {
+  resolve(result: unknown): void;
+}
+
+/**
+ * The app's route stack. `push` resolves with the route's result when it closes; a route closed by the
+ * browser's back action, Escape or a tap outside resolves with undefined. Every route is one
+ * browser-history entry, so the phone's back action pops the top route.
+ */
+export class AppNavigator {
+  private _routes: OpenRoute[] = [];
+  private _snapshot: readonly Route[] = [];
+  private _listeners = new Set<() => void>();
+  private _nextKey = 1;
+  /** History entries we removed ourselves; their popstate events must not pop another route. */
+  private _ownBacks = 0;
+  private readonly _history: History | undefined;
+
+  constructor(history: History | undefined = globalThis.history) {
+    this._history = history;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Route[] => this._snapshot;
+
+  get depth(): number {
+    return this._routes.length;
+  }
+
+  push<T = unknown>(content: ReactNode, kind: RouteKind = "page", label?: string): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route: OpenRoute = {
+        key: this._nextKey++,
+        kind,
+        content,
+        label,
+        resolve: resolve as (result: unknown) => void,
+      };
+      this._routes.push(route);
+      this._history?.pushState({ kyvonRoute: route.key }, "");
+      this._changed();
+    });
+  }
+
+  /** Closes the top route with `result`. */
+  pop(result?: unknown): void {
+    const route = this._routes.pop();
+    if (!route) return;
+    if (this._history) {
+      this._ownBacks++;
+      this._history.back();
+    }
+    this._changed();
+    route.resolve(result);
+  }
+
+  /** Closes one specific route (a dialog dismissed by its own `<dialog>` element, say). */
+  close(key: number, result?: unknown): void {
+    if (this._routes.at(-1)?.key === key) this.pop(result);
+  }
+
+  /** The browser's back action: pops the top route with no result, unless we caused it ourselves. */
+  handlePopState = (): void => {
+    if (this._ownBacks > 0) {
+      this._ownBacks--;
+      return;
+    }
+    const route = this._routes.pop();
+    if (!route) return;
+    this._changed();
+    route.resolve(undefined);
+  };
+
+  /** Closes every route with no result (sign-out, or the app going away). */
+  reset(): void {
+    const routes = this._routes.splice(0).reverse();
+    if (routes.length === 0) return;
+    if (this._history) {
+      this._ownBacks += 1;
+      this._history.go(-routes.length);
+    }
+    this._changed();
+    for (const route of routes) route.resolve(undefined);
+  }
+
+  private _changed(): void {
+    this._snapshot = this._routes.map(({ key, kind, content, label }) => ({ key, kind, content, label }));
+    for (const listener of this._listeners) listener();
+  }
+}
