@@ -1,0 +1,224 @@
+import { decodeBody } from "./http_text_decoding";
+import { isJsonMap, mapOf, textOf, type JsonMap } from "./json_reading";
+import { LocalStoragePreferences, type Preferences } from "./preferences";
+import { END_REASON_USER } from "./session_protocol";
+
+export const TOKEN_KEY = "kyvoncloud_token";
+export const API_URL_KEY = "kyvoncloud_api_url";
+
+/** The country whose prices the catalog shows when the caller names none. */
+export const DEFAULT_CATALOG_COUNTRY = "IN";
+
+/** What the checkout records as the way the player paid. */
+export const CHECKOUT_PAYMENT_METHOD = "Mobile In-App Checkout";
+
+/** Thrown for any answer with an HTTP status of 400 or more. Shown to players by its `message` alone. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly code: string | null = null,
+    readonly slotSummary: JsonMap | null = null,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+
+  /** The exception an error answer stands for: its `error`, `code` and `slotSummary`, when present. */
+  static fromAnswer(statusCode: number, answer: JsonMap): ApiException {
+    return new ApiException(
+      statusCode,
+      textOf(answer.error) ?? `Request failed (${statusCode})`,
+      textOf(answer.code) ?? null,
+      mapOf(answer.slotSummary) ?? null,
+    );
+  }
+}
+
+type Method = "GET" | "POST" | "DELETE";
+
+/** Trims blanks and every trailing "/"; an empty result means "no URL". */
+function normaliseBaseUrl(url: string): string {
+  return url.trim().replace(/\/+$/, "");
+}
+
+/**
+ * Server-given ids and app values that go into a path or query are encoded, so that a value holding
+ * "/", "?", "&" or "#" stays one segment or one parameter instead of reaching another endpoint.
+ * Plain ids and country codes encode to themselves.
+ */
+const segment = encodeURIComponent;
+
+/**
+ * The app's only door to the backend: JSON over HTTP(S) with a bearer token, the base URL and the
+ * token kept in the preferences store. Errors of 400 or more become `ApiException`; network and
+ * decoding failures reach the caller as they are.
+ */
+export class ApiService {
+  private _baseUrl: string;
+  private _token: string | null = null;
+  private readonly _prefs: Preferences;
+
+  constructor(baseUrl: string, prefs: Preferences = new LocalStoragePreferences()) {
+    this._baseUrl = normaliseBaseUrl(baseUrl);
+    this._prefs = prefs;
+  }
+
+  /** Scheme, host and port of the backend, without a trailing "/". */
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /** The signed-in user's bearer token; null when signed out. */
+  get token(): string | null {
+    return this._token;
+  }
+
+  /**
+   * Adopts a stored base URL, then probes a stored token with `getMe`. True only when the server
+   * accepted it; any failed probe removes the stored token. Never throws on a failed probe.
+   */
+  async restoreToken(): Promise<boolean> {
+    const storedUrl = await this._prefs.getString(API_URL_KEY);
+    if (storedUrl) this._baseUrl = storedUrl;
+    const storedToken = await this._prefs.getString(TOKEN_KEY);
+    // An empty stored token is no token: it would only send a bare "Bearer " header.
+    this._token = storedToken ? storedToken : null;
+    if (this._token === null) return false;
+    try {
+      await this.getMe();
+      return true;
+    } catch {
+      await this.clearToken();
+      return false;
+    }
+  }
+
+  async saveToken(token: string): Promise<void> {
+    this._token = token;
+    await this._prefs.setString(TOKEN_KEY, token);
+  }
+
+  /** Signs out locally; the stored base URL stays. */
+  async clearToken(): Promise<void> {
+    this._token = null;
+    await this._prefs.remove(TOKEN_KEY);
+  }
+
+  /** Takes effect with the next request. A URL of only blanks or slashes changes nothing. */
+  async setBaseUrl(url: string): Promise<void> {
+    const normalised = normaliseBaseUrl(url);
+    if (normalised === "") return;
+    this._baseUrl = normalised;
+    await this._prefs.setString(API_URL_KEY, normalised);
+  }
+
+  /** The session WebSocket's URL: an https base gives wss, an http base ws. */
+  wsSessionUrl(sessionId: string): string {
+    return (
+      this._baseUrl.replace(/^http/, "ws") +
+      "/ws?role=client&sessionId=" +
+      encodeURIComponent(sessionId) +
+      "&token=" +
+      encodeURIComponent(this._token ?? "")
+    );
+  }
+
+  getMe(): Promise<JsonMap> {
+    return this._request("GET", "/api/me");
+  }
+
+  getCatalog(country: string = DEFAULT_CATALOG_COUNTRY): Promise<JsonMap> {
+    return this._request("GET", "/api/catalog?country=" + segment(country));
+  }
+
+  /** The bookable windows of the day that begins at `dayStartMs`; an empty package id sends only the day. */
+  getSlotAvailability(dayStartMs: number, packageId: string = ""): Promise<JsonMap> {
+    const query = ["dayStartMs=" + Math.trunc(dayStartMs)];
+    if (packageId !== "") query.push("packageId=" + encodeURIComponent(packageId));
+    return this._request("GET", "/api/slots/availability?" + query.join("&"));
+  }
+
+  startSession(gameId: string, resumeSaveId?: string | null, freshStart: boolean = false): Promise<JsonMap> {
+    const body: JsonMap = { gameId };
+    if (resumeSaveId !== undefined && resumeSaveId !== null) body.resumeSaveId = resumeSaveId;
+    body.freshStart = freshStart;
+    return this._request("POST", "/api/sessions/start", body);
+  }
+
+  endSession(sessionId: string, stateData?: JsonMap | null): Promise<JsonMap> {
+    const body: JsonMap = { reason: END_REASON_USER };
+    if (stateData !== undefined && stateData !== null) body.stateData = stateData;
+    return this._request("POST", `/api/sessions/${segment(sessionId)}/end`, body);
+  }
+
+  launchGame(sessionId: string, gameId: string): Promise<JsonMap> {
+    return this._request("POST", `/api/sessions/${segment(sessionId)}/launch-game`, {
+      gameId,
+      freshStart: false,
+    });
+  }
+
+  syncSave(sessionId: string, stateData: JsonMap): Promise<JsonMap> {
+    return this._request("POST", `/api/sessions/${segment(sessionId)}/sync-save`, { stateData });
+  }
+
+  deleteSave(saveId: string): Promise<JsonMap> {
+    return this._request("DELETE", `/api/saves/${segment(saveId)}`);
+  }
+
+  /** Books a slot; `slotStartAt` left out books an instant slot. Stores the token the answer may carry. */
+  async checkoutSlot(
+    countryCode: string,
+    email: string,
+    name: string,
+    packageId: string,
+    slotStartAt?: number | null,
+  ): Promise<JsonMap> {
+    const body: JsonMap = { email, name, packageId, countryCode };
+    if (slotStartAt !== undefined && slotStartAt !== null) body.slotStartAt = Math.trunc(slotStartAt);
+    body.paymentMethod = CHECKOUT_PAYMENT_METHOD;
+    return this._keepToken(await this._request("POST", "/api/orders/checkout", body));
+  }
+
+  requestOtp(email: string): Promise<JsonMap> {
+    return this._request("POST", "/api/auth/request-otp", { email });
+  }
+
+  async verifyOtp(email: string, code: string): Promise<JsonMap> {
+    return this._keepToken(await this._request("POST", "/api/auth/verify-otp", { email, code }));
+  }
+
+  /** An answer without a token leaves the held one as it is. */
+  private async _keepToken(answer: JsonMap): Promise<JsonMap> {
+    const token = textOf(answer.token);
+    if (token) await this.saveToken(token);
+    return answer;
+  }
+
+  private _headers(): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (this._token !== null) headers.Authorization = `Bearer ${this._token}`;
+    return headers;
+  }
+
+  private async _request(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {
+    const url = new URL(this._baseUrl + path);
+    const response = await fetch(url, {
+      method,
+      headers: this._headers(),
+      body: method === "POST" ? JSON.stringify(body ?? {}) : undefined,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeBody(bytes, response.headers.get("content-type"));
+    const parsed: unknown = text === "" ? undefined : JSON.parse(text);
+    const answer: JsonMap = isJsonMap(parsed) ? parsed : {};
+    if (response.status >= 400) throw ApiException.fromAnswer(response.status, answer);
+    return answer;
+  }
+}
