@@ -1,0 +1,180 @@
+import { MoonlightBridge } from "../../services/moonlight_bridge";
+import { buttonMessage, stickMessage } from "../../services/session_protocol";
+import type { ClientMessage, StickName } from "../../services/session_protocol";
+
+/** Side of a stick base, in the base's own logical pixels; its centre is half of it. */
+export const STICK_BASE_SIZE = 92;
+const STICK_CENTRE = STICK_BASE_SIZE / 2;
+/** How far the knob may travel from the centre; a full deflection reads as 1.0. */
+export const STICK_TRAVEL = 29;
+
+/** Light impact for a button press, selection click when a stick is grabbed (milliseconds of vibration). */
+const LIGHT_IMPACT_MS = 10;
+const SELECTION_CLICK_MS = 5;
+
+export interface StickOffset {
+  readonly x: number;
+  readonly y: number;
+}
+
+export const CENTRED: StickOffset = Object.freeze({ x: 0, y: 0 });
+
+/** The native side of the input; defaults to `MoonlightBridge`. */
+export interface GamepadBridge {
+  sendVirtualButton(button: string, pressed: boolean): Promise<void>;
+  sendVirtualStick(x: number, y: number): Promise<void>;
+}
+
+export interface GamepadHaptics {
+  lightImpact(): void;
+  selectionClick(): void;
+}
+
+export interface GamepadControlsOptions {
+  /** Sends one message on the session socket; skips silently when no socket is open. */
+  send(message: ClientMessage): void;
+  bridge?: GamepadBridge;
+  haptics?: GamepadHaptics;
+  /** Called after every change of what the gamepad shows (a held button, a knob position). */
+  onChange(): void;
+}
+
+function vibrate(ms: number): void {
+  try {
+    globalThis.navigator?.vibrate?.(ms);
+  } catch {
+    // Some browsers throw instead of refusing quietly (no user activation yet); haptics are optional.
+  }
+}
+
+export const browserHaptics: GamepadHaptics = {
+  lightImpact: () => vibrate(LIGHT_IMPACT_MS),
+  selectionClick: () => vibrate(SELECTION_CLICK_MS),
+};
+
+function clampUnit(value: number): number {
+  return Math.min(1, Math.max(-1, value));
+}
+
+/**
+ * The gamepad's state and its two outputs (the native bridge and the session socket). The touch pad, a
+ * physical controller and the keyboard all drive this one object, so the set of held buttons is shared and
+ * the tear-down can release everything from one place.
+ */
+export class GamepadControls {
+  readonly _pressedButtons = new Set<string>();
+  _leftStick: StickOffset = CENTRED;
+  _rightStick: StickOffset = CENTRED;
+
+  private readonly _send: (message: ClientMessage) => void;
+  private readonly _bridge: GamepadBridge;
+  private readonly _haptics: GamepadHaptics;
+  private readonly _onChange: () => void;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: GamepadControlsOptions) {
+    this._send = options.send;
+    this._bridge = options.bridge ?? MoonlightBridge;
+    this._haptics = options.haptics ?? browserHaptics;
+    this._onChange = options.onChange;
+  }
+
+  /** Lets a single control of the view follow the state without re-rendering the rest of the screen. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  isPressed(name: string): boolean {
+    return this._pressedButtons.has(name);
+  }
+
+  stickOffset(stick: StickName): StickOffset {
+    return stick === "L" ? this._leftStick : this._rightStick;
+  }
+
+  _setButtonState(name: string, pressed: boolean): void {
+    if (pressed) {
+      if (this._pressedButtons.has(name)) return;
+      this._pressedButtons.add(name);
+      this._haptics.lightImpact();
+      this._changed();
+      this._sendControllerButton(name, true);
+    } else {
+      if (!this._pressedButtons.delete(name)) return;
+      this._changed();
+      this._sendControllerButton(name, false);
+    }
+  }
+
+  _sendControllerButton(name: string, pressed: boolean): void {
+    // Fired without waiting: the native side's answer is never read and must not delay the socket message.
+    this._bridge.sendVirtualButton(name, pressed).catch(() => {});
+    this._send(buttonMessage(name, pressed));
+  }
+
+  _sendControllerStick(name: StickName, x: number, y: number): void {
+    // The right stick reaches the game through the server only.
+    if (name === "L") this._bridge.sendVirtualStick(x, y).catch(() => {});
+    this._send(stickMessage(name, x, y));
+  }
+
+  /** A stick grabbed by a finger: the click comes before the first position. */
+  grabStick(stick: StickName, position: StickOffset): void {
+    this._haptics.selectionClick();
+    this.updateFromLocal(stick, position);
+  }
+
+  /** Maps a touch position in the stick base's own coordinates (0…92 on each axis) to the knob and sends it. */
+  updateFromLocal(stick: StickName, position: StickOffset): void {
+    const dx = position.x - STICK_CENTRE;
+    const dy = position.y - STICK_CENTRE;
+    const length = Math.hypot(dx, dy);
+    if (!Number.isFinite(length)) return;
+    // Beyond the travel the direction is kept and the length is cut: the pair stays inside the unit circle.
+    const x = length > STICK_TRAVEL ? dx / length : dx / STICK_TRAVEL;
+    const y = length > STICK_TRAVEL ? dy / length : dy / STICK_TRAVEL;
+    this.updateFromAxes(stick, x, y);
+  }
+
+  /** Sets a stick from axis values in −1…1 (a physical controller or the keyboard). */
+  updateFromAxes(stick: StickName, x: number, y: number): void {
+    const ax = clampUnit(x);
+    const ay = clampUnit(y);
+    this._setStickOffset(stick, { x: ax * STICK_TRAVEL, y: ay * STICK_TRAVEL });
+    this._sendControllerStick(stick, ax, ay);
+  }
+
+  releaseStick(stick: StickName): void {
+    this._setStickOffset(stick, CENTRED);
+    this._sendControllerStick(stick, 0.0, 0.0);
+  }
+
+  /**
+   * Releases every held button (the native side and the server both see each release), then empties the
+   * set. Runs before the session socket closes. A stick still off centre is reported centred as well, so the
+   * game is not left steering after the player has gone.
+   */
+  releaseAll(): void {
+    for (const name of [...this._pressedButtons]) this._sendControllerButton(name, false);
+    const hadButtons = this._pressedButtons.size > 0;
+    this._pressedButtons.clear();
+    const sticks = (["L", "R"] as const).filter((stick) => this.stickOffset(stick) !== CENTRED);
+    for (const stick of sticks) this.releaseStick(stick);
+    if (hadButtons && sticks.length === 0) this._changed();
+  }
+
+  private _setStickOffset(stick: StickName, offset: StickOffset): void {
+    const next = offset.x === 0 && offset.y === 0 ? CENTRED : offset;
+    if (stick === "L") this._leftStick = next;
+    else this._rightStick = next;
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._onChange();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,541 @@
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type {
+  CSSProperties,
+  PointerEvent as ReactPointerEvent,
+  ReactNode,
+  RefObject,
+  SyntheticEvent,
+} from "react";
+import type { StickName } from "../../services/session_protocol";
+import { argbToCss, KyvonColors, withOpacity } from "../../widgets/kyvon_theme/kyvon_colors";
+import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
+import { STICK_BASE_SIZE } from "./gamepad_controls";
+import type { GamepadControls } from "./gamepad_controls";
+import { gamepadLayout } from "./gamepad_layout";
+import "./virtual_gamepad.css";
+
+const PRESSED_FILL = 0xaaaeb8c8;
+const PRESSED_BORDER = KyvonColors.white;
+const PRESSED_LABEL = 0xff000000;
+const RELEASED_FILL = withOpacity(KyvonColors.background, 0.42);
+const RELEASED_BORDER = withOpacity(KyvonColors.white, 0.26);
+const RELEASED_LABEL = KyvonColors.white;
+const PLATE_FILL = withOpacity(KyvonColors.background, 0.26);
+const PLATE_BORDER = KyvonColors.faintHairline;
+const KNOB_FILL = withOpacity(KyvonColors.white, 0.2);
+const KNOB_BORDER = withOpacity(KyvonColors.white, 0.6);
+const BORDER_WIDTH = 1.2;
+
+const FACE_PLATE = 156;
+const FACE_BUTTON = 48;
+const DPAD_PLATE = 146;
+const DPAD_HUB = 30;
+/** Face buttons and d-pad arms sit this far in from their plate's edge. */
+const PLATE_INSET = 6;
+const KNOB_SIZE = 40;
+
+const SHOULDER_LABEL = KyvonText.display(11);
+const PS_LABEL = KyvonText.display(10);
+const PILL_LABEL = KyvonText.mono(10.5);
+const KNOB_LABEL = KyvonText.mono(11.5, { color: KyvonColors.white });
+const ARROW_LABEL: CSSProperties = { fontSize: 16, lineHeight: 1 };
+const GLYPH_LABEL: CSSProperties = { fontSize: 20, lineHeight: 1, fontWeight: 800 };
+
+interface FaceButtonSpec {
+  name: string;
+  word: string;
+  colour: number;
+  place: CSSProperties;
+}
+
+const FACE_CENTRED = (FACE_PLATE - FACE_BUTTON) / 2;
+const FACE_BUTTONS: readonly FaceButtonSpec[] = [
+  { name: "△", word: "Triangle", colour: 0xff47e58e, place: { top: PLATE_INSET, left: FACE_CENTRED } },
+  { name: "▢", word: "Square", colour: 0xffff7ad0, place: { left: PLATE_INSET, top: FACE_CENTRED } },
+  { name: "◯", word: "Circle", colour: 0xffff6878, place: { right: PLATE_INSET, top: FACE_CENTRED } },
+  { name: "✕", word: "Cross", colour: 0xff5fb8ff, place: { bottom: PLATE_INSET, left: FACE_CENTRED } },
+];
+
+interface ArmSpec {
+  name: string;
+  word: string;
+  label: string;
+  width: number;
+  height: number;
+  place: CSSProperties;
+  /** Only the two corners at the plate's rim are rounded. */
+  radius: string;
+}
+
+const ARM_RADIUS = 10;
+const ARM_LONG = 48;
+const ARM_SHORT = 44;
+const ARM_CENTRED = (DPAD_PLATE - ARM_SHORT) / 2;
+const DPAD_ARMS: readonly ArmSpec[] = [
+  {
+    name: "UP",
+    word: "Up",
+    label: "▲",
+    width: ARM_SHORT,
+    height: ARM_LONG,
+    place: { top: PLATE_INSET, left: ARM_CENTRED },
+    radius: `${ARM_RADIUS}px ${ARM_RADIUS}px 0 0`,
+  },
+  {
+    name: "LEFT",
+    word: "Left",
+    label: "◀",
+    width: ARM_LONG,
+    height: ARM_SHORT,
+    place: { left: PLATE_INSET, top: ARM_CENTRED },
+    radius: `${ARM_RADIUS}px 0 0 ${ARM_RADIUS}px`,
+  },
+  {
+    name: "RIGHT",
+    word: "Right",
+    label: "▶",
+    width: ARM_LONG,
+    height: ARM_SHORT,
+    place: { right: PLATE_INSET, top: ARM_CENTRED },
+    radius: `0 ${ARM_RADIUS}px ${ARM_RADIUS}px 0`,
+  },
+  {
+    name: "DOWN",
+    word: "Down",
+    label: "▼",
+    width: ARM_SHORT,
+    height: ARM_LONG,
+    place: { bottom: PLATE_INSET, left: ARM_CENTRED },
+    radius: `0 0 ${ARM_RADIUS}px ${ARM_RADIUS}px`,
+  },
+];
+
+const SHOULDER_1: CSSProperties = { width: 66, height: 34, borderRadius: 9 };
+const SHOULDER_2: CSSProperties = { width: 72, height: 38, borderRadius: 11 };
+const PILL: CSSProperties = { padding: "8px 14px", borderRadius: 16 };
+const HOME: CSSProperties = { width: 36, height: 36, borderRadius: "50%" };
+const FACE: CSSProperties = { width: FACE_BUTTON, height: FACE_BUTTON, borderRadius: "50%" };
+
+function stopEvent(event: SyntheticEvent): void {
+  event.stopPropagation();
+}
+
+function preventDefault(event: SyntheticEvent): void {
+  event.preventDefault();
+}
+
+function capturePointer(event: ReactPointerEvent<HTMLElement>): void {
+  try {
+    event.currentTarget.setPointerCapture(event.pointerId);
+  } catch {
+    // A pointer that is already gone cannot be captured; its up or cancel still reaches us.
+  }
+}
+
+/** Only the primary mouse button plays; touch and pen always do. */
+function isPlayingPointer(event: ReactPointerEvent): boolean {
+  return event.pointerType !== "mouse" || event.button === 0;
+}
+
+interface PadButtonProps {
+  controls: GamepadControls;
+  name: string;
+  label: string;
+  accessibleName: string;
+  shape: CSSProperties;
+  labelStyle: CSSProperties;
+  releasedLabel?: number;
+  className?: string;
+}
+
+/**
+ * One button. Each finger that lands on it is captured, so it keeps this button wherever it slides; the
+ * first finger to lift (or be cancelled) releases the button, as on a real pad.
+ */
+const PadButton = memo(function PadButton({
+  controls,
+  name,
+  label,
+  accessibleName,
+  shape,
+  labelStyle,
+  releasedLabel = RELEASED_LABEL,
+  className,
+}: PadButtonProps) {
+  const pressed = useSyncExternalStore(
+    controls.subscribe,
+    () => controls.isPressed(name),
+    () => controls.isPressed(name),
+  );
+  const pointers = useRef(new Set<number>());
+
+  useEffect(() => {
+    const held = pointers.current;
+    // Hiding the pad (or leaving the screen) under a finger must not leave the game holding the button.
+    return () => {
+      if (held.size === 0) return;
+      held.clear();
+      controls._setButtonState(name, false);
+    };
+  }, [controls, name]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation();
+    if (!isPlayingPointer(event)) return;
+    event.preventDefault();
+    capturePointer(event);
+    pointers.current.add(event.pointerId);
+    controls._setButtonState(name, true);
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation();
+    if (!pointers.current.delete(event.pointerId)) return;
+    controls._setButtonState(name, false);
+  };
+
+  const look: CSSProperties = {
+    ...shape,
+    background: argbToCss(pressed ? PRESSED_FILL : RELEASED_FILL),
+    borderColor: argbToCss(pressed ? PRESSED_BORDER : RELEASED_BORDER),
+    borderWidth: BORDER_WIDTH,
+  };
+  return (
+    <div
+      role="button"
+      aria-label={accessibleName}
+      data-button={name}
+      data-pressed={pressed ? "true" : "false"}
+      className={className ? `kc-pad-control kc-pad-button ${className}` : "kc-pad-control kc-pad-button"}
+      style={look}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
+      onClick={stopEvent}
+    >
+      <span
+        className="kc-pad-label"
+        style={{ ...labelStyle, color: argbToCss(pressed ? PRESSED_LABEL : releasedLabel) }}
+      >
+        {label}
+      </span>
+    </div>
+  );
+});
+
+/** The knob follows the stick on its own, so a stick move re-renders nothing else. */
+function StickKnob({ controls, stick }: { controls: GamepadControls; stick: StickName }) {
+  const offset = useSyncExternalStore(
+    controls.subscribe,
+    () => controls.stickOffset(stick),
+    () => controls.stickOffset(stick),
+  );
+  return (
+    <div
+      className="kc-pad-knob"
+      data-knob={stick}
+      style={{
+        width: KNOB_SIZE,
+        height: KNOB_SIZE,
+        left: (STICK_BASE_SIZE - KNOB_SIZE) / 2,
+        top: (STICK_BASE_SIZE - KNOB_SIZE) / 2,
+        transform: `translate(${offset.x}px, ${offset.y}px)`,
+        background: argbToCss(KNOB_FILL),
+        borderColor: argbToCss(KNOB_BORDER),
+        borderWidth: BORDER_WIDTH,
+      }}
+    >
+      <span className="kc-pad-label" style={KNOB_LABEL}>
+        {stick}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * A stick steered by one finger at a time. Positions are read in the base's own 92 by 92 coordinates,
+ * whatever the group's scale, so the same finger travel means the same deflection on every screen.
+ */
+const PadStick = memo(function PadStick({
+  controls,
+  stick,
+  accessibleName,
+}: {
+  controls: GamepadControls;
+  stick: StickName;
+  accessibleName: string;
+}) {
+  const baseRef = useRef<HTMLDivElement>(null);
+  const owner = useRef<number | null>(null);
+
+  useEffect(() => {
+    const steering = owner;
+    return () => {
+      if (steering.current === null) return;
+      steering.current = null;
+      controls.releaseStick(stick);
+    };
+  }, [controls, stick]);
+
+  const localPosition = (event: ReactPointerEvent) => {
+    const rect = (baseRef.current ?? (event.currentTarget as HTMLElement)).getBoundingClientRect();
+    const scale = rect.width > 0 ? rect.width / STICK_BASE_SIZE : 1;
+    return { x: (event.clientX - rect.left) / scale, y: (event.clientY - rect.top) / scale };
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation();
+    // A second finger on a stick that is already steered is taken (it must not reach the video) but ignored.
+    if (!isPlayingPointer(event) || owner.current !== null) return;
+    event.preventDefault();
+    capturePointer(event);
+    owner.current = event.pointerId;
+    controls.grabStick(stick, localPosition(event));
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (owner.current !== event.pointerId) return;
+    event.stopPropagation();
+    controls.updateFromLocal(stick, localPosition(event));
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.stopPropagation();
+    if (owner.current !== event.pointerId) return;
+    owner.current = null;
+    controls.releaseStick(stick);
+  };
+
+  return (
+    <div
+      ref={baseRef}
+      role="button"
+      aria-label={accessibleName}
+      data-stick={stick}
+      className="kc-pad-control kc-pad-stick"
+      style={{
+        width: STICK_BASE_SIZE,
+        height: STICK_BASE_SIZE,
+        background: argbToCss(RELEASED_FILL),
+        borderColor: argbToCss(RELEASED_BORDER),
+        borderWidth: BORDER_WIDTH,
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
+      onClick={stopEvent}
+    >
+      <StickKnob controls={controls} stick={stick} />
+    </div>
+  );
+});
+
+function Plate({ size, children, label }: { size: number; children: ReactNode; label: string }) {
+  return (
+    <div
+      role="group"
+      aria-label={label}
+      className="kc-pad-plate"
+      style={{
+        width: size,
+        height: size,
+        background: argbToCss(PLATE_FILL),
+        borderColor: argbToCss(PLATE_BORDER),
+        borderWidth: BORDER_WIDTH,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function FaceDiamond({ controls }: { controls: GamepadControls }) {
+  return (
+    <Plate size={FACE_PLATE} label="Face buttons">
+      {FACE_BUTTONS.map((face) => (
+        <PadButton
+          key={face.name}
+          controls={controls}
+          name={face.name}
+          label={face.name}
+          accessibleName={face.word}
+          shape={{ ...FACE, ...face.place }}
+          labelStyle={GLYPH_LABEL}
+          releasedLabel={face.colour}
+          className="kc-pad-placed"
+        />
+      ))}
+    </Plate>
+  );
+}
+
+function DirectionPad({ controls }: { controls: GamepadControls }) {
+  const hubOffset = (DPAD_PLATE - DPAD_HUB) / 2;
+  return (
+    <Plate size={DPAD_PLATE} label="Direction pad">
+      <div
+        className="kc-pad-hub"
+        style={{
+          width: DPAD_HUB,
+          height: DPAD_HUB,
+          left: hubOffset,
+          top: hubOffset,
+          background: argbToCss(RELEASED_FILL),
+          borderColor: argbToCss(PLATE_BORDER),
+          borderWidth: BORDER_WIDTH,
+        }}
+      />
+      {DPAD_ARMS.map((arm) => (
+        <PadButton
+          key={arm.name}
+          controls={controls}
+          name={arm.name}
+          label={arm.label}
+          accessibleName={arm.word}
+          shape={{ width: arm.width, height: arm.height, borderRadius: arm.radius, ...arm.place }}
+          labelStyle={ARROW_LABEL}
+          className="kc-pad-placed"
+        />
+      ))}
+    </Plate>
+  );
+}
+
+interface LayerSize {
+  width: number;
+  height: number;
+}
+
+function windowSize(): LayerSize {
+  return { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
+}
+
+/** The layer's own size, followed as the screen turns or the window is resized. */
+function useLayerSize(ref: RefObject<HTMLDivElement | null>): LayerSize {
+  const [size, setSize] = useState<LayerSize>(windowSize);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      // An element that is not laid out yet (or a test document) reads 0: the window is the better guess.
+      const next = width > 0 && height > 0 ? { width, height } : windowSize();
+      setSize((previous) =>
+        previous.width === next.width && previous.height === next.height ? previous : next,
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === "function") {
+      const observer = new ResizeObserver(measure);
+      observer.observe(element);
+      return () => observer.disconnect();
+    }
+    globalThis.addEventListener("resize", measure);
+    return () => globalThis.removeEventListener("resize", measure);
+  }, [ref]);
+  return size;
+}
+
+const GamepadLayer = memo(function GamepadLayer({ controls }: { controls: GamepadControls }) {
+  const layerRef = useRef<HTMLDivElement>(null);
+  const { width, height } = useLayerSize(layerRef);
+  const { s, t, side, bottom } = gamepadLayout(width, height);
+
+  return (
+    <div ref={layerRef} className="kc-gamepad" data-testid="virtual-gamepad" onContextMenu={preventDefault}>
+      <div
+        className="kc-pad-group kc-pad-row"
+        style={{ left: side, top: 14, transform: `scale(${t})`, transformOrigin: "top left" }}
+      >
+        <PadButton
+          controls={controls}
+          name="L2"
+          label="L2"
+          accessibleName="L2"
+          shape={SHOULDER_2}
+          labelStyle={SHOULDER_LABEL}
+        />
+        <PadButton
+          controls={controls}
+          name="L1"
+          label="L1"
+          accessibleName="L1"
+          shape={SHOULDER_1}
+          labelStyle={SHOULDER_LABEL}
+        />
+      </div>
+      <div
+        className="kc-pad-group kc-pad-row"
+        style={{ right: side, top: 56, transform: `scale(${t})`, transformOrigin: "top right" }}
+      >
+        <PadButton
+          controls={controls}
+          name="R1"
+          label="R1"
+          accessibleName="R1"
+          shape={SHOULDER_1}
+          labelStyle={SHOULDER_LABEL}
+        />
+        <PadButton
+          controls={controls}
+          name="R2"
+          label="R2"
+          accessibleName="R2"
+          shape={SHOULDER_2}
+          labelStyle={SHOULDER_LABEL}
+        />
+      </div>
+      <div
+        className="kc-pad-group kc-pad-cluster"
+        style={{ left: side, bottom, transform: `scale(${s})`, transformOrigin: "bottom left" }}
+      >
+        <DirectionPad controls={controls} />
+        <PadStick controls={controls} stick="L" accessibleName="Left stick" />
+      </div>
+      <div className="kc-pad-centre" style={{ bottom }}>
+        <div className="kc-pad-row" style={{ transform: `scale(${t})`, transformOrigin: "bottom center" }}>
+          <PadButton
+            controls={controls}
+            name="SEL"
+            label="SELECT"
+            accessibleName="Select"
+            shape={PILL}
+            labelStyle={PILL_LABEL}
+          />
+          <PadButton
+            controls={controls}
+            name="PS"
+            label="PS"
+            accessibleName="PS"
+            shape={HOME}
+            labelStyle={PS_LABEL}
+          />
+          <PadButton
+            controls={controls}
+            name="START"
+            label="START"
+            accessibleName="Start"
+            shape={PILL}
+            labelStyle={PILL_LABEL}
+          />
+        </div>
+      </div>
+      <div
+        className="kc-pad-group kc-pad-cluster"
+        style={{ right: side, bottom, transform: `scale(${s})`, transformOrigin: "bottom right" }}
+      >
+        <PadStick controls={controls} stick="R" accessibleName="Right stick" />
+        <FaceDiamond controls={controls} />
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The touch pad laid over the whole stream. The layer itself lets touches through to the picture; only
+ * the controls take them. It follows `controls` on its own (each button and knob subscribes separately),
+ * so the screen does not need to re-render it when the gamepad changes.
+ */
+export function VirtualGamepad({ controls }: { controls: GamepadControls }) {
+  return <GamepadLayer controls={controls} />;
+}
