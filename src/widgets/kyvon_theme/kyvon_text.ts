@@ -1,0 +1,63 @@
+import type { CSSProperties } from "react";
+import { argbToCss, KyvonColors } from "./kyvon_colors";
+
+export interface KyvonDisplayOptions {
+  color?: number;
+  height?: number;
+  letterSpacing?: number;
+  weight?: number;
+}
+
+export interface KyvonBodyOptions {
+  color?: number;
+}
+
+export interface KyvonMonoOptions {
+  color?: number;
+  letterSpacing?: number;
+}
+
+/**
+ * The brand's three type voices. Each sets only its own properties so the rest is inherited from
+ * wherever the text sits.
+ */
+export const KyvonText = {
+  /** The wide display face for titles. */
+  display(size: number, options: KyvonDisplayOptions = {}): CSSProperties {
+    const { color = KyvonColors.white, height = 1.05, letterSpacing = -0.3, weight = 800 } = options;
+    return {
+      fontFamily: '"Orbitron"',
+      fontSize: size,
+      fontWeight: weight,
+      lineHeight: height,
+      letterSpacing,
+      color: argbToCss(color),
+    };
+  },
+
+  /** The condensed face for reading text; it keeps whatever letter spacing surrounds it. */
+  body(size: number, options: KyvonBodyOptions = {}): CSSProperties {
+    const { color = KyvonColors.white } = options;
+    return {
+      fontFamily: '"Rajdhani"',
+      fontSize: size,
+      fontWeight: 600,
+      lineHeight: 1.35,
+      color: argbToCss(color),
+    };
+  },
+
+  /** Labels, kickers, codes and counters: tabular figures so counting digits do not jitter. */
+  mono(size: number, options: KyvonMonoOptions = {}): CSSProperties {
+    const { color = KyvonColors.lavender, letterSpacing = 1.1 } = options;
+    return {
+      fontFamily: '"JetBrainsMono"',
+      fontSize: size,
+      fontWeight: 700,
+      letterSpacing,
+      color: argbToCss(color),
+      fontVariantNumeric: "tabular-nums",
+      fontFeatureSettings: '"tnum" 1',
+    };
+  },
+} as const;

@@ -1,0 +1,36 @@
+/**
+ * One ResizeObserver for every brand element that needs its own size: a library grid holds hundreds
+ * of posters, and a single observer keeps that to one callback per layout pass.
+ */
+type SizeListener = (width: number, height: number) => void;
+
+const listeners = new Map<Element, SizeListener>();
+let observer: ResizeObserver | null = null;
+
+function sharedObserver(): ResizeObserver | null {
+  if (observer) return observer;
+  // Without ResizeObserver (older engines, jsdom) nothing is measured and nothing painted; the CSS
+  // fallbacks still give a reasonable picture.
+  if (typeof ResizeObserver === "undefined") return null;
+  observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.contentBoxSize?.[0];
+      const width = box ? box.inlineSize : entry.contentRect.width;
+      const height = box ? box.blockSize : entry.contentRect.height;
+      listeners.get(entry.target)?.(width, height);
+    }
+  });
+  return observer;
+}
+
+/** Calls `listener` with the element's content size now and after every change; returns the stop. */
+export function observeSize(element: Element, listener: SizeListener): () => void {
+  const shared = sharedObserver();
+  if (!shared) return () => {};
+  listeners.set(element, listener);
+  shared.observe(element);
+  return () => {
+    if (listeners.get(element) === listener) listeners.delete(element);
+    shared.unobserve(element);
+  };
+}
