@@ -1,0 +1,213 @@
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useAppServices } from "../../app/app_services";
+import type { ApiService } from "../../services/api_service";
+import {
+  KyvonAmbientCanvas,
+  KyvonBrandLogo,
+  KyvonFadeReveal,
+  KyvonMonolithButton,
+  KyvonMonolithSurface,
+  KyvonText,
+} from "../../widgets/kyvon_theme";
+import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
+import { SlotBookingPage } from "../wallet_screen/slot_booking_page";
+import { _LoginScreenState, continueLabel, verifyLabel } from "./login_screen_state";
+import { ServerConnectionDialog } from "./server_connection_dialog";
+import { TuningIcon } from "./tuning_icon";
+import { useContainerWidth } from "./use_container_width";
+import "./login_screen.css";
+
+export interface LoginScreenProps {
+  readonly api: ApiService;
+  readonly onSignedIn: () => void;
+}
+
+/** Below this body width the card tightens its title and padding. */
+const COMPACT_BELOW_PX = 400;
+const CARD_MAX_WIDTH_PX = 440;
+
+export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
+  const { navigator, messenger } = useAppServices();
+  const [state] = useState(
+    () =>
+      new _LoginScreenState({
+        api,
+        navigator,
+        messenger,
+        onSignedIn,
+        bookingPage: (initialEmail, signedIn) => (
+          <SlotBookingPage api={api} initialEmail={initialEmail} onSignedIn={signedIn} />
+        ),
+        serverDialog: (currentUrl) => <ServerConnectionDialog currentUrl={currentUrl} />,
+      }),
+  );
+  useEffect(() => {
+    state.setHostCallback(onSignedIn);
+  }, [state, onSignedIn]);
+  useEffect(() => () => state.dispose(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  const emailId = useId();
+  const codeId = useId();
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const compact = useContainerWidth(bodyRef) < COMPACT_BELOW_PX;
+
+  const faintHairline = argbToCss(KyvonColors.faintHairline);
+  const divider = <div className="kc-login__divider" style={{ background: faintHairline }} />;
+
+  return (
+    <KyvonAmbientCanvas accent={KyvonColors.pink}>
+      <div className="kc-login">
+        <header
+          className="kc-top-bar kc-login__bar"
+          style={{
+            background: argbToCss(KyvonColors.background),
+            borderBottom: `1px solid ${faintHairline}`,
+          }}
+        >
+          <KyvonBrandLogo height={30} maxWidth={170} />
+          <button
+            type="button"
+            className="kc-login__icon-button"
+            aria-label="Server connection"
+            title="Server connection"
+            onClick={() => void state._configureServerUrl()}
+          >
+            <TuningIcon size={20} color={argbToCss(KyvonColors.grey)} />
+          </button>
+        </header>
+        <div ref={bodyRef} className="kc-login__body">
+          <main className="kc-login__centre">
+            <div className="kc-login__card" style={{ maxWidth: CARD_MAX_WIDTH_PX }}>
+              <KyvonFadeReveal index={0}>
+                <KyvonMonolithSurface
+                  insets={compact ? 18 : 24}
+                  fill={KyvonColors.panel}
+                  border={KyvonColors.hairline}
+                  accent={KyvonColors.pink}
+                >
+                  <div className="kc-login__column">
+                    <div style={KyvonText.mono(10.5, { color: KyvonColors.cyan })}>
+                      [ SLOT ACCESS // PS3 &amp; PS4 ]
+                    </div>
+                    <h1 className="kc-login__title" style={KyvonText.display(compact ? 22 : 26)}>
+                      SIGN IN
+                    </h1>
+                    <p className="kc-login__lead" style={KyvonText.body(15, { color: KyvonColors.lavender })}>
+                      Sign in with the email used to book your time slot and sync your saved progress.
+                    </p>
+                    <label htmlFor={emailId} style={KyvonText.mono(10, { color: KyvonColors.lavender })}>
+                      BOOKED SLOT EMAIL
+                    </label>
+                    <div className="kc-field kc-field--plain">
+                      <input
+                        id={emailId}
+                        className="kc-field-input"
+                        type="email"
+                        inputMode="email"
+                        autoComplete="email"
+                        autoCapitalize="off"
+                        autoCorrect="off"
+                        spellCheck={false}
+                        placeholder="player@example.com"
+                        value={view.emailText}
+                        onChange={(event) => state.setEmailText(event.target.value)}
+                        style={KyvonText.body(16)}
+                      />
+                    </div>
+                    <KyvonMonolithButton
+                      label={continueLabel(view)}
+                      onPressed={view.busy ? undefined : () => void state._sendOtp()}
+                      light={false}
+                      outlined={false}
+                      height={44}
+                    />
+                    {view.noSlotMessage !== null && (
+                      <div
+                        className="kc-login__no-slot"
+                        role="alert"
+                        style={{
+                          background: argbToCss(KyvonColors.orange, 0.1),
+                          border: `1px solid ${argbToCss(KyvonColors.orange)}`,
+                        }}
+                      >
+                        <div style={KyvonText.mono(10.5, { color: KyvonColors.orange })}>
+                          NO BOOKED SLOT FOUND
+                        </div>
+                        <p
+                          className="kc-login__no-slot-text"
+                          style={KyvonText.body(14, { color: KyvonColors.white })}
+                        >
+                          {view.noSlotMessage}
+                        </p>
+                        <KyvonMonolithButton
+                          label="BOOK A TIME SLOT →"
+                          onPressed={() => state._openBookTimeSlot()}
+                          light={true}
+                          outlined={false}
+                          height={40}
+                        />
+                      </div>
+                    )}
+                    {view.otpSent && (
+                      <>
+                        {divider}
+                        {view.devOtp !== null && (
+                          <div
+                            className="kc-login__dev-otp"
+                            style={{
+                              ...KyvonText.mono(12, { color: KyvonColors.cyan }),
+                              background: argbToCss(KyvonColors.cyan, 0.08),
+                              border: `1px solid ${argbToCss(KyvonColors.cyan, 0.5)}`,
+                            }}
+                          >
+                            VERIFICATION CODE: {view.devOtp}
+                          </div>
+                        )}
+                        <label htmlFor={codeId} style={KyvonText.mono(10, { color: KyvonColors.lavender })}>
+                          6-DIGIT CODE
+                        </label>
+                        <div className="kc-field kc-field--plain">
+                          <input
+                            id={codeId}
+                            className="kc-field-input"
+                            type="text"
+                            inputMode="numeric"
+                            autoComplete="one-time-code"
+                            maxLength={6}
+                            placeholder="000000"
+                            value={view.codeText}
+                            onChange={(event) => state.setCodeText(event.target.value)}
+                            style={KyvonText.mono(16, { color: KyvonColors.white })}
+                          />
+                        </div>
+                        <KyvonMonolithButton
+                          label={verifyLabel(view)}
+                          onPressed={view.busy ? undefined : () => void state._verifyOtp()}
+                          light={true}
+                          outlined={false}
+                          height={44}
+                        />
+                      </>
+                    )}
+                    {divider}
+                    <KyvonMonolithButton
+                      label="BOOK A TIME SLOT →"
+                      onPressed={() => state._openBookTimeSlot()}
+                      light={false}
+                      outlined={true}
+                      height={40}
+                    />
+                    <div className="kc-login__footer" style={KyvonText.mono(10, { color: KyvonColors.grey })}>
+                      BOOKED TIME-SLOT CLOUD PLAY · EMAIL SAVE SYNC
+                    </div>
+                  </div>
+                </KyvonMonolithSurface>
+              </KyvonFadeReveal>
+            </div>
+          </main>
+        </div>
+      </div>
+    </KyvonAmbientCanvas>
+  );
+}

@@ -1,0 +1,73 @@
+import { useAppServices } from "../../app/app_services";
+import type { ApiService } from "../../services/api_service";
+import { KyvonAmbientCanvas, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
+import { DEFAULT_PLAYER_NAME } from "./slot_booking_rules";
+import { SlotBookingSection } from "./slot_booking_section";
+import "./slot_booking_page.css";
+
+export interface SlotBookingPageProps {
+  readonly api: ApiService;
+  /** E-mail to prefill, possibly empty. */
+  readonly initialEmail: string;
+  /** Reports that the player is now signed in (the checkout stored its token). */
+  readonly onSignedIn: () => void;
+}
+
+const CONTENT_MAX_WIDTH_PX = 680;
+
+/** Booking for a player who is not signed in yet, pushed from the sign-in screen as its own page. */
+export function SlotBookingPage({ api, initialEmail, onSignedIn }: SlotBookingPageProps) {
+  const { navigator } = useAppServices();
+  const faintHairline = argbToCss(KyvonColors.faintHairline);
+
+  return (
+    <KyvonAmbientCanvas accent={KyvonColors.pink}>
+      <div className="kc-booking-page">
+        <header
+          className="kc-top-bar kc-booking-page__bar"
+          style={{
+            background: argbToCss(KyvonColors.background),
+            borderBottom: `1px solid ${faintHairline}`,
+          }}
+        >
+          <button
+            type="button"
+            className="kc-booking-page__back"
+            aria-label="Back"
+            title="Back"
+            onClick={() => navigator.pop()}
+          >
+            <BackArrowIcon size={24} color={argbToCss(KyvonColors.white)} />
+          </button>
+          <h1 className="kc-top-bar-title kc-booking-page__title" style={KyvonText.display(15)}>
+            RESERVE PLAYTIME SLOT
+          </h1>
+        </header>
+        <div className="kc-booking-page__scroll">
+          <main className="kc-booking-page__content" style={{ maxWidth: CONTENT_MAX_WIDTH_PX }}>
+            <SlotBookingSection
+              api={api}
+              email={initialEmail}
+              name={DEFAULT_PLAYER_NAME}
+              signedIn={false}
+              onBooked={() => {
+                // The page goes first, so the sign-in that follows replaces the screen underneath it.
+                navigator.pop();
+                onSignedIn();
+              }}
+            />
+          </main>
+        </div>
+      </div>
+    </KyvonAmbientCanvas>
+  );
+}
+
+function BackArrowIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path fill={color} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}

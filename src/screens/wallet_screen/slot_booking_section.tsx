@@ -1,0 +1,376 @@
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useAppServices } from "../../app/app_services";
+import type { ApiService } from "../../services/api_service";
+import { readFlag, readNumber, readText, type JsonMap } from "../../services/json_reading";
+import { SlotTimeUtils } from "../../services/slot_time_utils";
+import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
+import { useContainerWidth } from "../login_screen/use_container_width";
+import { FitLabel } from "./fit_label";
+import { _SlotBookingSectionState, availabilityHours } from "./slot_booking_section_state";
+import {
+  BOOKING_REGIONS,
+  bookingButtonLabel,
+  findPackage,
+  hourTileWidth,
+  packageCardWidth,
+  packageId,
+  priceText,
+  selectionText,
+  windowStartMs,
+} from "./slot_booking_rules";
+import "./slot_booking_section.css";
+
+export interface SlotBookingSectionProps {
+  readonly api: ApiService;
+  /** E-mail to prefill; "" when the host has none. */
+  readonly email: string;
+  /** Display name to prefill; "Player" when empty. */
+  readonly name: string;
+  /** A signed-in host: the e-mail and name fields are hidden and the e-mail follows `email`. */
+  readonly signedIn: boolean;
+  /** Called once after each successful checkout with its answer. */
+  readonly onBooked: (result: JsonMap) => void;
+}
+
+const hairline = argbToCss(KyvonColors.hairline);
+
+/** The booking form: region, package, day and window, then the checkout. It never navigates by itself. */
+export function SlotBookingSection({ api, email, name, signedIn, onBooked }: SlotBookingSectionProps) {
+  const { messenger } = useAppServices();
+  const [state] = useState(() => new _SlotBookingSectionState({ api, messenger, onBooked }, email, name));
+  useEffect(() => {
+    state.setHostCallback(onBooked);
+  }, [state, onBooked]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => state.hostUpdated(signedIn, email), [state, signedIn, email]);
+
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const width = useContainerWidth(contentRef);
+  const emailId = useId();
+
+  const selectedPackage = findPackage(view.packages, view.selectedPackageId);
+  const instantOffered = view.dayOffset === 0 && readFlag(view.availability ?? undefined, "instantAvailable");
+  const instantSpots = readNumber(view.availability ?? undefined, "instantAvailableSpots") ?? 0;
+  const openHours = availabilityHours(view.availability).filter(
+    (hour) => !readFlag(hour, "isPast") && windowStartMs(hour) !== undefined,
+  );
+
+  let body: ReactNode;
+  if (view.catalogLoading) {
+    body = <Spinner label="Loading slot passes" />;
+  } else if (view.packages.length === 0) {
+    body = (
+      <>
+        <div className="kc-booking__box" style={boxStyle()}>
+          <span style={KyvonText.body(14, { color: KyvonColors.lavender })}>
+            {view.errorText ?? "Could not reach server to load slot passes."}
+          </span>
+        </div>
+        <KyvonMonolithButton
+          label="RETRY CONNECTION"
+          onPressed={() => void state._loadCatalogAndSlots()}
+          light={false}
+          outlined={true}
+          height={38}
+        />
+      </>
+    );
+  } else {
+    const cardWidth = packageCardWidth(width);
+    const tileWidth = hourTileWidth(width);
+    body = (
+      <>
+        <StepHeading>1. CHOOSE PLAYTIME DURATION</StepHeading>
+        <div className="kc-booking__wrap">
+          {view.packages.map((pkg, index) => {
+            const id = packageId(pkg);
+            const selected = id !== undefined && id === view.selectedPackageId;
+            return (
+              <button
+                key={id ?? `package-${index}`}
+                type="button"
+                className="kc-booking__package"
+                aria-pressed={selected}
+                onClick={() => {
+                  if (!selected && id !== undefined) state.selectPackage(id);
+                }}
+                style={{
+                  width: cardWidth,
+                  background: selected ? argbToCss(KyvonColors.pink, 0.14) : argbToCss(KyvonColors.panel),
+                  border: selected ? `1.5px solid ${argbToCss(KyvonColors.pink)}` : `1px solid ${hairline}`,
+                }}
+              >
+                <span className="kc-booking__package-text">
+                  <span className="kc-booking__ellipsis" style={KyvonText.display(12.5)}>
+                    {(readText(pkg, "name") ?? "").toUpperCase()}
+                  </span>
+                  <span
+                    className="kc-booking__ellipsis"
+                    style={KyvonText.mono(10, { color: selected ? KyvonColors.cyan : KyvonColors.grey })}
+                  >
+                    {(readText(pkg, "minutes") ?? "") +
+                      " MINS · " +
+                      (readText(pkg, "badge") ?? "PASS").toUpperCase()}
+                  </span>
+                </span>
+                <span
+                  className="kc-booking__price"
+                  style={KyvonText.mono(13, { color: selected ? KyvonColors.green : KyvonColors.white })}
+                >
+                  {priceText(pkg)}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+
+        <StepHeading>2. CHOOSE DAY &amp; START WINDOW</StepHeading>
+        <div
+          className="kc-booking__segment"
+          role="group"
+          aria-label="Day"
+          style={{ border: `1px solid ${hairline}` }}
+        >
+          {_segBtn("TODAY", view.dayOffset === 0, () => state.selectDay(0))}
+          {_segBtn("TOMORROW", view.dayOffset === 1, () => state.selectDay(1), { isLast: true })}
+        </div>
+
+        {view.slotsLoading ? (
+          <Spinner label="Loading time windows" />
+        ) : (
+          <>
+            {instantOffered && (
+              <button
+                type="button"
+                className="kc-booking__instant"
+                aria-pressed={view.instantSelected}
+                onClick={() => state.selectInstant()}
+                style={{
+                  background: view.instantSelected
+                    ? argbToCss(KyvonColors.green, 0.14)
+                    : argbToCss(KyvonColors.panel),
+                  border: view.instantSelected
+                    ? `1.5px solid ${argbToCss(KyvonColors.green)}`
+                    : `1px solid ${hairline}`,
+                }}
+              >
+                <span
+                  style={KyvonText.mono(11, {
+                    color: view.instantSelected ? KyvonColors.green : KyvonColors.white,
+                  })}
+                >
+                  ⚡ START IMMEDIATELY (INSTANT SLOT)
+                </span>
+                <span style={KyvonText.mono(11, { color: KyvonColors.green })}>{instantSpots + " LEFT"}</span>
+              </button>
+            )}
+            {openHours.length > 0 ? (
+              <div className="kc-booking__wrap">
+                {openHours.map((hour) => (
+                  <HourTile
+                    key={windowStartMs(hour)}
+                    hour={hour}
+                    width={tileWidth}
+                    instantSelected={view.instantSelected}
+                    selectedSlotStartMs={view.selectedSlotStartMs}
+                    onChoose={(start) => state.selectWindow(start)}
+                  />
+                ))}
+              </div>
+            ) : (
+              <div className="kc-booking__box" style={boxStyle()}>
+                <span style={KyvonText.body(14, { color: KyvonColors.lavender })}>
+                  {view.dayOffset !== 0
+                    ? "No open slots returned for this date."
+                    : "No upcoming hourly windows left today — choose Instant Start above or switch to Tomorrow."}
+                </span>
+              </div>
+            )}
+          </>
+        )}
+
+        {!signedIn && (
+          <>
+            <label htmlFor={emailId}>
+              <StepHeading>3. PLAYER EMAIL (RECEIVES OTP &amp; CLOUD SAVES)</StepHeading>
+            </label>
+            <div className="kc-field kc-field--plain">
+              <input
+                id={emailId}
+                className="kc-field-input"
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+                placeholder="player@example.com"
+                value={view.emailText}
+                onChange={(event) => state.setEmailText(event.target.value)}
+              />
+            </div>
+            <label className="kc-field">
+              <input
+                className="kc-field-input"
+                type="text"
+                autoComplete="nickname"
+                placeholder=" "
+                value={view.nameText}
+                onChange={(event) => state.setNameText(event.target.value)}
+              />
+              <span className="kc-field-label">DISPLAY NAME</span>
+            </label>
+          </>
+        )}
+
+        <div className="kc-booking__box" style={boxStyle()}>
+          <span className="kc-booking__selection" style={KyvonText.mono(11, { color: KyvonColors.cyan })}>
+            {"SELECTED: " +
+              selectionText({
+                selectedPackage,
+                instantSelected: view.instantSelected,
+                instantOffered,
+                selectedSlotStartMs: view.selectedSlotStartMs,
+              })}
+          </span>
+        </div>
+
+        <KyvonMonolithButton
+          label={bookingButtonLabel(view.submitting, selectedPackage)}
+          onPressed={view.submitting ? undefined : () => void state._submitBooking()}
+          light={false}
+          outlined={false}
+          height={44}
+        />
+      </>
+    );
+  }
+
+  return (
+    <KyvonMonolithSurface
+      insets={16}
+      fill={KyvonColors.panel}
+      border={KyvonColors.hairline}
+      accent={KyvonColors.pink}
+    >
+      <div ref={contentRef} className="kc-booking">
+        <div style={KyvonText.mono(10.5, { color: KyvonColors.cyan })}>[ SCHEDULED CLOUD GPU ACCESS ]</div>
+        <h2 className="kc-booking__title" style={KyvonText.display(19)}>
+          BOOK A TIME SLOT
+        </h2>
+        <p className="kc-booking__lead" style={KyvonText.body(14, { color: KyvonColors.lavender })}>
+          Pick a duration, date, and hour window. Portal unlocks for your booked window and auto-saves on
+          expiry.
+        </p>
+        <div
+          className="kc-booking__segment"
+          role="group"
+          aria-label="Price region"
+          style={{ border: `1px solid ${hairline}` }}
+        >
+          {BOOKING_REGIONS.map((region, index) =>
+            _segBtn(region.label, region.code === view.countryCode, () => state.selectRegion(region.code), {
+              isLast: index === BOOKING_REGIONS.length - 1,
+            }),
+          )}
+        </div>
+        {body}
+      </div>
+    </KyvonMonolithSurface>
+  );
+}
+
+/** One equal-width cell of a segmented choice. */
+export function _segBtn(
+  label: string,
+  selected: boolean,
+  onTap: () => void,
+  { isLast = false }: { isLast?: boolean } = {},
+): ReactNode {
+  return (
+    <button
+      key={label}
+      type="button"
+      className="kc-booking__seg"
+      aria-pressed={selected}
+      onClick={onTap}
+      style={{
+        background: selected ? argbToCss(KyvonColors.pink) : argbToCss(KyvonColors.panel),
+        borderRight: isLast ? "none" : `1px solid ${hairline}`,
+      }}
+    >
+      <FitLabel
+        text={label}
+        style={KyvonText.mono(11, { color: selected ? KyvonColors.white : KyvonColors.lavender })}
+      />
+    </button>
+  );
+}
+
+interface HourTileProps {
+  readonly hour: JsonMap;
+  readonly width: number;
+  readonly instantSelected: boolean;
+  readonly selectedSlotStartMs: number | null;
+  readonly onChoose: (startMs: number) => void;
+}
+
+function HourTile({ hour, width, instantSelected, selectedSlotStartMs, onChoose }: HourTileProps) {
+  const start = windowStartMs(hour) ?? 0;
+  const bookable = readFlag(hour, "bookable");
+  const full = readFlag(hour, "isFull");
+  const spots = readNumber(hour, "availableSpots") ?? 0;
+  const chosen = !instantSelected && selectedSlotStartMs === start;
+
+  const fill = chosen
+    ? argbToCss(KyvonColors.cyan, 0.16)
+    : bookable
+      ? argbToCss(KyvonColors.panel)
+      : argbToCss(KyvonColors.background);
+  const border = chosen
+    ? `1.5px solid ${argbToCss(KyvonColors.cyan)}`
+    : full
+      ? `1px solid ${argbToCss(KyvonColors.red, 0.4)}`
+      : `1px solid ${hairline}`;
+  const timeColour = !bookable ? KyvonColors.grey : chosen ? KyvonColors.cyan : KyvonColors.white;
+  const spotsColour = full ? KyvonColors.red : chosen ? KyvonColors.green : KyvonColors.grey;
+
+  return (
+    <button
+      type="button"
+      className="kc-booking__hour"
+      aria-pressed={chosen}
+      disabled={!bookable}
+      onClick={() => onChoose(start)}
+      style={{ width, background: fill, border }}
+    >
+      <span style={KyvonText.mono(13, { color: timeColour })}>{SlotTimeUtils.formatClock12h(start)}</span>
+      <span style={KyvonText.mono(10, { color: spotsColour })}>{full ? "FULL" : spots + " LEFT"}</span>
+    </button>
+  );
+}
+
+function StepHeading({ children }: { children: ReactNode }) {
+  return (
+    <div className="kc-booking__step" style={KyvonText.mono(10, { color: KyvonColors.lavender })}>
+      {children}
+    </div>
+  );
+}
+
+function Spinner({ label }: { label: string }) {
+  return (
+    <div className="kc-booking__spinner-row">
+      <div className="kc-progress" role="progressbar" aria-label={label} />
+    </div>
+  );
+}
+
+function boxStyle() {
+  return { background: argbToCss(KyvonColors.background), border: `1px solid ${hairline}` };
+}
