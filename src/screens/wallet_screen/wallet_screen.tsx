@@ -1,5 +1,29 @@
+import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import { readMap, type JsonMap } from "../../services/json_reading";
+import { SlotTimeUtils } from "../../services/slot_time_utils";
+import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { SlotBookingSection } from "./slot_booking_section";
+import { DeleteIcon, LockIcon, PlayIcon } from "./wallet_icons";
+import { PullToRefresh, WalletRefreshButton } from "./wallet_pull_to_refresh";
+import { _WalletScreenState } from "./wallet_screen_state";
+import {
+  accountEmailLabel,
+  activeSessionLine,
+  bookingIdentity,
+  cloudSavesOf,
+  MAX_UPCOMING_TILES,
+  saveRowTexts,
+  slotSummaryOf,
+  slotSummaryTileTexts,
+  upcomingBookingsOf,
+  upcomingTileTexts,
+  walletStatus,
+  type WalletClockReading,
+} from "./wallet_texts";
+import "./wallet_screen.css";
 
 /** What the home screen hands its second tab: the account record it loaded and five callbacks. */
 export interface WalletScreenProps {
@@ -14,7 +38,322 @@ export interface WalletScreenProps {
   onOpenLibrary: () => void;
 }
 
-/** The account's slots, running session and cloud saves. */
-export function WalletScreen(_props: WalletScreenProps) {
-  return <h2>SLOTS &amp; SAVES</h2>;
+/** The content column never grows wider than this, so tablets and desktops keep a readable list. */
+const CONTENT_MAX_WIDTH = 740;
+const SECTION_GAP = 16;
+const TILE_GAP = 8;
+const EMPTY_SAVES_TEXT =
+  "No cloud saves yet — play any game during an active slot and progress syncs to your email.";
+
+/**
+ * The account's slots, running session and cloud saves. It keeps no copy of the account record: every
+ * render derives its content from `me`, and every change ends in a reload by the home screen.
+ */
+export function WalletScreen(props: WalletScreenProps) {
+  const { messenger } = useAppServices();
+  const [state] = useState(() => new _WalletScreenState(props, { messenger }));
+  const reading = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useLayoutEffect(() => {
+    state.updateWidget(props);
+  });
+
+  useLayoutEffect(() => {
+    state.activate();
+    return () => state.dispose();
+  }, [state]);
+
+  const { me, api } = props;
+  const summary = slotSummaryOf(me);
+  const saves = cloudSavesOf(me);
+  const activeSession = readMap(me ?? undefined, "activeSession");
+  const identity = bookingIdentity(me);
+
+  return (
+    <PullToRefresh label="Slots and saves" onRefresh={() => state.refresh()}>
+      <div className="kc-wallet-content" style={{ maxWidth: CONTENT_MAX_WIDTH }}>
+        <AccountCard
+          me={me}
+          summary={summary}
+          reading={reading}
+          saveCount={saves.length}
+          hasActiveSession={activeSession !== undefined}
+          onSignOut={() => void state.signOut()}
+          onOpenLibrary={() => state.openLibrary()}
+        />
+        {activeSession !== undefined && reading.canPlayNow ? (
+          <ActiveSessionCard
+            session={activeSession}
+            onResume={() => state.resumeSession()}
+            onSaveAndExit={() => void state.saveAndExit()}
+          />
+        ) : null}
+        <SlotBookingSection
+          api={api}
+          email={identity.email}
+          name={identity.name}
+          signedIn={identity.signedIn}
+          onBooked={state.onBooked}
+        />
+        <h2 className="kc-wallet-heading" style={KyvonText.display(14, { letterSpacing: 0.8 })}>
+          CLOUD SAVES (PS3 &amp; PS4)
+        </h2>
+        <CloudSaveList
+          saves={saves}
+          canPlayNow={reading.canPlayNow}
+          onResume={(save) => state.resumeSave(save)}
+          onLocked={() => state.explainLockedSave()}
+          onDelete={(save) => void state.deleteSave(save)}
+        />
+      </div>
+    </PullToRefresh>
+  );
+}
+
+interface AccountCardProps {
+  me: JsonMap | null | undefined;
+  summary: JsonMap | undefined;
+  reading: WalletClockReading;
+  saveCount: number;
+  hasActiveSession: boolean;
+  onSignOut: () => void;
+  onOpenLibrary: () => void;
+}
+
+function AccountCard({
+  me,
+  summary,
+  reading,
+  saveCount,
+  hasActiveSession,
+  onSignOut,
+  onOpenLibrary,
+}: AccountCardProps) {
+  const { state, remainingSecs, canPlayNow, serverNowMs } = reading;
+  const status = walletStatus(state, remainingSecs);
+  const activeBooking = readMap(summary, "activeBooking");
+  const lastCompleted = readMap(summary, "lastCompletedBooking");
+  const upcoming = upcomingBookingsOf(summary).slice(0, MAX_UPCOMING_TILES);
+
+  return (
+    <KyvonMonolithSurface fill={KyvonColors.panel} accent={status.accent} insets={16}>
+      <div className="kc-wallet-row">
+        <span
+          className="kc-wallet-ellipsis"
+          style={{ flex: 1, ...KyvonText.display(14, { letterSpacing: 0.6 }) }}
+        >
+          {accountEmailLabel(me)}
+        </span>
+        <WalletRefreshButton />
+        <button
+          type="button"
+          className="kc-wallet-chip"
+          onClick={onSignOut}
+          style={{ border: `1px solid ${argbToCss(KyvonColors.hairline)}`, ...KyvonText.mono(10) }}
+        >
+          SIGN OUT
+        </button>
+      </div>
+
+      <div className="kc-wallet-cells">
+        <StatusCell label="BOOKED SLOT">
+          <div style={KyvonText.display(22, { color: status.accent })}>{status.word}</div>
+          <div style={KyvonText.mono(11, { color: status.accent })}>{status.line}</div>
+        </StatusCell>
+        <StatusCell label="CLOUD SAVES">
+          <div style={KyvonText.display(22, { color: KyvonColors.pink })}>{saveCount}</div>
+        </StatusCell>
+      </div>
+
+      {activeBooking !== undefined ? (
+        <div className="kc-wallet-tiles">
+          {_buildSlotSummaryTile(
+            KyvonColors.green,
+            activeBooking,
+            "ACTIVE WINDOW",
+            serverNowMs,
+            `ENDS ${SlotTimeUtils.formatCountdownHms(remainingSecs)}`,
+          )}
+          {!hasActiveSession && canPlayNow ? (
+            <KyvonMonolithButton label="▶ GO TO PLAY LIBRARY" light height={40} onPressed={onOpenLibrary} />
+          ) : null}
+        </div>
+      ) : null}
+
+      {upcoming.length > 0 ? (
+        <div className="kc-wallet-tiles">
+          {upcoming.map((booking, index) => {
+            const texts = upcomingTileTexts(booking, index, state, remainingSecs);
+            return (
+              <div key={index}>
+                {_buildSlotSummaryTile(
+                  KyvonColors.orange,
+                  booking,
+                  texts.label,
+                  serverNowMs,
+                  texts.rightText,
+                )}
+              </div>
+            );
+          })}
+        </div>
+      ) : null}
+
+      {lastCompleted !== undefined ? (
+        <div className="kc-wallet-tiles">
+          {_buildSlotSummaryTile(
+            KyvonColors.grey,
+            lastCompleted,
+            "RECENT COMPLETED",
+            serverNowMs,
+            "COMPLETED",
+          )}
+        </div>
+      ) : null}
+    </KyvonMonolithSurface>
+  );
+}
+
+function StatusCell({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="kc-wallet-cell" style={{ border: `1px solid ${argbToCss(KyvonColors.faintHairline)}` }}>
+      <div style={KyvonText.mono(9.5, { color: KyvonColors.grey })}>{label}</div>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * One booked window: the label and a right-hand text in the accent, then the window (its day word
+ * following the server's clock) and the pass.
+ */
+export function _buildSlotSummaryTile(
+  accent: number,
+  booking: JsonMap,
+  label: string,
+  serverNowMs: number,
+  rightText: string,
+): ReactNode {
+  const { windowText, passText } = slotSummaryTileTexts(booking, serverNowMs);
+  const accentText: CSSProperties = KyvonText.mono(9.5, { color: accent });
+  return (
+    <div
+      className="kc-wallet-tile"
+      style={{ backgroundColor: argbToCss(accent, 0.06), border: `1px solid ${argbToCss(accent, 0.45)}` }}
+    >
+      <div className="kc-wallet-row" style={{ gap: TILE_GAP }}>
+        <span style={{ flex: "1 1 auto", minWidth: 0, ...accentText }}>{label}</span>
+        <span className="kc-wallet-ellipsis" style={{ flex: "0 1 auto", textAlign: "right", ...accentText }}>
+          {rightText}
+        </span>
+      </div>
+      <div style={KyvonText.body(15)}>{windowText}</div>
+      <div style={KyvonText.mono(10, { color: KyvonColors.lavender })}>{passText}</div>
+    </div>
+  );
+}
+
+interface ActiveSessionCardProps {
+  session: JsonMap;
+  onResume: () => void;
+  onSaveAndExit: () => void;
+}
+
+function ActiveSessionCard({ session, onResume, onSaveAndExit }: ActiveSessionCardProps) {
+  return (
+    <section aria-label="Current session" style={{ marginTop: SECTION_GAP }}>
+      <KyvonMonolithSurface
+        fill={KyvonColors.panel}
+        border={KyvonColors.green}
+        accent={KyvonColors.green}
+        insets={16}
+      >
+        <div style={KyvonText.mono(10, { color: KyvonColors.green })}>● CURRENTLY PLAYING</div>
+        <div className="kc-wallet-ellipsis" style={{ marginTop: 6, ...KyvonText.display(15) }}>
+          {activeSessionLine(session)}
+        </div>
+        <div className="kc-wallet-buttons">
+          <KyvonMonolithButton label="▶ RESUME" light height={40} onPressed={onResume} />
+          <KyvonMonolithButton label="SAVE & EXIT" outlined height={40} onPressed={onSaveAndExit} />
+        </div>
+      </KyvonMonolithSurface>
+    </section>
+  );
+}
+
+interface CloudSaveListProps {
+  saves: readonly JsonMap[];
+  canPlayNow: boolean;
+  onResume: (save: JsonMap) => void;
+  onLocked: () => void;
+  onDelete: (save: JsonMap) => void;
+}
+
+function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: CloudSaveListProps) {
+  if (saves.length === 0) {
+    return (
+      <KyvonMonolithSurface fill={KyvonColors.panel} insets={16}>
+        <p style={{ margin: 0, ...KyvonText.body(14, { color: KyvonColors.lavender }) }}>
+          {EMPTY_SAVES_TEXT}
+        </p>
+      </KyvonMonolithSurface>
+    );
+  }
+  return (
+    <ul
+      className="kc-wallet-saves"
+      aria-label="Cloud saves"
+      style={{
+        border: `1px solid ${argbToCss(KyvonColors.hairline)}`,
+        backgroundColor: argbToCss(KyvonColors.panel),
+      }}
+    >
+      {saves.map((save, index) => {
+        const texts = saveRowTexts(save);
+        return (
+          <li
+            key={index}
+            className="kc-wallet-save"
+            style={
+              index === 0 ? undefined : { borderTop: `1px solid ${argbToCss(KyvonColors.faintHairline)}` }
+            }
+          >
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={KyvonText.mono(9.5, { color: texts.tagColor })}>{texts.tag}</div>
+              <div className="kc-wallet-ellipsis" style={{ marginTop: 4, ...KyvonText.display(13) }}>
+                {texts.title}
+              </div>
+            </div>
+            {canPlayNow ? (
+              <button
+                type="button"
+                className="kc-wallet-icon-button"
+                aria-label="Resume save"
+                onClick={() => onResume(save)}
+              >
+                <PlayIcon color={KyvonColors.green} />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="kc-wallet-icon-button"
+                aria-label="Resume save (locked)"
+                onClick={onLocked}
+              >
+                <LockIcon color={KyvonColors.orange} />
+              </button>
+            )}
+            <button
+              type="button"
+              className="kc-wallet-icon-button"
+              aria-label="Delete save"
+              onClick={() => onDelete(save)}
+            >
+              <DeleteIcon color={KyvonColors.red} />
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
 }

@@ -1,0 +1,271 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Messenger } from "../../app/messenger";
+import { ApiService } from "../../services/api_service";
+import type { JsonMap } from "../../services/json_reading";
+import { MemoryPreferences, type Preferences } from "../../services/preferences";
+import type { WalletScreenProps } from "./wallet_screen";
+import { _WalletScreenState } from "./wallet_screen_state";
+
+const START = new Date(2026, 4, 2, 20, 0, 0).getTime();
+const clock = () => Date.now();
+
+function widget(
+  me: JsonMap | undefined,
+  api = new ApiService("http://127.0.0.1:9", new MemoryPreferences()),
+) {
+  return {
+    api,
+    me,
+    onRefresh: vi.fn(() => Promise.resolve()),
+    onResumeSession: vi.fn(),
+    onResumeSave: vi.fn(),
+    onSignedOut: vi.fn(),
+    onOpenLibrary: vi.fn(),
+  } satisfies WalletScreenProps;
+}
+
+function upcomingIn(ms: number): JsonMap {
+  return {
+    slotSummary: {
+      state: "UPCOMING",
+      serverNow: Date.now(),
+      upcomingBooking: { slot_start_at: Date.now() + ms },
+    },
+  };
+}
+
+describe("the wallet's clock", () => {
+  let messenger: Messenger;
+  const states: _WalletScreenState[] = [];
+  const open = (props: WalletScreenProps) => {
+    const state = new _WalletScreenState(props, { messenger, clock });
+    states.push(state);
+    state.activate();
+    return state;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(START);
+    messenger = new Messenger();
+  });
+
+  afterEach(() => {
+    for (const state of states.splice(0)) state.dispose();
+    messenger.hide();
+    vi.useRealTimers();
+  });
+
+  it("requests one reload when an upcoming countdown reaches zero, then none for the same target", () => {
+    const props = widget(upcomingIn(3000));
+    const state = open(props);
+    expect(state.getSnapshot().remainingSecs).toBe(3);
+
+    vi.advanceTimersByTime(2000);
+    expect(state.getSnapshot().remainingSecs).toBe(1);
+    expect(props.onRefresh).not.toHaveBeenCalled();
+
+    vi.advanceTimersByTime(1000);
+    expect(state.getSnapshot()).toMatchObject({ remainingSecs: 0, canPlayNow: false });
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+
+    vi.advanceTimersByTime(10_000);
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the requested target across a new record naming it, and re-arms for a new target", () => {
+    const first = upcomingIn(1000);
+    const props = widget(first);
+    const state = open(props);
+    vi.advanceTimersByTime(1000);
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+
+    // The reload answered with the same, already passed start: no second automatic reload.
+    state.updateWidget({ ...props, me: structuredClone(first) });
+    vi.advanceTimersByTime(5000);
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+
+    // A record with a new target that has passed as well asks again, once.
+    state.updateWidget({ ...props, me: upcomingIn(-500) });
+    vi.advanceTimersByTime(3000);
+    expect(props.onRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("a wallet created after the reload asks again on its first tick for a target that has passed", () => {
+    const stale = upcomingIn(-2000);
+    const before = widget(stale);
+    open(before);
+    vi.advanceTimersByTime(1000);
+    expect(before.onRefresh).toHaveBeenCalledTimes(1);
+
+    const after = widget(stale);
+    open(after);
+    vi.advanceTimersByTime(1000);
+    expect(after.onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("re-anchors only when a different record object arrives", () => {
+    // No server time stamp: the countdown runs from the anchor.
+    const me: JsonMap = { slotSummary: { state: "ACTIVE", msRemaining: 60_000 } };
+    const props = widget(me);
+    const state = open(props);
+    vi.advanceTimersByTime(10_000);
+    expect(state.getSnapshot().remainingSecs).toBe(50);
+
+    state.updateWidget({ ...props, onRefresh: vi.fn(() => Promise.resolve()) });
+    expect(state.getSnapshot().remainingSecs).toBe(50);
+
+    state.updateWidget({ ...props, me: structuredClone(me) });
+    expect(state.getSnapshot().remainingSecs).toBe(60);
+  });
+
+  it("takes the server offset at the anchor", () => {
+    const props = widget({
+      slotSummary: {
+        state: "ACTIVE",
+        serverNow: START + 30_000,
+        activeBooking: { slot_end_at: START + 30_000 + 120_000 },
+      },
+    });
+    const state = open(props);
+    expect(state.getSnapshot()).toMatchObject({ remainingSecs: 120, serverNowMs: START + 30_000 });
+  });
+
+  it("with no slot the tick neither publishes nor reloads", () => {
+    const props = widget({ slotSummary: { state: "NONE", canPlay: true } });
+    const state = open(props);
+    const listener = vi.fn();
+    state.subscribe(listener);
+    vi.advanceTimersByTime(30_000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(props.onRefresh).not.toHaveBeenCalled();
+  });
+
+  it("publishes on every tick while a countdown moves", () => {
+    const state = open(widget(upcomingIn(60_000)));
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot().remainingSecs));
+    vi.advanceTimersByTime(3000);
+    expect(seen).toEqual([59, 58, 57]);
+  });
+
+  it("stops ticking once disposed", () => {
+    const props = widget(upcomingIn(1000));
+    const state = open(props);
+    state.dispose();
+    vi.advanceTimersByTime(5000);
+    expect(props.onRefresh).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("after booking: an instant slot opens the library, a reserved one stays", () => {
+    const props = widget(undefined);
+    const state = open(props);
+
+    state.onBooked({ slotSummary: { canPlay: true } });
+    expect(messenger.getSnapshot()?.text).toBe("Time slot booked and ACTIVE now! Head to Library to play.");
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+    expect(props.onOpenLibrary).toHaveBeenCalledTimes(1);
+
+    state.onBooked({ ok: true });
+    expect(messenger.getSnapshot()?.text).toBe(
+      "Time slot reserved! Portal unlocks automatically at your start time.",
+    );
+    expect(props.onRefresh).toHaveBeenCalledTimes(2);
+    expect(props.onOpenLibrary).toHaveBeenCalledTimes(1);
+  });
+
+  it("explains a locked save in a snack bar", () => {
+    const startAt = new Date(2026, 4, 2, 21, 15).getTime();
+    const state = open(
+      widget({ slotSummary: { state: "UPCOMING", upcomingBooking: { slot_start_at: startAt } } }),
+    );
+    state.explainLockedSave();
+    expect(messenger.getSnapshot()?.text).toBe("Locked until 09:15 PM.");
+  });
+});
+
+describe("the wallet's server actions", () => {
+  let server: Server;
+  let baseUrl: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      requests.push(`${request.method} ${request.url}`);
+      request.resume();
+      request.on("end", () => {
+        const ok = request.url === "/api/saves/save-1" || request.url === "/api/sessions/sess-1/end";
+        response.writeHead(ok ? 200 : 404, { "Content-Type": "application/json" });
+        response.end(JSON.stringify(ok ? { ok: true } : { error: "Not found" }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve, reject) =>
+      server.close((error) => (error ? reject(error) : resolve())),
+    );
+  });
+
+  beforeEach(() => {
+    requests.length = 0;
+  });
+
+  const stateFor = (me: JsonMap | undefined, prefs: Preferences = new MemoryPreferences()) => {
+    const messenger = new Messenger();
+    const props = widget(me, new ApiService(baseUrl, prefs));
+    return { props, messenger, state: new _WalletScreenState(props, { messenger, clock }) };
+  };
+
+  it.each([
+    ["save-1", true],
+    ["missing-save", false],
+  ])("deleting %s reloads only when the server agreed", async (id, reloads) => {
+    const { props, messenger, state } = stateFor({ cloudSaves: [{ id }] });
+    await state.deleteSave({ id });
+    expect(requests).toEqual([`DELETE /api/saves/${id}`]);
+    expect(props.onRefresh).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    expect(messenger.getSnapshot()).toBeNull();
+  });
+
+  it.each([
+    ["sess-1", true],
+    ["sess-gone", false],
+  ])("save & exit of %s ends the session and reloads only when it ended", async (id, reloads) => {
+    const { props, messenger, state } = stateFor({ activeSession: { id } });
+    await state.saveAndExit();
+    expect(requests).toEqual([`POST /api/sessions/${id}/end`]);
+    expect(props.onRefresh).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    expect(messenger.getSnapshot()).toBeNull();
+  });
+
+  it("signs out without the network, after the token is gone", async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString("kyvoncloud_token", "t-1");
+    const { props, state } = stateFor({}, prefs);
+    props.onSignedOut.mockImplementation(() => {
+      expect(prefs.values.has("kyvoncloud_token")).toBe(false);
+    });
+    await state.signOut();
+    expect(props.onSignedOut).toHaveBeenCalledTimes(1);
+    expect(requests).toEqual([]);
+  });
+
+  it("stays signed in when the token cannot be cleared", async () => {
+    const stuck: Preferences = {
+      getString: async () => null,
+      setString: async () => undefined,
+      remove: async () => {
+        throw new Error("storage unavailable");
+      },
+    };
+    const { props, state } = stateFor({}, stuck);
+    await state.signOut();
+    expect(props.onSignedOut).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,210 @@
+import { systemClock, type Clock } from "../../services/clock";
+import { readMap, readText, type JsonMap } from "../../services/json_reading";
+import { SlotTimeUtils } from "../../services/slot_time_utils";
+import type { WalletScreenProps } from "./wallet_screen";
+import { afterBookingMessage, lockedSaveMessage, slotSummaryOf, walletClockReading } from "./wallet_texts";
+import type { WalletClockReading } from "./wallet_texts";
+
+/** The countdowns move in whole seconds, so one tick a second keeps every shown value current. */
+export const WALLET_CLOCK_PERIOD_MS = 1000;
+
+/** Where the wallet's snack bars go (the app's `Messenger`). */
+export interface SnackBarSink {
+  showSnackBar(text: string): void;
+}
+
+export interface WalletScreenCollaborators {
+  readonly messenger: SnackBarSink;
+  readonly clock?: Clock;
+}
+
+/**
+ * The wallet's own state: a clock anchor, the server offset taken at that anchor, and the one target a
+ * reload was already asked for. Everything else the wallet shows is derived from the account record the
+ * home screen hands in, so this class never copies or patches that record.
+ */
+export class _WalletScreenState {
+  private _widget: WalletScreenProps;
+  private readonly _messenger: SnackBarSink;
+  private readonly _clock: Clock;
+  private _clockTimer: ReturnType<typeof setInterval> | undefined;
+  private _clockAnchorMs: number;
+  private _serverOffsetMs = 0;
+  private _reloadedForTargetMs: number | undefined = undefined;
+  private _mounted = false;
+  private _snapshot: WalletClockReading;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(widget: WalletScreenProps, { messenger, clock = systemClock }: WalletScreenCollaborators) {
+    this._widget = widget;
+    this._messenger = messenger;
+    this._clock = clock;
+    this._clockAnchorMs = clock();
+    this._snapshot = this._read();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): WalletClockReading => this._snapshot;
+
+  /** The screen is on show: anchor the clock to the record held now and start the tick. */
+  activate(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._syncClockAnchor();
+    this._publish(this._read());
+    this._clockTimer = setInterval(this._onClockTick, WALLET_CLOCK_PERIOD_MS);
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    clearInterval(this._clockTimer);
+    this._clockTimer = undefined;
+  }
+
+  /**
+   * The parent rebuilt the wallet. Only a different record object re-anchors the clock, so a rebuild of
+   * the home screen with the same record leaves the countdowns where they are; the reading is taken
+   * again either way because the home screen may have edited its record in place.
+   */
+  updateWidget(widget: WalletScreenProps): void {
+    const previous = this._widget.me;
+    this._widget = widget;
+    if (widget.me !== previous) this._syncClockAnchor();
+    this._publish(this._read());
+  }
+
+  _syncClockAnchor(): void {
+    const summary = this._summary();
+    this._clockAnchorMs = this._clock();
+    this._serverOffsetMs = SlotTimeUtils.computeServerOffsetMs(summary, this._clock);
+    const target = SlotTimeUtils.targetTimestampMs(summary, this._clockAnchorMs) ?? undefined;
+    if (target !== this._reloadedForTargetMs) this._reloadedForTargetMs = undefined;
+  }
+
+  private _onClockTick = (): void => {
+    if (!this._mounted) return;
+    const state = SlotTimeUtils.slotState(this._summary());
+    if (state !== "ACTIVE" && state !== "UPCOMING") return;
+    const reading = this._read();
+    const { targetMs } = reading;
+    if (targetMs !== undefined && reading.remainingSecs < 1 && this._reloadedForTargetMs !== targetMs) {
+      this._reloadedForTargetMs = targetMs;
+      this._requestRefresh();
+    }
+    this._publish(reading);
+  };
+
+  /** Pull-to-refresh: the gesture's spinner stays until the home screen's reload has ended. */
+  async refresh(): Promise<void> {
+    try {
+      await this._widget.onRefresh();
+    } catch {
+      // The reload's failures are the home screen's to handle.
+    }
+  }
+
+  /**
+   * Sign-out needs no network. The parent is told even if the wallet went away meanwhile: the token is
+   * already gone, and a library left on screen without one would fail every call.
+   */
+  async signOut(): Promise<void> {
+    try {
+      await this._widget.api.clearToken();
+    } catch {
+      return;
+    }
+    this._widget.onSignedOut();
+  }
+
+  resumeSession(): void {
+    this._widget.onResumeSession();
+  }
+
+  resumeSave(save: JsonMap): void {
+    this._widget.onResumeSave(save);
+  }
+
+  openLibrary(): void {
+    this._widget.onOpenLibrary();
+  }
+
+  /**
+   * Ends the running session with no state data. A refusal leaves everything as it is, without a
+   * message. The reload is asked for even when the wallet was removed meanwhile, since a reload that
+   * started before the session ended would still show it running.
+   */
+  async saveAndExit(): Promise<void> {
+    const sessionId = readText(readMap(this._widget.me ?? undefined, "activeSession"), "id");
+    if (sessionId === undefined) return;
+    try {
+      await this._widget.api.endSession(sessionId);
+    } catch {
+      return;
+    }
+    this._requestRefresh();
+  }
+
+  /** Deletes a save without confirmation; a refusal leaves the list as it is, without a message. */
+  async deleteSave(save: JsonMap): Promise<void> {
+    const saveId = readText(save, "id");
+    if (saveId === undefined) return;
+    try {
+      await this._widget.api.deleteSave(saveId);
+    } catch {
+      return;
+    }
+    this._requestRefresh();
+  }
+
+  /** The lock icon of a save row while play is not allowed. */
+  explainLockedSave(): void {
+    this._messenger.showSnackBar(lockedSaveMessage(this._summary()));
+  }
+
+  /** The booking section's `onBooked`: an instant slot that can be played now leads to the library. */
+  onBooked = (result: JsonMap): void => {
+    const { text, canPlay } = afterBookingMessage(result);
+    this._messenger.showSnackBar(text);
+    this._requestRefresh();
+    if (canPlay) this._widget.onOpenLibrary();
+  };
+
+  private _summary(): JsonMap | undefined {
+    return slotSummaryOf(this._widget.me);
+  }
+
+  private _read(): WalletClockReading {
+    return walletClockReading(this._summary(), this._clockAnchorMs, this._serverOffsetMs, this._clock);
+  }
+
+  /** Reloads are started, never awaited here; their failures are the home screen's to handle. */
+  private _requestRefresh(): void {
+    try {
+      const pending = this._widget.onRefresh();
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // As above: the home screen owns the reload and its failures.
+    }
+  }
+
+  /** Publishes only when something the wallet shows has changed, so an idle tick renders nothing. */
+  private _publish(reading: WalletClockReading): void {
+    if (sameReading(this._snapshot, reading)) return;
+    this._snapshot = reading;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function sameReading(a: WalletClockReading, b: WalletClockReading): boolean {
+  return (
+    a.state === b.state &&
+    a.targetMs === b.targetMs &&
+    a.remainingSecs === b.remainingSecs &&
+    a.canPlayNow === b.canPlayNow &&
+    a.serverDayStartMs === b.serverDayStartMs
+  );
+}
