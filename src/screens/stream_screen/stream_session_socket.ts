@@ -1,0 +1,58 @@
+/**
+ * The session socket as the stream screen sees it: text out, text or bytes in, an error callback, and a
+ * close. Nothing else of the socket is used (the screen does not react to the socket closing).
+ */
+export interface SessionSocket {
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export type SessionSocketFactory = (url: string) => SessionSocket;
+
+/**
+ * A browser WebSocket that holds what is sent before its handshake completes and sends it once open (the
+ * first button press or heartbeat can come before the server has answered). A close requested while
+ * still connecting waits for those messages to go out first, so a release at tear-down is not lost.
+ */
+class BrowserSessionSocket implements SessionSocket {
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  private readonly _socket: WebSocket;
+  private _queued: string[] | null = [];
+  private _closeWhenOpen = false;
+
+  constructor(url: string) {
+    this._socket = new WebSocket(url);
+    this._socket.binaryType = "arraybuffer";
+    this._socket.onmessage = (event) => this.onmessage?.(event);
+    this._socket.onerror = (event) => this.onerror?.(event);
+    this._socket.onopen = () => {
+      const queued = this._queued ?? [];
+      this._queued = null;
+      for (const text of queued) this._socket.send(text);
+      if (this._closeWhenOpen) this._socket.close();
+    };
+  }
+
+  send(text: string): void {
+    if (this._socket.readyState === WebSocket.CONNECTING) {
+      this._queued?.push(text);
+    } else if (this._socket.readyState === WebSocket.OPEN) {
+      this._socket.send(text);
+    }
+    // Closing or closed: nothing is queued or retried.
+  }
+
+  close(): void {
+    if (this._socket.readyState === WebSocket.CONNECTING && (this._queued?.length ?? 0) > 0) {
+      this._closeWhenOpen = true;
+      return;
+    }
+    this._socket.close();
+  }
+}
+
+export const openBrowserSessionSocket: SessionSocketFactory = (url) => new BrowserSessionSocket(url);
