@@ -1,0 +1,272 @@
+import { memo, useMemo, useRef, useState, type TouchEvent } from "react";
+import { readMap, type JsonMap } from "../../services/json_reading";
+import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { ContinueCard, GameCard } from "./game_cards";
+import { RefreshIcon, SearchIcon } from "./home_icons";
+import type { _HomeScreenState } from "./home_screen_state";
+import { useHomeSnapshot } from "./home_state_context";
+import {
+  _findSaveForGame,
+  _resolveCoverUrl,
+  CONSOLE_FILTERS,
+  continueSaves,
+  gameForSave,
+  gameIdText,
+  gamesTabLayout,
+  GRID_GAP,
+  visibleGames,
+} from "./library_rules";
+import { SlotStatusBanner } from "./slot_status_banner";
+import { SpotlightPlate } from "./spotlight_plate";
+import { useBoxSize } from "./use_box_size";
+
+/** How far the list must be pulled past its top before letting go reloads. */
+const PULL_TO_REFRESH_PX = 64;
+/** The pull indicator stops following the finger here. */
+const PULL_MAX_PX = 96;
+/** A pull moves the indicator by half the finger's travel, so it feels held back. */
+const PULL_RESISTANCE = 0.5;
+
+interface FilterCellProps {
+  label: string;
+  value: string;
+  selected: boolean;
+  onSelect: (value: string) => void;
+  last: boolean;
+}
+
+const FilterCell = memo(function FilterCell({ label, value, selected, onSelect, last }: FilterCellProps) {
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className="kc-filter-cell"
+      onClick={() => onSelect(value)}
+      style={{
+        backgroundColor: argbToCss(selected ? KyvonColors.pink : KyvonColors.background),
+        borderRight: last ? "none" : `1px solid ${argbToCss(KyvonColors.faintHairline)}`,
+        ...KyvonText.mono(11, { color: selected ? KyvonColors.white : KyvonColors.lavender }),
+      }}
+    >
+      {label}
+    </button>
+  );
+});
+
+/** Pull-to-refresh for touch: a drag down from the very top of the list. */
+function usePullToRefresh(onRefresh: () => void) {
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const atTop = (event: TouchEvent<HTMLElement>) => event.currentTarget.scrollTop <= 0;
+  return {
+    pull,
+    handlers: {
+      onTouchStart: (event: TouchEvent<HTMLElement>) => {
+        startY.current = atTop(event) && event.touches.length === 1 ? event.touches[0].clientY : null;
+      },
+      onTouchMove: (event: TouchEvent<HTMLElement>) => {
+        if (startY.current === null) return;
+        const travel = event.touches[0].clientY - startY.current;
+        setPull(atTop(event) && travel > 0 ? Math.min(PULL_MAX_PX, travel * PULL_RESISTANCE) : 0);
+      },
+      onTouchEnd: () => {
+        const pulled = pull;
+        startY.current = null;
+        setPull(0);
+        if (pulled >= PULL_TO_REFRESH_PX * PULL_RESISTANCE) onRefresh();
+      },
+      onTouchCancel: () => {
+        startY.current = null;
+        setPull(0);
+      },
+    },
+  };
+}
+
+/** The library: slot banner, spotlight, search, console filter, saves to continue and the grid. */
+export function GamesTab({ state }: { state: _HomeScreenState }) {
+  const snapshot = useHomeSnapshot(state);
+  const { games, cloudSaves, consoleFilter, searchQuery, canPlayNow, slotState, upcomingOpenClock } =
+    snapshot;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const box = useBoxSize(boxRef);
+  const layout = gamesTabLayout(box.width, box.height, box.textScale);
+  const { pull, handlers } = usePullToRefresh(state._loadData);
+
+  const visible = useMemo(
+    () => visibleGames(games, consoleFilter, searchQuery),
+    [games, consoleFilter, searchQuery],
+  );
+  const continueList = useMemo(() => continueSaves(cloudSaves, games), [cloudSaves, games]);
+  const baseUrl = state.api.baseUrl;
+  const lockUpcoming = slotState === "UPCOMING";
+  const spotlight = visible[0];
+  const summary = readMap(snapshot.me, "slotSummary");
+  const keys = useMemo(() => cardKeys(visible), [visible]);
+  const hairline = argbToCss(KyvonColors.hairline);
+
+  return (
+    <div ref={boxRef} className="kc-games-tab">
+      <div className="kc-games-scroll" {...handlers}>
+        <div
+          className="kc-pull-indicator"
+          aria-hidden="true"
+          style={{ height: pull, opacity: Math.min(1, pull / (PULL_TO_REFRESH_PX * PULL_RESISTANCE)) }}
+        >
+          <RefreshIcon size={20} color={KyvonColors.cyan} />
+        </div>
+        <div className="kc-games-content" style={{ padding: `14px ${layout.sidePadding}px 28px`, gap: 14 }}>
+          <SlotStatusBanner
+            width={box.width}
+            slotState={slotState}
+            canPlayNow={canPlayNow}
+            upcomingOpenClock={upcomingOpenClock}
+            summary={summary}
+            onOpenWallet={state.openWallet}
+          />
+          {spotlight ? (
+            <SpotlightPlate
+              game={spotlight}
+              save={_findSaveForGame(cloudSaves, gameIdText(spotlight))}
+              coverUrl={_resolveCoverUrl(spotlight, baseUrl)}
+              wide={layout.spotlightWide}
+              compact={layout.spotlightCompact}
+              canPlayNow={canPlayNow}
+              lockUpcoming={lockUpcoming}
+              upcomingOpenClock={upcomingOpenClock}
+              onTap={state.onTapGame}
+            />
+          ) : null}
+          <div style={{ display: "flex", gap: 8 }}>
+            <label
+              className="kc-search-field"
+              style={{ backgroundColor: argbToCss(KyvonColors.field), border: `1px solid ${hairline}` }}
+            >
+              <SearchIcon size={17} color={KyvonColors.grey} />
+              <input
+                type="search"
+                aria-label="Search titles"
+                placeholder="SEARCH TITLES..."
+                // Seeded with the stored query, so a reload never shows an empty field that still filters.
+                defaultValue={searchQuery}
+                onChange={(event) => state.setSearchQuery(event.currentTarget.value)}
+                enterKeyHint="search"
+                autoComplete="off"
+                spellCheck={false}
+                style={KyvonText.mono(13, { color: KyvonColors.white })}
+              />
+            </label>
+            <button
+              type="button"
+              className="kc-home-icon-button kc-refresh-button"
+              aria-label="Refresh"
+              onClick={() => void state._loadData()}
+              style={{ border: `1px solid ${hairline}` }}
+            >
+              <RefreshIcon size={18} color={KyvonColors.lavender} />
+            </button>
+          </div>
+          <div
+            role="group"
+            aria-label="Console filter"
+            className="kc-filter-row"
+            style={{ border: `1px solid ${hairline}` }}
+          >
+            {CONSOLE_FILTERS.map((value, position) => (
+              <FilterCell
+                key={value}
+                label={value}
+                value={value}
+                selected={consoleFilter === value}
+                onSelect={state.setConsoleFilter}
+                last={position === CONSOLE_FILTERS.length - 1}
+              />
+            ))}
+          </div>
+          {continueList.length > 0 ? (
+            <section
+              aria-label="Continue playing"
+              style={{ display: "flex", flexDirection: "column", gap: 8 }}
+            >
+              <h3 style={{ ...KyvonText.mono(10.5, { color: KyvonColors.lavender }), margin: 0 }}>
+                CONTINUE PLAYING
+              </h3>
+              <ul className="kc-continue-row" style={{ height: layout.continueRowHeight }}>
+                {continueList.map((save, position) => (
+                  <li key={position}>
+                    <ContinueCard
+                      save={save}
+                      game={gameForSave(games, save)}
+                      width={layout.continueCardWidth}
+                      height={layout.continueRowHeight}
+                      canPlayNow={canPlayNow}
+                      lockUpcoming={lockUpcoming}
+                      onResume={state.onResumeSave}
+                    />
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ) : null}
+          <div style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 12 }}>
+            <h3 style={{ ...KyvonText.mono(10.5, { color: KyvonColors.lavender }), margin: 0 }}>ALL GAMES</h3>
+            <span role="status" style={KyvonText.mono(10.5, { color: KyvonColors.grey })}>
+              {visible.length} TITLES
+            </span>
+          </div>
+          {visible.length > 0 ? (
+            <ul
+              aria-label="All games"
+              className="kc-games-grid"
+              style={{ gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`, gap: GRID_GAP }}
+            >
+              {visible.map((game, index) => (
+                <li key={keys[index]}>
+                  <GameCard
+                    game={game}
+                    index={index}
+                    save={_findSaveForGame(cloudSaves, gameIdText(game))}
+                    coverUrl={_resolveCoverUrl(game, baseUrl)}
+                    coverHeight={layout.coverHeight}
+                    cardHeight={layout.cardHeight}
+                    columns={layout.columns}
+                    canPlayNow={canPlayNow}
+                    lockUpcoming={lockUpcoming}
+                    upcomingOpenClock={upcomingOpenClock}
+                    onTap={state.onTapGame}
+                  />
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <KyvonMonolithSurface
+              fill={KyvonColors.background}
+              border={KyvonColors.faintHairline}
+              accent={null}
+              insets={{ top: 42, bottom: 42, left: 20, right: 20 }}
+            >
+              <div style={{ textAlign: "center", display: "flex", flexDirection: "column", gap: 10 }}>
+                <div style={KyvonText.display(15)}>NO GAMES ADDED YET</div>
+                <div style={KyvonText.body(14, { color: KyvonColors.grey })}>
+                  Added PS3 &amp; PS4 games appear here automatically.
+                </div>
+              </div>
+            </KyvonMonolithSurface>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Keys that follow a game through filtering, so its card keeps its state; repeated ids stay distinct. */
+function cardKeys(games: readonly JsonMap[]): string[] {
+  const seen = new Map<string, number>();
+  return games.map((game) => {
+    const id = gameIdText(game);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? `game:${id}` : `game:${id}#${count}`;
+  });
+}

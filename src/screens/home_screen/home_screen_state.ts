@@ -1,0 +1,447 @@
+import { createElement, type ReactNode } from "react";
+import type { Messenger } from "../../app/messenger";
+import type { AppNavigator } from "../../app/navigator";
+import { ApiException, type ApiService } from "../../services/api_service";
+import { systemClock, type Clock } from "../../services/clock";
+import {
+  isJsonMap,
+  mapsIn,
+  readMap,
+  readNumber,
+  readText,
+  requireList,
+  requireMap,
+  textOf,
+  type JsonMap,
+} from "../../services/json_reading";
+import { MoonlightBridge } from "../../services/moonlight_bridge";
+import { SlotTimeUtils } from "../../services/slot_time_utils";
+import { StreamScreen, type StreamScreenProps } from "../stream_screen/stream_screen";
+import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
+import { _findSaveForGame, ALL_CONSOLES, failureText, gameForSave, gameIdText } from "./library_rules";
+
+/** The slot clock's period: countdowns show whole seconds. */
+export const SLOT_TICK_MS = 1000;
+
+/** The reason a stream ends with when the booked slot ran out; play locks before the reload answers. */
+export const SLOT_EXPIRED = "SLOT_EXPIRED";
+
+export const TAB_LIBRARY = 0;
+export const TAB_WALLET = 1;
+
+export interface LaunchOptions {
+  readonly freshStart?: boolean;
+  readonly resumeSaveId?: string;
+}
+
+export interface HomeScreenDeps {
+  readonly api: ApiService;
+  readonly navigator: AppNavigator;
+  readonly messenger: Messenger;
+  readonly onSignedOut: () => void;
+  readonly now?: Clock;
+  /** Names of the connected game controllers; the native bridge's list unless a test gives its own. */
+  readonly listControllers?: () => Promise<string[]>;
+  /** The page a session is played on; the stream screen unless a test gives its own. */
+  readonly streamPage?: (props: StreamScreenProps) => ReactNode;
+}
+
+/** Everything the home screen's views draw, replaced only when one of these values changes. */
+export interface HomeSnapshot {
+  readonly tabIndex: number;
+  readonly me: JsonMap | undefined;
+  readonly games: readonly JsonMap[];
+  readonly cloudSaves: readonly JsonMap[];
+  readonly controllers: readonly string[];
+  readonly consoleFilter: string;
+  readonly searchQuery: string;
+  readonly loading: boolean;
+  readonly slotState: string;
+  readonly canPlayNow: boolean;
+  readonly upcomingOpenClock: string;
+}
+
+/** What the countdown texts read: taken once per tick so every text of one tick agrees. */
+export interface SlotClockReading {
+  readonly countdownSecs: number;
+  /** Local now plus the server offset: the "today" that booked windows are worded against. */
+  readonly serverNowMs: number;
+}
+
+const streamScreenPage = (props: StreamScreenProps): ReactNode => createElement(StreamScreen, props);
+
+function sameSnapshot(a: HomeSnapshot, b: HomeSnapshot): boolean {
+  return (Object.keys(a) as (keyof HomeSnapshot)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * The library's state: the account record, the catalog, the saves and the controllers, and the slot
+ * clock that decides whether anything may be launched and reloads by itself when a countdown runs out.
+ *
+ * Two stores: the snapshot, replaced only when something it holds changes (cards read only this), and
+ * the clock reading, moved every second while a slot is active or upcoming (countdown texts read it).
+ */
+export class _HomeScreenState {
+  private _tabIndex = TAB_LIBRARY;
+  private _me: JsonMap | undefined = undefined;
+  private _games: readonly JsonMap[] = [];
+  private _cloudSaves: readonly JsonMap[] = [];
+  private _controllers: readonly string[] = [];
+  private _consoleFilter = ALL_CONSOLES;
+  private _searchQuery = "";
+  private _loading = true;
+  private _clockTimer: ReturnType<typeof setInterval> | undefined;
+  private _clockAnchorMs: number;
+  private _serverOffsetMs = 0;
+  private _reloadedForTargetMs: number | null = null;
+
+  private _api: ApiService;
+  private _onSignedOut: () => void;
+  private readonly _navigator: AppNavigator;
+  private readonly _messenger: Messenger;
+  private readonly _now: Clock;
+  private readonly _listControllers: () => Promise<string[]>;
+  private readonly _streamPage: (props: StreamScreenProps) => ReactNode;
+
+  private _started = false;
+  private _disposed = false;
+  private _snapshot: HomeSnapshot;
+  private _clockReading: SlotClockReading;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _clockListeners = new Set<() => void>();
+
+  constructor(deps: HomeScreenDeps) {
+    this._api = deps.api;
+    this._onSignedOut = deps.onSignedOut;
+    this._navigator = deps.navigator;
+    this._messenger = deps.messenger;
+    this._now = deps.now ?? systemClock;
+    this._listControllers = deps.listControllers ?? (() => MoonlightBridge.getConnectedControllers());
+    this._streamPage = deps.streamPage ?? streamScreenPage;
+    this._clockAnchorMs = this._now();
+    this._snapshot = this._makeSnapshot();
+    this._clockReading = this._readClock();
+  }
+
+  // ---- stores ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeSnapshot => this._snapshot;
+
+  subscribeClock = (listener: () => void): (() => void) => {
+    this._clockListeners.add(listener);
+    return () => this._clockListeners.delete(listener);
+  };
+
+  getClockReading = (): SlotClockReading => this._clockReading;
+
+  get api(): ApiService {
+    return this._api;
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  /** A new `api` or `onSignedOut` from the root: taken over without reloading or resetting anything. */
+  updateInputs(api: ApiService, onSignedOut: () => void): void {
+    this._api = api;
+    this._onSignedOut = onSignedOut;
+  }
+
+  /** The screen is shown: load once and start the slot clock. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    void this._loadData();
+    this._clockTimer = setInterval(() => this._onSlotTick(), SLOT_TICK_MS);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    clearInterval(this._clockTimer);
+    this._clockTimer = undefined;
+    this._listeners.clear();
+    this._clockListeners.clear();
+  }
+
+  // ---- derived values, computed afresh at every use ----
+
+  get _slotSummary(): JsonMap | undefined {
+    return readMap(this._me, "slotSummary");
+  }
+
+  get _slotState(): string {
+    return SlotTimeUtils.slotState(this._slotSummary);
+  }
+
+  get _slotCountdownSecs(): number {
+    return SlotTimeUtils.remainingSecondsForSlot(
+      this._slotSummary,
+      this._clockAnchorMs,
+      this._serverOffsetMs,
+      this._now,
+    );
+  }
+
+  get _canPlayNow(): boolean {
+    const summary = this._slotSummary;
+    const allowed = summary?.canPlay === true || this._slotState === "ACTIVE";
+    const unlimited = SlotTimeUtils.targetTimestampMs(summary, this._clockAnchorMs) === null;
+    return allowed && (unlimited || this._slotCountdownSecs >= 1);
+  }
+
+  /** The clock time the upcoming slot opens at, as the player is told it. */
+  _upcomingOpenClock(): string {
+    const summary = this._slotSummary;
+    const start = readNumber(readMap(summary, "upcomingBooking"), "slot_start_at");
+    if (start !== undefined) return SlotTimeUtils.formatClock12h(start);
+    const untilStart = readNumber(summary, "msUntilStart");
+    if (untilStart !== undefined) {
+      return SlotTimeUtils.formatClock12h(this._clockAnchorMs + this._serverOffsetMs + untilStart);
+    }
+    return "SCHEDULED TIME";
+  }
+
+  _findSaveForGame(gameId: string): JsonMap | undefined {
+    return _findSaveForGame(this._cloudSaves, gameId);
+  }
+
+  // ---- loading and the slot clock ----
+
+  /** Reloads the account, the catalog and the controllers. A failure keeps the old data, silently. */
+  _loadData = async (): Promise<void> => {
+    if (this._disposed) return;
+    this._loading = true;
+    this._publish();
+    const [me, catalog, controllers] = await Promise.allSettled([
+      this._api.getMe(),
+      this._api.getCatalog(),
+      this._listControllers(),
+    ]);
+    if (this._disposed) return;
+    let loaded: { me: JsonMap; games: JsonMap[]; saves: JsonMap[]; controllers: string[] } | undefined;
+    if (me.status === "fulfilled" && catalog.status === "fulfilled" && controllers.status === "fulfilled") {
+      try {
+        const account = requireMap(me.value, "account record");
+        const games = catalog.value.games;
+        if (!Array.isArray(games)) throw new TypeError("games is not a JSON array");
+        loaded = {
+          me: account,
+          games: mapsIn(games),
+          saves: mapsIn(requireList(account, "cloudSaves")),
+          controllers: controllers.value,
+        };
+      } catch {
+        loaded = undefined;
+      }
+    }
+    if (loaded === undefined) {
+      this._loading = false;
+      this._publish();
+      return;
+    }
+    this._me = loaded.me;
+    this._games = loaded.games;
+    this._cloudSaves = loaded.saves;
+    this._controllers = loaded.controllers;
+    this._loading = false;
+    this._syncClockAnchor();
+    this._publish();
+  };
+
+  /** Re-anchors the countdown to the summary held now; the same target keeps its one reload used up. */
+  _syncClockAnchor(): void {
+    this._clockAnchorMs = this._now();
+    this._serverOffsetMs = SlotTimeUtils.computeServerOffsetMs(this._slotSummary, this._now);
+    const target = SlotTimeUtils.targetTimestampMs(this._slotSummary, this._clockAnchorMs);
+    if (target !== this._reloadedForTargetMs) this._reloadedForTargetMs = null;
+  }
+
+  _onSlotTick(): void {
+    if (this._disposed) return;
+    const state = this._slotState;
+    if (state !== "ACTIVE" && state !== "UPCOMING") return;
+    const target = SlotTimeUtils.targetTimestampMs(this._slotSummary, this._clockAnchorMs);
+    if (target !== null && this._slotCountdownSecs === 0 && target !== this._reloadedForTargetMs) {
+      this._reloadedForTargetMs = target;
+      void this._loadData();
+    }
+    this._publish();
+  }
+
+  /** Controllers plugged in or out while the screen is shown. A failed query changes nothing. */
+  relistControllers = async (): Promise<void> => {
+    let names: string[];
+    try {
+      names = await this._listControllers();
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+    this._controllers = names;
+    this._publish();
+  };
+
+  // ---- what the views change ----
+
+  setTab = (index: number): void => {
+    this._tabIndex = index;
+    this._publish();
+  };
+
+  onOpenLibrary = (): void => this.setTab(TAB_LIBRARY);
+
+  openWallet = (): void => this.setTab(TAB_WALLET);
+
+  setConsoleFilter = (value: string): void => {
+    this._consoleFilter = value;
+    this._publish();
+  };
+
+  setSearchQuery = (text: string): void => {
+    this._searchQuery = text;
+    this._publish();
+  };
+
+  /** Signing out needs no network: the stored token goes, then the root shows sign-in. */
+  signOut = async (): Promise<void> => {
+    try {
+      await this._api.clearToken();
+    } catch {
+      // The token could not be removed from storage: staying signed in is the honest outcome.
+      return;
+    }
+    this._onSignedOut();
+  };
+
+  /** The wallet signs out itself (it clears the token first); the root still hears it from here. */
+  signedOut = (): void => this._onSignedOut();
+
+  // ---- launching ----
+
+  onTapGame = (game: JsonMap): void => {
+    void this._onTapGame(game);
+  };
+
+  async _onTapGame(game: JsonMap): Promise<void> {
+    if (!this._canPlayNow) return;
+    const save = this._findSaveForGame(gameIdText(game));
+    if (save === undefined) {
+      await this._launchGame(game);
+      return;
+    }
+    const choice = await this._navigator.push<LaunchChoice>(
+      createElement(LaunchChoiceSheet, {
+        game,
+        save,
+        onChoose: (picked: LaunchChoice) => this._navigator.pop(picked),
+      }),
+      "sheet",
+      "Cloud save detected",
+    );
+    if (this._disposed) return;
+    if (choice === "resume") {
+      await this._launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
+    } else if (choice === "fresh") {
+      await this._launchGame(game, { freshStart: true });
+    }
+  }
+
+  async _launchGame(game: JsonMap, { freshStart = false, resumeSaveId }: LaunchOptions = {}): Promise<void> {
+    if (!this._canPlayNow) {
+      this._messenger.showSnackBar(
+        this._slotState === "UPCOMING"
+          ? `Locked until ${this._upcomingOpenClock()}. Playing opens when your slot begins.`
+          : "No active time slot — book a slot to play.",
+      );
+      return;
+    }
+    try {
+      const answer = await this._api.startSession(gameIdText(game), resumeSaveId, freshStart);
+      if (this._disposed) return;
+      await this._openStreamScreen(requireMap(answer.session, "session"));
+    } catch (error) {
+      if (this._disposed) return;
+      if (error instanceof ApiException && error.slotSummary) {
+        // The server's own view of the slot replaces ours at once, before any reload.
+        this._me = { ...(this._me ?? {}), slotSummary: error.slotSummary };
+        this._syncClockAnchor();
+        this._publish();
+      }
+      this._messenger.showSnackBar(failureText(error));
+    }
+  }
+
+  async _openStreamScreen(session: JsonMap): Promise<void> {
+    const result = await this._navigator.push<unknown>(
+      this._streamPage({ api: this._api, session, games: this._games }),
+    );
+    if (this._disposed) return;
+    if (isJsonMap(result)) {
+      const reason = textOf(result.reason);
+      const note = textOf(result.saveVaultNote);
+      if (reason === SLOT_EXPIRED) {
+        const { activeSession: _ended, ...rest } = this._me ?? {};
+        const { activeBooking: _over, ...summary } = this._slotSummary ?? {};
+        this._me = { ...rest, slotSummary: { ...summary, state: "NONE", canPlay: false, msRemaining: 0 } };
+        this._syncClockAnchor();
+        this._publish();
+      }
+      if (note !== undefined && note !== "") this._messenger.showSnackBar(note);
+    }
+    void this._loadData();
+  }
+
+  /** The wallet's play button on a save: resumes that save directly, if its game is in the catalog. */
+  onResumeSave = (save: JsonMap): void => {
+    const game = gameForSave(this._games, save);
+    if (game === undefined) return;
+    void this._launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
+  };
+
+  /** The wallet's resume of the session still running on the host. */
+  onResumeSession = (): void => {
+    const session = readMap(this._me, "activeSession");
+    if (session === undefined || !this._canPlayNow) return;
+    void this._openStreamScreen(session);
+  };
+
+  // ---- publishing ----
+
+  private _makeSnapshot(): HomeSnapshot {
+    return {
+      tabIndex: Math.min(TAB_WALLET, Math.max(TAB_LIBRARY, this._tabIndex)),
+      me: this._me,
+      games: this._games,
+      cloudSaves: this._cloudSaves,
+      controllers: this._controllers,
+      consoleFilter: this._consoleFilter,
+      searchQuery: this._searchQuery,
+      loading: this._loading,
+      slotState: this._slotState,
+      canPlayNow: this._canPlayNow,
+      upcomingOpenClock: this._upcomingOpenClock(),
+    };
+  }
+
+  private _readClock(): SlotClockReading {
+    return { countdownSecs: this._slotCountdownSecs, serverNowMs: this._now() + this._serverOffsetMs };
+  }
+
+  /** Tells the views about what changed; a publish that changes nothing shown wakes nobody. */
+  private _publish(): void {
+    if (this._disposed) return;
+    const next = this._makeSnapshot();
+    const changed = !sameSnapshot(next, this._snapshot);
+    if (changed) this._snapshot = next;
+    this._clockReading = this._readClock();
+    if (changed) for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._clockListeners]) listener();
+  }
+}

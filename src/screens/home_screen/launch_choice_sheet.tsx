@@ -1,0 +1,55 @@
+import { readText, type JsonMap } from "../../services/json_reading";
+import { KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
+import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { upperText } from "./library_rules";
+
+export type LaunchChoice = "resume" | "fresh";
+
+export interface LaunchChoiceSheetProps {
+  game: JsonMap;
+  save: JsonMap;
+  onChoose: (choice: LaunchChoice) => void;
+}
+
+/** Asked before a game with a cloud save starts: carry on from the save, or start over. */
+export function LaunchChoiceSheet({ game, save, onChoose }: LaunchChoiceSheetProps) {
+  const savestate = readText(save, "save_kind") === "SAVESTATE";
+  return (
+    <div style={{ borderTop: `2.5px solid ${argbToCss(KyvonColors.pink)}` }}>
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+          padding: "20px max(20px, env(safe-area-inset-right)) 20px max(20px, env(safe-area-inset-left))",
+        }}
+      >
+        <div style={KyvonText.mono(10.5, { color: KyvonColors.green })}>[ CLOUD SAVE DETECTED ]</div>
+        <h2 style={{ ...KyvonText.display(18), margin: 0, overflowWrap: "anywhere" }}>
+          {upperText(game, "title")}
+        </h2>
+        <p style={{ ...KyvonText.body(14.5, { color: KyvonColors.lavender }), margin: 0 }}>
+          {savestate
+            ? "A saved game state is ready under your email."
+            : "An in-game cloud save is linked to your email."}
+        </p>
+        <div style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 6 }}>
+          <KyvonMonolithButton
+            label="▶ RESUME SAVED PROGRESS"
+            light
+            outlined={false}
+            height={44}
+            onPressed={() => onChoose("resume")}
+          />
+          <KyvonMonolithButton
+            label="START FRESH GAME"
+            light={false}
+            outlined
+            height={44}
+            onPressed={() => onChoose("fresh")}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

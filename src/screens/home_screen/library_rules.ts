@@ -1,0 +1,128 @@
+import { ApiException } from "../../services/api_service";
+import { readText, type JsonMap } from "../../services/json_reading";
+import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { parseKyvonHex } from "../../widgets/kyvon_theme";
+
+/** The console filter's values, in the order its cells show them. */
+export const CONSOLE_FILTERS = ["ALL", "PS3", "PS4"] as const;
+export const ALL_CONSOLES = "ALL";
+
+/** Pink for PS4 titles and cyan for everything else, on posters, tags and the ambient glow. */
+export function consoleAccent(console: string | undefined): number {
+  return console === "PS4" ? KyvonColors.pink : KyvonColors.cyan;
+}
+
+/** The ambient glow follows the first title of the whole catalog, whatever the filter shows. */
+export function libraryAccent(games: readonly JsonMap[]): number {
+  const first = games[0];
+  if (first === undefined) return KyvonColors.pink;
+  return parseKyvonHex(readText(first, "accent_from"), consoleAccent(readText(first, "console")));
+}
+
+/** The game's id in the text form the server is sent and saves are matched against. */
+export function gameIdText(game: JsonMap): string {
+  return readText(game, "id") ?? "";
+}
+
+/** Absolute cover URLs are kept; anything else is a path on the backend the client talks to. */
+export function _resolveCoverUrl(game: JsonMap, baseUrl: string): string | undefined {
+  const cover = readText(game, "cover_url") ?? "";
+  if (cover === "") return undefined;
+  if (cover.startsWith("http://") || cover.startsWith("https://")) return cover;
+  return baseUrl + cover;
+}
+
+/** Only a string `game_id` can match: a numeric one never equals the id's text. */
+export function _findSaveForGame(saves: readonly JsonMap[], gameId: string): JsonMap | undefined {
+  return saves.find((save) => save.game_id === gameId);
+}
+
+/** The catalog game a save belongs to, matching the raw ids. */
+export function gameForSave(games: readonly JsonMap[], save: JsonMap): JsonMap | undefined {
+  return games.find((game) => game.id !== undefined && game.id === save.game_id);
+}
+
+export function normalisedQuery(rawQuery: string): string {
+  return rawQuery.trim().toLowerCase();
+}
+
+export function visibleGames(games: readonly JsonMap[], consoleFilter: string, rawQuery: string): JsonMap[] {
+  const query = normalisedQuery(rawQuery);
+  return games.filter(
+    (game) =>
+      (consoleFilter === ALL_CONSOLES || consoleFilter === readText(game, "console")) &&
+      (query === "" || (readText(game, "title") ?? "").toLowerCase().includes(query)),
+  );
+}
+
+/** Saves listed in the continue row: those whose game is anywhere in the catalog. */
+export function continueSaves(saves: readonly JsonMap[], games: readonly JsonMap[]): JsonMap[] {
+  return saves.filter((save) => gameForSave(games, save) !== undefined);
+}
+
+/** "01", "02", … for the visible cards, restarting with every filter or query. */
+export function cardNumber(index: number): string {
+  return String(index + 1).padStart(2, "0");
+}
+
+export function upperText(record: JsonMap | undefined, key: string, fallback = ""): string {
+  return (readText(record, key) ?? fallback).toUpperCase();
+}
+
+const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+/** Root font size over 16, within 1.0–1.5, so very large text settings do not break the grid. */
+export function clampTextScale(rootFontSizePx: number): number {
+  if (!Number.isFinite(rootFontSizePx) || rootFontSizePx <= 0) return 1;
+  return clamp(rootFontSizePx / 16, 1, 1.5);
+}
+
+export interface GamesTabLayout {
+  readonly sidePadding: number;
+  readonly columns: number;
+  readonly cardWidth: number;
+  readonly coverHeight: number;
+  readonly cardHeight: number;
+  readonly continueCardWidth: number;
+  readonly continueRowHeight: number;
+  readonly spotlightWide: boolean;
+  readonly spotlightCompact: boolean;
+}
+
+/** Space between grid cards, both ways. */
+export const GRID_GAP = 10;
+
+export function gamesTabLayout(width: number, height: number, textScale: number): GamesTabLayout {
+  const sidePadding = width >= 720 ? 24 : width < 360 ? 12 : 16;
+  const columns = width >= 1100 ? 4 : width >= 720 ? 3 : width >= 340 ? 2 : 1;
+  const cardWidth = (width - 2 * sidePadding - GRID_GAP * (columns - 1)) / columns;
+  const coverHeight = clamp((clamp(cardWidth, 140, 500) * 9) / 16, 84, 210);
+  return {
+    sidePadding,
+    columns,
+    cardWidth,
+    coverHeight,
+    cardHeight: coverHeight + Math.ceil(textScale * 60 + 36),
+    continueCardWidth: clamp(0.62 * width, 185, 270),
+    continueRowHeight: Math.ceil(textScale * 22 + 68),
+    spotlightWide: width >= 680,
+    spotlightCompact: height < 460,
+  };
+}
+
+export type HeaderSize = "tiny" | "narrow" | "wide";
+
+export function headerSizeClass(width: number): HeaderSize {
+  return width < 350 ? "tiny" : width < 380 ? "narrow" : "wide";
+}
+
+/** The slot banner switches to its narrow type and padding below this width. */
+export function bannerIsNarrow(width: number): boolean {
+  return width < 380;
+}
+
+/** What the player reads for a failure: the server's message for a refusal, otherwise the error's text. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  return String(error);
+}
