@@ -7,8 +7,7 @@ import type {
   SyntheticEvent,
 } from "react";
 import type { StickName } from "../../services/session_protocol";
-import { argbToCss, KyvonColors, withOpacity } from "../../widgets/kyvon_theme/kyvon_colors";
-import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
+import { argbToCss, KyvonColors, KyvonText, withOpacity } from "../../widgets/kyvon_theme";
 import { STICK_BASE_SIZE } from "./gamepad_controls";
 import type { GamepadControls } from "./gamepad_controls";
 import { gamepadLayout } from "./gamepad_layout";
