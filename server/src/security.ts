@@ -1,0 +1,56 @@
+/**
+ * Secrets: bearer tokens and one-time codes. Both are handed out once and kept only as hashes, so a
+ * copy of the database signs nobody in.
+ */
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { KyvonStore } from "./store";
+
+export const OTP_LENGTH = 6;
+/** Long enough to read a mail on another device, short enough that a leaked code soon stops working. */
+export const OTP_VALIDITY_MS = 10 * 60_000;
+/** Wrong guesses a single code survives; 5 in a million is no real chance of guessing it. */
+export const OTP_MAX_ATTEMPTS = 5;
+/** Codes an e-mail may request per window, so the code endpoint cannot be used to flood an inbox. */
+export const OTP_MAX_REQUESTS = 5;
+export const OTP_REQUEST_WINDOW_MS = 15 * 60_000;
+export const TOKEN_BYTES = 32;
+export const TOKEN_VALIDITY_MS = 30 * 24 * 3600_000;
+
+const PEPPER_SETTING = "otp_pepper";
+
+export function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString("base64url");
+}
+
+/** Tokens carry 256 random bits, so a plain digest is enough to make the stored form useless. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export function newOtpCode(): string {
+  return String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, "0");
+}
+
+/**
+ * A million codes are quickly tried offline, so the hash is keyed with a pepper that is not in the
+ * code table, and bound to the e-mail so one hash cannot be replayed for another address.
+ */
+export function otpHash(pepper: string, email: string, code: string): string {
+  return createHmac("sha256", pepper).update(`${email}\n${code}`, "utf8").digest("hex");
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, "hex");
+  const right = Buffer.from(b, "hex");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The configured pepper, or the database's own one, made on first use. */
+export function otpPepper(store: KyvonStore, configured: string | undefined): string {
+  if (configured) return configured;
+  const stored = store.getSetting(PEPPER_SETTING);
+  if (stored) return stored;
+  const fresh = randomBytes(32).toString("hex");
+  store.setSetting(PEPPER_SETTING, fresh);
+  return fresh;
+}

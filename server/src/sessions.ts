@@ -1,0 +1,466 @@
+/**
+ * Streaming sessions: one running session per account, bound to the booking that was active when it
+ * started. A session ends when the player ends it, when its slot runs out, when its client falls silent
+ * or when a new launch replaces it; every way of ending saves the progress first.
+ */
+import { randomUUID } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { Clock } from "../../src/services/clock";
+import { isJsonMap, type JsonMap } from "../../src/services/json_reading";
+import { END_REASON_SLOT_EXPIRED, END_REASON_USER } from "../../src/services/session_protocol";
+import { findGame, type DemoGame } from "./catalog";
+import { DemoGameState, type GameSnapshot } from "./demo_game";
+import { HttpError, badRequest, conflict, notFound } from "./http_errors";
+import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "./slots";
+import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "./store";
+import { StreamConnection, type StreamSettings } from "./stream_connection";
+
+export const END_REASON_IDLE = "IDLE_TIMEOUT";
+export const END_REASON_REPLACED = "SESSION_REPLACED";
+/** How often running sessions are checked for expiry and silence; also the latest an expiry is noticed. */
+export const SWEEP_INTERVAL_MS = 250;
+/** The stream warns about the end of the slot from this many seconds before it. */
+export const SAVE_PROMPT_SECONDS = 300;
+/** WebSocket close codes. */
+export const CLOSE_NORMAL = 1000;
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_POLICY_VIOLATION = 1008;
+
+export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
+
+/** A running session as the host holds it: the game's live state and the socket watching it. */
+class LiveSession {
+  readonly id: string;
+  readonly accountId: number;
+  readonly bookingId: number;
+  expiresAt: number;
+  lastActivityAt: number;
+  readonly state: DemoGameState;
+  connection: StreamConnection | undefined;
+
+  constructor(
+    row: SessionRow,
+    expiresAt: number,
+    game: DemoGame,
+    now: number,
+    snapshot?: Partial<GameSnapshot>,
+  ) {
+    this.id = row.id;
+    this.accountId = row.account_id;
+    this.bookingId = row.booking_id;
+    this.expiresAt = expiresAt;
+    this.lastActivityAt = now;
+    this.state = new DemoGameState(game, snapshot);
+  }
+}
+
+function gameSnapshotOf(save: SaveRow | undefined): Partial<GameSnapshot> | undefined {
+  if (!save) return undefined;
+  try {
+    const data: unknown = JSON.parse(save.state_data);
+    const game = isJsonMap(data) ? data.game : undefined;
+    return isJsonMap(game) ? (game as Partial<GameSnapshot>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class SessionService {
+  private readonly _store: KyvonStore;
+  private readonly _now: Clock;
+  private readonly _stream: StreamSettings;
+  private readonly _idleTimeoutMs: number;
+  private readonly _live = new Map<string, LiveSession>();
+  private readonly _sweepTimer: NodeJS.Timeout;
+  private _closed = false;
+
+  constructor(store: KyvonStore, now: Clock, stream: StreamSettings, idleTimeoutMs: number) {
+    this._store = store;
+    this._now = now;
+    this._stream = stream;
+    this._idleTimeoutMs = idleTimeoutMs;
+    this._restoreRunning();
+    this._sweepTimer = setInterval(() => this._sweep(), SWEEP_INTERVAL_MS);
+  }
+
+  /** Closes every socket; running sessions stay running in the store and resume after a restart. */
+  shutdown(): void {
+    if (this._closed) return;
+    this._closed = true;
+    clearInterval(this._sweepTimer);
+    for (const live of this._live.values()) live.connection?.close(CLOSE_GOING_AWAY, "Server shutting down");
+    this._live.clear();
+  }
+
+  // Records.
+
+  sessionRecord(row: SessionRow, now = this._now()): JsonMap {
+    const game = findGame(row.game_id);
+    const booking = this._store.bookingById(row.booking_id);
+    const expiresAt = this._live.get(row.id)?.expiresAt ?? booking?.slot_end_at ?? now;
+    const activeGame = game
+      ? {
+          id: game.id,
+          title: game.title,
+          title_id: game.titleId,
+          console: game.console,
+          emulator: game.emulator,
+        }
+      : { id: row.game_id };
+    return {
+      id: row.id,
+      status: row.status,
+      activeGame,
+      console: game?.console ?? "PS3",
+      gameId: row.game_id,
+      bookingId: String(row.booking_id),
+      startedAt: row.started_at,
+      expiresAt,
+      expires_at: expiresAt,
+      remainingSeconds: row.status === "RUNNING" ? Math.max(0, Math.round((expiresAt - now) / 1000)) : 0,
+      resumeSaveId: row.resume_save_id,
+      freshStart: row.fresh_start === 1,
+      endedAt: row.ended_at,
+      endReason: row.end_reason,
+    };
+  }
+
+  activeSessionRecord(accountId: number): JsonMap | null {
+    const row = this._store.runningSessionOf(accountId);
+    return row ? this.sessionRecord(row) : null;
+  }
+
+  // REST operations.
+
+  start(account: AccountRow, gameId: string, resumeSaveId: string | undefined, freshStart: boolean): JsonMap {
+    const now = this._now();
+    const bookings = this._store.bookingsOf(account.id);
+    const { active } = slotPicture(bookings, now);
+    if (!active || active.slot_end_at - now < MIN_PLAYABLE_MS) {
+      throw new HttpError(403, "No active time slot — book a slot to play.", NO_ACTIVE_SLOT, {
+        slotSummary: slotSummary(bookings, now),
+      });
+    }
+    const game = findGame(gameId);
+    if (!game) throw notFound("Unknown game.");
+    let resumeSave: SaveRow | undefined;
+    if (resumeSaveId !== undefined && !freshStart) {
+      resumeSave = this._store.saveOf(account.id, resumeSaveId);
+      if (!resumeSave) throw notFound("Save not found.");
+      if (resumeSave.game_id !== game.id) throw badRequest("That save belongs to another game.");
+    }
+
+    const previous = this._store.runningSessionOf(account.id);
+    if (previous) {
+      this._finish(
+        previous,
+        account,
+        END_REASON_REPLACED,
+        undefined,
+        false,
+        (title, email) => `A new launch took over this session — ${title} progress saved to ${email}.`,
+      );
+    }
+    const row: SessionRow = {
+      id: randomUUID(),
+      account_id: account.id,
+      booking_id: active.id,
+      game_id: game.id,
+      status: "RUNNING",
+      started_at: now,
+      ended_at: null,
+      end_reason: null,
+      end_note: null,
+      resume_save_id: resumeSave?.id ?? null,
+      fresh_start: freshStart ? 1 : 0,
+    };
+    this._store.insertSession(row);
+    this._live.set(row.id, new LiveSession(row, active.slot_end_at, game, now, gameSnapshotOf(resumeSave)));
+    return this.sessionRecord(row, now);
+  }
+
+  end(account: AccountRow, sessionId: string, reason: string, stateData: JsonMap | undefined): JsonMap {
+    const row = this._ownSession(account, sessionId);
+    if (row.status !== "RUNNING") {
+      // Ending twice is answered like the first time, so a retry after a lost answer is harmless.
+      return {
+        ok: true,
+        alreadyEnded: true,
+        saveVaultNote: row.end_note ?? "",
+        session: this.sessionRecord(row),
+      };
+    }
+    const note = this._finish(
+      row,
+      account,
+      reason,
+      stateData,
+      false,
+      (title, email) => `${title} progress saved to ${email}. Resume anytime from your cloud saves.`,
+    );
+    const ended = this._store.sessionById(row.id) as SessionRow;
+    return { ok: true, saveVaultNote: note, session: this.sessionRecord(ended) };
+  }
+
+  syncSave(account: AccountRow, sessionId: string, stateData: JsonMap): JsonMap {
+    const row = this._ownSession(account, sessionId);
+    if (row.status !== "RUNNING") throw conflict("This session has already ended.");
+    this._expireIfOver(row);
+    if (this._store.sessionById(row.id)?.status !== "RUNNING") {
+      throw new HttpError(403, "Your booked slot has ended.", END_REASON_SLOT_EXPIRED);
+    }
+    this._touch(row.id);
+    const save = this._save(row, account, "INGAME", stateData);
+    return {
+      ok: true,
+      save: saveRecord(save),
+      saveVaultNote: `${save.game_title} save synced to ${account.email}.`,
+    };
+  }
+
+  launchGame(account: AccountRow, sessionId: string, gameId: string): JsonMap {
+    const row = this._ownSession(account, sessionId);
+    const game = findGame(gameId);
+    if (!game) throw notFound("Unknown game.");
+    this._expireIfOver(row);
+    const current = this._store.sessionById(row.id) as SessionRow;
+    if (current.status !== "RUNNING") {
+      if (current.end_reason === END_REASON_SLOT_EXPIRED) {
+        throw new HttpError(
+          403,
+          "Your booked slot has ended — progress saved to your email.",
+          END_REASON_SLOT_EXPIRED,
+        );
+      }
+      throw conflict("This session has already ended.");
+    }
+    this._switchGame(current, account, game);
+    return { ok: true, session: this.sessionRecord(this._store.sessionById(row.id) as SessionRow) };
+  }
+
+  /** A booking's times changed: sessions on it follow the new end at once. */
+  bookingMoved(bookingId: number): void {
+    const booking = this._store.bookingById(bookingId);
+    if (!booking) return;
+    for (const row of this._store.runningSessionsOfBooking(bookingId)) {
+      const live = this._live.get(row.id);
+      if (live) live.expiresAt = booking.slot_end_at;
+    }
+    this._sweep();
+  }
+
+  // The socket.
+
+  /** Binds a socket that has proved it owns the session. Answers false when the session is not running. */
+  attach(row: SessionRow, ws: WebSocket): StreamConnection | undefined {
+    const live = this._live.get(row.id);
+    if (!live || this._closed) return undefined;
+    // One viewer per session: a newer socket (a reload, a second tab) takes over from the older one.
+    live.connection?.close(CLOSE_NORMAL, "Replaced by a newer connection");
+    const host = {
+      state: live.state,
+      remainingSeconds: () => Math.max(0, Math.round((live.expiresAt - this._now()) / 1000)),
+      savePrompt: (remaining: number) => savePromptFor(remaining),
+    };
+    const connection = new StreamConnection(ws, host, this._stream);
+    live.connection = connection;
+    live.lastActivityAt = this._now();
+    connection.send({ type: "SESSION_READY", session: this.sessionRecord(row) });
+    connection.open();
+    const game = live.state.game;
+    connection.boot(
+      `Booting ${game.title} in ${game.emulator} on host GPU...`,
+      `${game.title} live on host GPU`,
+    );
+    return connection;
+  }
+
+  detach(sessionId: string, connection: StreamConnection): void {
+    connection.dispose();
+    const live = this._live.get(sessionId);
+    if (live?.connection === connection) live.connection = undefined;
+  }
+
+  touch(sessionId: string): void {
+    this._touch(sessionId);
+  }
+
+  liveState(sessionId: string): DemoGameState | undefined {
+    return this._live.get(sessionId)?.state;
+  }
+
+  /** A LAUNCH_GAME over the socket: the REST call usually switched already, so the same title is a no-op. */
+  launchFromSocket(sessionId: string, gameId: string): void {
+    const live = this._live.get(sessionId);
+    const game = findGame(gameId);
+    if (!live || !game || live.state.game.id === game.id) return;
+    const row = this._store.sessionById(sessionId);
+    const account = row ? this._store.accountById(row.account_id) : undefined;
+    if (!row || !account || row.status !== "RUNNING") return;
+    this._switchGame(row, account, game);
+  }
+
+  // Inner working.
+
+  private _restoreRunning(): void {
+    const now = this._now();
+    for (const row of this._store.runningSessions()) {
+      const booking = this._store.bookingById(row.booking_id);
+      const game = findGame(row.game_id);
+      if (!booking || !game) {
+        this._store.endSession(row.id, now, "ENDED", "");
+        continue;
+      }
+      this._live.set(row.id, new LiveSession(row, booking.slot_end_at, game, now));
+    }
+  }
+
+  private _ownSession(account: AccountRow, sessionId: string): SessionRow {
+    const row = this._store.sessionById(sessionId);
+    // Someone else's session is reported exactly like one that does not exist.
+    if (!row || row.account_id !== account.id) throw notFound("Session not found.");
+    return row;
+  }
+
+  private _touch(sessionId: string): void {
+    const live = this._live.get(sessionId);
+    if (live) live.lastActivityAt = this._now();
+  }
+
+  private _expireIfOver(row: SessionRow): void {
+    const live = this._live.get(row.id);
+    if (row.status === "RUNNING" && live && live.expiresAt <= this._now()) this._expire(live);
+  }
+
+  private _sweep(): void {
+    if (this._closed) return;
+    const now = this._now();
+    for (const live of [...this._live.values()]) {
+      if (live.expiresAt <= now) this._expire(live);
+      else if (now - live.lastActivityAt >= this._idleTimeoutMs) this._endIdle(live);
+    }
+  }
+
+  private _expire(live: LiveSession): void {
+    const row = this._store.sessionById(live.id);
+    const account = row ? this._store.accountById(row.account_id) : undefined;
+    if (!row || !account) return void this._live.delete(live.id);
+    this._finish(
+      row,
+      account,
+      END_REASON_SLOT_EXPIRED,
+      undefined,
+      true,
+      (title, email) => `Booked slot ended — ${title} progress saved to ${email}, portal closed.`,
+    );
+  }
+
+  private _endIdle(live: LiveSession): void {
+    const row = this._store.sessionById(live.id);
+    const account = row ? this._store.accountById(row.account_id) : undefined;
+    if (!row || !account) return void this._live.delete(live.id);
+    this._finish(
+      row,
+      account,
+      END_REASON_IDLE,
+      undefined,
+      false,
+      (title, email) =>
+        `No input for a while, so the console was paused — ${title} progress saved to ${email}.`,
+    );
+  }
+
+  private _switchGame(row: SessionRow, account: AccountRow, game: DemoGame): void {
+    const live = this._live.get(row.id);
+    if (!live) return;
+    this._touch(row.id);
+    if (live.state.game.id === game.id) return;
+    // The title being left keeps its progress, as if the player had ended the session there.
+    this._save(row, account, "SAVESTATE", undefined);
+    this._store.setSessionGame(row.id, game.id);
+    live.state.switchTo(game);
+    live.connection?.boot(`Launching ${game.title} on host GPU...`, `${game.title} live on host GPU`);
+  }
+
+  /** Saves, marks the session ended, tells its socket and lets it go. Returns the note shown to the player. */
+  private _finish(
+    row: SessionRow,
+    account: AccountRow,
+    reason: string,
+    stateData: JsonMap | undefined,
+    forceClosePortal: boolean,
+    noteFor: (title: string, email: string) => string,
+  ): string {
+    const now = this._now();
+    const note = this._store.transaction(() => {
+      const save = this._save(row, account, "SAVESTATE", stateData);
+      const text = noteFor(save.game_title, account.email);
+      this._store.endSession(row.id, now, reason, text);
+      return text;
+    });
+    const live = this._live.get(row.id);
+    this._live.delete(row.id);
+    const connection = live?.connection;
+    if (connection) {
+      connection.send({ type: "SESSION_ENDED", reason, forceClosePortal, saveVaultNote: note });
+      connection.close(CLOSE_NORMAL, "Session ended");
+    }
+    return note;
+  }
+
+  private _save(
+    row: SessionRow,
+    account: AccountRow,
+    kind: SaveKind,
+    stateData: JsonMap | undefined,
+  ): SaveRow {
+    const now = this._now();
+    const live = this._live.get(row.id);
+    const game = live?.state.game ?? findGame(row.game_id);
+    const gameId = game?.id ?? row.game_id;
+    const data = {
+      console: game?.console ?? "PS3",
+      gameId,
+      titleId: game?.titleId ?? "",
+      savedAt: now,
+      client: stateData ?? null,
+      game: live ? live.state.snapshot() : null,
+    };
+    return this._store.upsertSave({
+      id: randomUUID(),
+      accountId: account.id,
+      gameId,
+      gameTitle: game?.title ?? gameId,
+      console: game?.console ?? "PS3",
+      titleId: game?.titleId ?? "",
+      kind,
+      stateData: JSON.stringify(data),
+      sessionId: row.id,
+      at: now,
+    });
+  }
+}
+
+export function savePromptFor(remainingSeconds: number): string | undefined {
+  if (remainingSeconds > SAVE_PROMPT_SECONDS) return undefined;
+  if (remainingSeconds > 60) {
+    return `Slot ends in ${Math.ceil(remainingSeconds / 60)} min — sync your save; progress auto-saves at 00:00.`;
+  }
+  return `Slot ends in ${remainingSeconds}s — progress auto-saves on expiry.`;
+}
+
+export function saveRecord(save: SaveRow): JsonMap {
+  return {
+    id: save.id,
+    game_id: save.game_id,
+    game_title: save.game_title,
+    console: save.console,
+    title_id: save.title_id,
+    save_kind: save.save_kind,
+    session_id: save.session_id,
+    created_at: save.created_at,
+    updated_at: save.updated_at,
+  };
+}
+
+export { END_REASON_USER };

@@ -1,0 +1,128 @@
+/**
+ * The server's settings: explicit options win, then the environment, then the defaults below. A value
+ * that cannot be read falls back to its default rather than stopping the server.
+ */
+
+export interface KyvonServerOptions {
+  port?: number;
+  host?: string;
+  /** A file path, or ":memory:" for a database that lives as long as the server. */
+  dbPath?: string;
+  /** Echo one-time codes in the request-otp answer (the demo has no mail transport). */
+  devOtp?: boolean;
+  /** Routes under /api/test/ that create and move bookings; never on unless asked for. */
+  testControl?: boolean;
+  streamFps?: number;
+  streamWidth?: number;
+  streamHeight?: number;
+  /** Players who may hold the same hour window at once. */
+  windowCapacity?: number;
+  /** The built client, served at /. */
+  clientDir?: string;
+  /** How long the stream shows BOOTING before it goes live. */
+  bootDelayMs?: number;
+  /** A running session whose client sends nothing for this long is ended and saved. */
+  idleTimeoutMs?: number;
+  /** Secret mixed into one-time-code hashes; generated once per database when not given. */
+  otpPepper?: string;
+}
+
+export interface ResolvedSettings {
+  port: number;
+  host: string;
+  dbPath: string;
+  devOtp: boolean;
+  testControl: boolean;
+  streamFps: number;
+  streamWidth: number;
+  streamHeight: number;
+  windowCapacity: number;
+  clientDir: string;
+  bootDelayMs: number;
+  idleTimeoutMs: number;
+  otpPepper: string | undefined;
+}
+
+export const DEFAULT_PORT = 4000;
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_DB_PATH = "data/kyvon.db";
+export const DEFAULT_STREAM_FPS = 30;
+export const DEFAULT_STREAM_WIDTH = 1280;
+export const DEFAULT_STREAM_HEIGHT = 720;
+export const DEFAULT_WINDOW_CAPACITY = 6;
+export const DEFAULT_CLIENT_DIR = "dist";
+/** Long enough for a player to read the boot card, short enough not to bore. */
+export const DEFAULT_BOOT_DELAY_MS = 1200;
+/** Four missed 15 s heartbeats: the client is gone, not just slow. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+const MAX_FPS = 60;
+const MIN_STREAM_WIDTH = 160;
+const MAX_STREAM_WIDTH = 1920;
+const MIN_STREAM_HEIGHT = 90;
+const MAX_STREAM_HEIGHT = 1080;
+const MAX_WINDOW_CAPACITY = 1000;
+
+type Env = Record<string, string | undefined>;
+
+function intFrom(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\s*-?\d+\s*$/.test(text)) return undefined;
+  return Number.parseInt(text, 10);
+}
+
+function flagFrom(text: string | undefined): boolean | undefined {
+  if (text === undefined) return undefined;
+  const word = text.trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(word)) return true;
+  if (["0", "false", "no", "off", ""].includes(word)) return false;
+  return undefined;
+}
+
+/** Reads "1280x720" (either "x" or "×"); undefined when it is not that form. */
+export function parseStreamSize(text: string | undefined): { width: number; height: number } | undefined {
+  const match = text === undefined ? null : /^\s*(\d{2,5})\s*[x×]\s*(\d{2,5})\s*$/i.exec(text);
+  if (!match) return undefined;
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+function clampInt(value: number | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(value)));
+}
+
+export function resolveSettings(options: KyvonServerOptions = {}, env: Env = process.env): ResolvedSettings {
+  const size = parseStreamSize(env.KYVON_STREAM_SIZE);
+  const port = options.port ?? intFrom(env.PORT);
+  const host = options.host ?? env.HOST?.trim();
+  const dbPath = options.dbPath ?? env.KYVON_DB_PATH?.trim();
+  return {
+    port: clampInt(port, 0, 65535, DEFAULT_PORT),
+    host: host ? host : DEFAULT_HOST,
+    dbPath: dbPath ? dbPath : DEFAULT_DB_PATH,
+    devOtp: options.devOtp ?? flagFrom(env.KYVON_DEV_OTP) ?? false,
+    testControl: options.testControl ?? flagFrom(env.KYVON_TEST_CONTROL) ?? false,
+    streamFps: clampInt(options.streamFps ?? intFrom(env.KYVON_STREAM_FPS), 1, MAX_FPS, DEFAULT_STREAM_FPS),
+    streamWidth: clampInt(
+      options.streamWidth ?? size?.width,
+      MIN_STREAM_WIDTH,
+      MAX_STREAM_WIDTH,
+      DEFAULT_STREAM_WIDTH,
+    ),
+    streamHeight: clampInt(
+      options.streamHeight ?? size?.height,
+      MIN_STREAM_HEIGHT,
+      MAX_STREAM_HEIGHT,
+      DEFAULT_STREAM_HEIGHT,
+    ),
+    windowCapacity: clampInt(
+      options.windowCapacity ?? intFrom(env.KYVON_WINDOW_CAPACITY),
+      1,
+      MAX_WINDOW_CAPACITY,
+      DEFAULT_WINDOW_CAPACITY,
+    ),
+    clientDir: options.clientDir ?? DEFAULT_CLIENT_DIR,
+    bootDelayMs: clampInt(options.bootDelayMs, 0, 60_000, DEFAULT_BOOT_DELAY_MS),
+    idleTimeoutMs: clampInt(options.idleTimeoutMs, 1000, 24 * 3600_000, DEFAULT_IDLE_TIMEOUT_MS),
+    otpPepper: options.otpPepper ?? (env.KYVON_OTP_PEPPER?.trim() || undefined),
+  };
+}

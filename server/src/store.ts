@@ -1,0 +1,455 @@
+/**
+ * The server's data in embedded SQLite. Every statement is prepared once and bound with parameters;
+ * no value from a request is ever spliced into SQL text.
+ */
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  created_at: number;
+  email_verified_at: number | null;
+}
+
+export interface BookingRow {
+  id: number;
+  account_id: number;
+  package_id: string;
+  package_name: string;
+  minutes: number;
+  slot_start_at: number;
+  slot_end_at: number;
+  country_code: string;
+  currency_symbol: string;
+  amount: string;
+  payment_method: string;
+  instant: number;
+  created_at: number;
+}
+
+export type TokenKind = "otp" | "checkout" | "test";
+
+export interface OtpRow {
+  id: number;
+  email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export type SessionStatus = "RUNNING" | "ENDED";
+
+export interface SessionRow {
+  id: string;
+  account_id: number;
+  booking_id: number;
+  game_id: string;
+  status: SessionStatus;
+  started_at: number;
+  ended_at: number | null;
+  end_reason: string | null;
+  end_note: string | null;
+  resume_save_id: string | null;
+  fresh_start: number;
+}
+
+export type SaveKind = "SAVESTATE" | "INGAME";
+
+export interface SaveRow {
+  id: string;
+  account_id: number;
+  game_id: string;
+  game_title: string;
+  console: string;
+  title_id: string;
+  save_kind: SaveKind;
+  state_data: string;
+  session_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  email_verified_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS bookings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  package_id TEXT NOT NULL,
+  package_name TEXT NOT NULL,
+  minutes INTEGER NOT NULL,
+  slot_start_at INTEGER NOT NULL,
+  slot_end_at INTEGER NOT NULL,
+  country_code TEXT NOT NULL,
+  currency_symbol TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  payment_method TEXT NOT NULL,
+  instant INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bookings_by_time ON bookings(slot_start_at, slot_end_at);
+CREATE INDEX IF NOT EXISTS bookings_by_account ON bookings(account_id, slot_start_at);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS otp_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS otp_by_email ON otp_codes(email, created_at);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  booking_id INTEGER NOT NULL REFERENCES bookings(id),
+  game_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  end_reason TEXT,
+  end_note TEXT,
+  resume_save_id TEXT,
+  fresh_start INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions(account_id, status);
+CREATE TABLE IF NOT EXISTS saves (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  game_id TEXT NOT NULL,
+  game_title TEXT NOT NULL,
+  console TEXT NOT NULL,
+  title_id TEXT NOT NULL,
+  save_kind TEXT NOT NULL,
+  state_data TEXT NOT NULL,
+  session_id TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (account_id, game_id, save_kind)
+);
+`;
+
+export interface NewBooking {
+  accountId: number;
+  packageId: string;
+  packageName: string;
+  minutes: number;
+  startAt: number;
+  endAt: number;
+  countryCode: string;
+  currencySymbol: string;
+  amount: string;
+  paymentMethod: string;
+  instant: boolean;
+  createdAt: number;
+}
+
+export interface SaveInput {
+  id: string;
+  accountId: number;
+  gameId: string;
+  gameTitle: string;
+  console: string;
+  titleId: string;
+  kind: SaveKind;
+  stateData: string;
+  sessionId: string | null;
+  at: number;
+}
+
+export class KyvonStore {
+  private readonly _db: Database.Database;
+  private _closed = false;
+
+  constructor(path: string) {
+    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    this._db = new Database(path);
+    if (path !== ":memory:") this._db.pragma("journal_mode = WAL");
+    this._db.pragma("foreign_keys = ON");
+    this._db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._db.close();
+  }
+
+  /** Runs `work` as one transaction: either all of its writes land or none do. */
+  transaction<T>(work: () => T): T {
+    return this._db.transaction(work)();
+  }
+
+  // Settings.
+
+  getSetting(key: string): string | undefined {
+    const row = this._db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  setSetting(key: string, value: string): void {
+    this._db
+      .prepare(
+        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(key, value);
+  }
+
+  // Accounts.
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this._db.prepare("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
+  }
+
+  accountById(id: number): AccountRow | undefined {
+    return this._db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+  }
+
+  createAccount(email: string, name: string, at: number): AccountRow {
+    const result = this._db
+      .prepare("INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)")
+      .run(email, name, at);
+    return this.accountById(Number(result.lastInsertRowid)) as AccountRow;
+  }
+
+  markEmailVerified(accountId: number, at: number): void {
+    this._db.prepare("UPDATE accounts SET email_verified_at = ? WHERE id = ?").run(at, accountId);
+  }
+
+  // Bookings.
+
+  insertBooking(booking: NewBooking): BookingRow {
+    const result = this._db
+      .prepare(
+        `INSERT INTO bookings (account_id, package_id, package_name, minutes, slot_start_at, slot_end_at,
+           country_code, currency_symbol, amount, payment_method, instant, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        booking.accountId,
+        booking.packageId,
+        booking.packageName,
+        booking.minutes,
+        booking.startAt,
+        booking.endAt,
+        booking.countryCode,
+        booking.currencySymbol,
+        booking.amount,
+        booking.paymentMethod,
+        booking.instant ? 1 : 0,
+        booking.createdAt,
+      );
+    return this.bookingById(Number(result.lastInsertRowid)) as BookingRow;
+  }
+
+  bookingById(id: number): BookingRow | undefined {
+    return this._db.prepare("SELECT * FROM bookings WHERE id = ?").get(id) as BookingRow | undefined;
+  }
+
+  bookingsOf(accountId: number): BookingRow[] {
+    return this._db
+      .prepare("SELECT * FROM bookings WHERE account_id = ? ORDER BY slot_start_at, id")
+      .all(accountId) as BookingRow[];
+  }
+
+  /** Bookings of anyone that share some time with [startAt, endAt). */
+  bookingsOverlapping(startAt: number, endAt: number): BookingRow[] {
+    return this._db
+      .prepare("SELECT * FROM bookings WHERE slot_start_at < ? AND slot_end_at > ? ORDER BY slot_start_at")
+      .all(endAt, startAt) as BookingRow[];
+  }
+
+  moveBooking(id: number, startAt: number, endAt: number): void {
+    const minutes = Math.max(1, Math.round((endAt - startAt) / 60_000));
+    this._db
+      .prepare("UPDATE bookings SET slot_start_at = ?, slot_end_at = ?, minutes = ? WHERE id = ?")
+      .run(startAt, endAt, minutes, id);
+  }
+
+  // Tokens.
+
+  insertToken(tokenHash: string, accountId: number, kind: TokenKind, at: number, expiresAt: number): void {
+    this._db
+      .prepare(
+        "INSERT INTO tokens (token_hash, account_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(tokenHash, accountId, kind, at, expiresAt);
+  }
+
+  accountForToken(tokenHash: string, now: number): AccountRow | undefined {
+    return this._db
+      .prepare(
+        `SELECT accounts.* FROM tokens JOIN accounts ON accounts.id = tokens.account_id
+         WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+      )
+      .get(tokenHash, now) as AccountRow | undefined;
+  }
+
+  deleteTokensOfKind(accountId: number, kind: TokenKind): void {
+    this._db.prepare("DELETE FROM tokens WHERE account_id = ? AND kind = ?").run(accountId, kind);
+  }
+
+  deleteExpiredTokens(now: number): void {
+    this._db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now);
+  }
+
+  // One-time codes.
+
+  insertOtp(email: string, codeHash: string, at: number, expiresAt: number): void {
+    // Only the newest code of an e-mail counts; older ones stop working at once.
+    this._db.prepare("UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL").run(at, email);
+    this._db
+      .prepare("INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(email, codeHash, at, expiresAt);
+  }
+
+  otpRequestsSince(email: string, since: number): number {
+    const row = this._db
+      .prepare("SELECT COUNT(*) AS count FROM otp_codes WHERE email = ? AND created_at > ?")
+      .get(email, since) as { count: number };
+    return row.count;
+  }
+
+  liveOtp(email: string, now: number): OtpRow | undefined {
+    return this._db
+      .prepare(
+        `SELECT * FROM otp_codes WHERE email = ? AND used_at IS NULL AND expires_at > ?
+         ORDER BY created_at DESC, id DESC LIMIT 1`,
+      )
+      .get(email, now) as OtpRow | undefined;
+  }
+
+  countOtpAttempt(id: number): number {
+    this._db.prepare("UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?").run(id);
+    const row = this._db.prepare("SELECT attempts FROM otp_codes WHERE id = ?").get(id) as {
+      attempts: number;
+    };
+    return row.attempts;
+  }
+
+  useOtp(id: number, at: number): void {
+    this._db.prepare("UPDATE otp_codes SET used_at = ? WHERE id = ?").run(at, id);
+  }
+
+  deleteOtpsBefore(at: number): void {
+    this._db.prepare("DELETE FROM otp_codes WHERE created_at < ?").run(at);
+  }
+
+  // Sessions.
+
+  insertSession(row: SessionRow): void {
+    this._db
+      .prepare(
+        `INSERT INTO sessions (id, account_id, booking_id, game_id, status, started_at, ended_at, end_reason,
+           end_note, resume_save_id, fresh_start)
+         VALUES (@id, @account_id, @booking_id, @game_id, @status, @started_at, @ended_at, @end_reason,
+           @end_note, @resume_save_id, @fresh_start)`,
+      )
+      .run(row);
+  }
+
+  sessionById(id: string): SessionRow | undefined {
+    return this._db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow | undefined;
+  }
+
+  runningSessionOf(accountId: number): SessionRow | undefined {
+    return this._db
+      .prepare(
+        "SELECT * FROM sessions WHERE account_id = ? AND status = 'RUNNING' ORDER BY started_at DESC LIMIT 1",
+      )
+      .get(accountId) as SessionRow | undefined;
+  }
+
+  runningSessions(): SessionRow[] {
+    return this._db.prepare("SELECT * FROM sessions WHERE status = 'RUNNING'").all() as SessionRow[];
+  }
+
+  runningSessionsOfBooking(bookingId: number): SessionRow[] {
+    return this._db
+      .prepare("SELECT * FROM sessions WHERE booking_id = ? AND status = 'RUNNING'")
+      .all(bookingId) as SessionRow[];
+  }
+
+  setSessionGame(id: string, gameId: string): void {
+    this._db.prepare("UPDATE sessions SET game_id = ? WHERE id = ?").run(gameId, id);
+  }
+
+  endSession(id: string, at: number, reason: string, note: string): boolean {
+    const result = this._db
+      .prepare(
+        "UPDATE sessions SET status = 'ENDED', ended_at = ?, end_reason = ?, end_note = ? WHERE id = ? AND status = 'RUNNING'",
+      )
+      .run(at, reason, note, id);
+    return result.changes > 0;
+  }
+
+  // Saves.
+
+  /** One save per game and kind: a newer save of the same kind replaces the older one's content. */
+  upsertSave(input: SaveInput): SaveRow {
+    this._db
+      .prepare(
+        `INSERT INTO saves (id, account_id, game_id, game_title, console, title_id, save_kind, state_data,
+           session_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(account_id, game_id, save_kind) DO UPDATE SET
+           game_title = excluded.game_title, console = excluded.console, title_id = excluded.title_id,
+           state_data = excluded.state_data, session_id = excluded.session_id, updated_at = excluded.updated_at`,
+      )
+      .run(
+        input.id,
+        input.accountId,
+        input.gameId,
+        input.gameTitle,
+        input.console,
+        input.titleId,
+        input.kind,
+        input.stateData,
+        input.sessionId,
+        input.at,
+        input.at,
+      );
+    return this._db
+      .prepare("SELECT * FROM saves WHERE account_id = ? AND game_id = ? AND save_kind = ?")
+      .get(input.accountId, input.gameId, input.kind) as SaveRow;
+  }
+
+  savesOf(accountId: number): SaveRow[] {
+    return this._db
+      .prepare("SELECT * FROM saves WHERE account_id = ? ORDER BY updated_at DESC, id")
+      .all(accountId) as SaveRow[];
+  }
+
+  saveOf(accountId: number, id: string): SaveRow | undefined {
+    return this._db.prepare("SELECT * FROM saves WHERE id = ? AND account_id = ?").get(id, accountId) as
+      SaveRow | undefined;
+  }
+
+  deleteSave(accountId: number, id: string): boolean {
+    return (
+      this._db.prepare("DELETE FROM saves WHERE id = ? AND account_id = ?").run(id, accountId).changes > 0
+    );
+  }
+}

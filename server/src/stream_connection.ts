@@ -1,0 +1,163 @@
+/**
+ * One client socket attached to a running session: the boot sequence, the once-a-second tick and the
+ * live JPEG frames. Frames are drawn here and encoded on the canvas library's worker threads; when the
+ * socket cannot keep up a frame is skipped, never queued, so a slow phone sees a lower frame rate
+ * instead of a growing delay.
+ */
+import { createCanvas, type Canvas } from "@napi-rs/canvas";
+import type { WebSocket } from "ws";
+import type { ServerMessage } from "../../src/services/session_protocol";
+import { renderFrame, type DemoGameState } from "./demo_game";
+
+/** Good enough for a phone screen at a fraction of the bytes of a near-lossless frame. */
+export const FRAME_JPEG_QUALITY = 72;
+/** Frames' worth of bytes the socket may hold unsent before new frames are skipped. */
+const MAX_BUFFERED_FRAMES = 2;
+/** Floor for the limit above, before the first frame has told us how large frames are. */
+const MIN_BUFFERED_BYTES = 64 * 1024;
+export const TICK_INTERVAL_MS = 1000;
+
+export interface StreamHost {
+  readonly state: DemoGameState;
+  remainingSeconds(): number;
+  savePrompt(remainingSeconds: number): string | undefined;
+}
+
+export interface StreamSettings {
+  fps: number;
+  width: number;
+  height: number;
+  bootDelayMs: number;
+}
+
+export type StreamPhase = "BOOTING" | "LIVE" | "CLOSED";
+
+export class StreamConnection {
+  readonly ws: WebSocket;
+  private readonly _host: StreamHost;
+  private readonly _settings: StreamSettings;
+  private _phase: StreamPhase = "BOOTING";
+  /** Bumped by every boot, so a boot timer or an encode from before a game switch does nothing. */
+  private _generation = 0;
+  private _bootTimer: NodeJS.Timeout | undefined;
+  private _tickTimer: NodeJS.Timeout | undefined;
+  private _frameTimer: NodeJS.Timeout | undefined;
+  private _canvas: Canvas | undefined;
+  private _encoding = false;
+  private _lastFrameBytes = 0;
+  private _lastStepAt = 0;
+  skippedFrames = 0;
+  sentFrames = 0;
+
+  constructor(ws: WebSocket, host: StreamHost, settings: StreamSettings) {
+    this.ws = ws;
+    this._host = host;
+    this._settings = settings;
+  }
+
+  get phase(): StreamPhase {
+    return this._phase;
+  }
+
+  send(message: ServerMessage): void {
+    if (this._phase === "CLOSED" || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** Starts the tick; the frames follow once a boot has finished. */
+  open(): void {
+    this._tickTimer = setInterval(() => this._tick(), TICK_INTERVAL_MS);
+    this._tickTimer.unref();
+  }
+
+  /** Shows BOOTING with `message`, then goes live after the boot delay. */
+  boot(message: string, liveMessage: string): void {
+    if (this._phase === "CLOSED") return;
+    const generation = ++this._generation;
+    this._phase = "BOOTING";
+    this._stopFrames();
+    clearTimeout(this._bootTimer);
+    this.send({ type: "STREAM_STATUS", state: "BOOTING", message });
+    this._bootTimer = setTimeout(() => {
+      if (generation !== this._generation || this._phase === "CLOSED") return;
+      this._phase = "LIVE";
+      this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._settings.fps });
+      this._startFrames();
+    }, this._settings.bootDelayMs);
+  }
+
+  /** Stops everything; the socket itself is closed by the caller. Safe to call more than once. */
+  dispose(): void {
+    this._phase = "CLOSED";
+    this._generation++;
+    clearTimeout(this._bootTimer);
+    clearInterval(this._tickTimer);
+    this._stopFrames();
+    this._canvas = undefined;
+  }
+
+  close(code: number, reason: string): void {
+    this.dispose();
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING)
+      this.ws.close(code, reason);
+  }
+
+  private _tick(): void {
+    const remainingSeconds = this._host.remainingSeconds();
+    const savePrompt = this._host.savePrompt(remainingSeconds);
+    this.send(
+      savePrompt === undefined
+        ? { type: "SESSION_TICK", remainingSeconds }
+        : { type: "SESSION_TICK", remainingSeconds, savePrompt },
+    );
+  }
+
+  private _startFrames(): void {
+    this._lastStepAt = performance.now();
+    this._frameTimer = setInterval(() => this._frame(), 1000 / this._settings.fps);
+    this._frame();
+  }
+
+  private _stopFrames(): void {
+    clearInterval(this._frameTimer);
+    this._frameTimer = undefined;
+  }
+
+  private _frame(): void {
+    if (this._phase !== "LIVE") return;
+    const state = this._host.state;
+    const at = performance.now();
+    // The game runs on wall time even when frames are skipped, so motion speed never depends on the link.
+    state.step(at - this._lastStepAt);
+    this._lastStepAt = at;
+    const limit = Math.max(MIN_BUFFERED_BYTES, this._lastFrameBytes * MAX_BUFFERED_FRAMES);
+    if (this._encoding || this.ws.bufferedAmount > limit) {
+      this.skippedFrames++;
+      return;
+    }
+    const { width, height } = this._settings;
+    this._canvas ??= createCanvas(width, height);
+    const canvas = this._canvas;
+    state.frames++;
+    renderFrame(canvas.getContext("2d"), width, height, state, {
+      fps: this._settings.fps,
+      remainingSeconds: this._host.remainingSeconds(),
+    });
+    const generation = this._generation;
+    this._encoding = true;
+    canvas
+      .encode("jpeg", FRAME_JPEG_QUALITY)
+      .then((jpeg) => {
+        this._encoding = false;
+        if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
+          return;
+        this._lastFrameBytes = jpeg.length;
+        this.sentFrames++;
+        this.ws.send(jpeg, { binary: true });
+      })
+      .catch(() => {
+        // An encoder failure costs one frame; the next beat tries again.
+        this._encoding = false;
+      });
+  }
+}
