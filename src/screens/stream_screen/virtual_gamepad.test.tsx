@@ -200,4 +200,17 @@ describe("VirtualGamepad", () => {
     );
     expect(controls._pressedButtons.size).toBe(0);
   });
+
+  it("says nothing more when it goes away after the tear-down released everything", () => {
+    const { controls, outputs } = recordingGamepad();
+    const { unmount } = render(<VirtualGamepad controls={controls} />);
+    vi.spyOn(stickBase("R"), "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 92, 92));
+    fireEvent.pointerDown(stickBase("R"), touch(1, { clientX: 92, clientY: 0 }));
+    fireEvent.pointerDown(button("✕"), touch(2));
+    act(() => controls.releaseAll());
+    expect(button("✕").dataset.pressed).toBe("false");
+    outputs.length = 0;
+    unmount();
+    expect(outputs).toEqual([]);
+  });
 });

@@ -8,7 +8,7 @@ import type {
 } from "react";
 import type { StickName } from "../../services/session_protocol";
 import { argbToCss, KyvonColors, KyvonText, withOpacity } from "../../widgets/kyvon_theme";
-import { STICK_BASE_SIZE } from "./gamepad_controls";
+import { CENTRED, STICK_BASE_SIZE } from "./gamepad_controls";
 import type { GamepadControls } from "./gamepad_controls";
 import { gamepadLayout } from "./gamepad_layout";
 import "./virtual_gamepad.css";
@@ -272,7 +272,8 @@ const PadStick = memo(function PadStick({
     return () => {
       if (steering.current === null) return;
       steering.current = null;
-      controls.releaseStick(stick);
+      // A tear-down that already centred the stick (`releaseAll`) leaves nothing to say.
+      if (controls.stickOffset(stick) !== CENTRED) controls.releaseStick(stick);
     };
   }, [controls, stick]);
 
