@@ -8,9 +8,25 @@ import {
   type RadialLayer,
 } from "./painter_geometry";
 
+/** The part of a 2D canvas context the brand painters use. */
+export type KyvonPaintContext = Pick<
+  CanvasRenderingContext2D,
+  | "beginPath"
+  | "createRadialGradient"
+  | "fill"
+  | "fillRect"
+  | "fillStyle"
+  | "lineTo"
+  | "lineWidth"
+  | "moveTo"
+  | "rect"
+  | "stroke"
+  | "strokeStyle"
+>;
+
 /** Something that paints a W×H area of a 2D canvas and says whether a replacement needs a repaint. */
 export interface KyvonPainter {
-  paint(context: CanvasRenderingContext2D, width: number, height: number): void;
+  paint(context: KyvonPaintContext, width: number, height: number): void;
   shouldRepaint(previous: KyvonPainter): boolean;
 }
 
@@ -26,7 +42,7 @@ const RETICLE_STROKE_WIDTH = 1.6;
 
 // Beyond the radius the outer colour carries on, which is what a canvas gradient does past its last stop.
 function fillRadialLayer(
-  context: CanvasRenderingContext2D,
+  context: KyvonPaintContext,
   width: number,
   height: number,
   layer: RadialLayer,
@@ -42,7 +58,7 @@ function fillRadialLayer(
   context.fillRect(0, 0, width, height);
 }
 
-function strokeLine(context: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number): void {
+function strokeLine(context: KyvonPaintContext, x0: number, y0: number, x1: number, y1: number): void {
   context.beginPath();
   context.moveTo(x0, y0);
   context.lineTo(x1, y1);
@@ -53,7 +69,7 @@ function strokeLine(context: CanvasRenderingContext2D, x0: number, y0: number, x
 export class _AmbientGridPainter implements KyvonPainter {
   constructor(readonly color: number) {}
 
-  paint(context: CanvasRenderingContext2D, width: number, height: number): void {
+  paint(context: KyvonPaintContext, width: number, height: number): void {
     fillRadialLayer(context, width, height, AMBIENT_ACCENT_GLOW, this.color, 0.2);
     fillRadialLayer(context, width, height, AMBIENT_CYAN_GLOW, KyvonColors.cyan, 0.09);
     const { xs, ys } = ambientGridLines(width, height);
@@ -76,7 +92,7 @@ export class _PosterPlatePainter implements KyvonPainter {
     readonly to: number,
   ) {}
 
-  paint(context: CanvasRenderingContext2D, width: number, height: number): void {
+  paint(context: KyvonPaintContext, width: number, height: number): void {
     fillRadialLayer(context, width, height, PLATE_FROM_GLOW, this.from, 0.52);
     fillRadialLayer(context, width, height, PLATE_TO_GLOW, this.to, 0.36);
     const { xs, ys } = posterDots(width, height);
@@ -99,7 +115,7 @@ export class _PosterPlatePainter implements KyvonPainter {
 export class _ReticleCornerPainter implements KyvonPainter {
   constructor(readonly color: number) {}
 
-  paint(context: CanvasRenderingContext2D, width: number): void {
+  paint(context: KyvonPaintContext, width: number): void {
     context.strokeStyle = argbToCss(this.color);
     context.lineWidth = RETICLE_STROKE_WIDTH;
     context.beginPath();

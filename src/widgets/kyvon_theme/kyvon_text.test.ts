@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { argbToCss, KyvonColors } from "./kyvon_colors";
+import { KyvonText } from "./kyvon_text";
+
+describe("KyvonText", () => {
+  it("gives each voice its family, weight and defaults", () => {
+    expect(KyvonText.display(20)).toEqual({
+      fontFamily: '"Orbitron"',
+      fontSize: 20,
+      fontWeight: 800,
+      lineHeight: 1.05,
+      letterSpacing: -0.3,
+      color: argbToCss(KyvonColors.white),
+    });
+    expect(KyvonText.body(15)).toEqual({
+      fontFamily: '"Rajdhani"',
+      fontSize: 15,
+      fontWeight: 600,
+      lineHeight: 1.35,
+      color: argbToCss(KyvonColors.white),
+    });
+  });
+
+  it("colours mono lavender by default, not white, with tabular figures and no line height", () => {
+    const mono = KyvonText.mono(11);
+    expect(mono.color).toBe(argbToCss(KyvonColors.lavender));
+    expect(mono.fontFeatureSettings).toBe('"tnum" 1');
+    expect(mono.fontVariantNumeric).toBe("tabular-nums");
+    expect(mono.letterSpacing).toBe(1.1);
+    expect(mono).not.toHaveProperty("lineHeight");
+  });
+
+  it("leaves letter spacing to the surroundings in body text", () => {
+    expect(KyvonText.body(14, { color: KyvonColors.grey })).not.toHaveProperty("letterSpacing");
+  });
+
+  it("takes every named option", () => {
+    expect(
+      KyvonText.display(84, { color: KyvonColors.pink, height: 0.9, letterSpacing: -4, weight: 900 }),
+    ).toMatchObject({
+      fontWeight: 900,
+      lineHeight: 0.9,
+      letterSpacing: -4,
+      color: argbToCss(KyvonColors.pink),
+    });
+    expect(KyvonText.mono(10, { color: KyvonColors.cyan, letterSpacing: 2 })).toMatchObject({
+      letterSpacing: 2,
+      color: argbToCss(KyvonColors.cyan),
+    });
+  });
+});
