@@ -33,7 +33,7 @@ class TintPainter implements KyvonPainter {
   paint(_context: unknown, width: number, height: number) {
     TintPainter.painted.push({ tint: this.tint, width, height });
   }
-  shouldRepaint(previous: KyvonPainter) {
+  shouldRepaint(previous: KyvonPainter): boolean {
     return !(previous instanceof TintPainter) || previous.tint !== this.tint;
   }
 }
