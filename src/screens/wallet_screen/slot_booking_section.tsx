@@ -203,7 +203,9 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
               <input
                 id={emailId}
                 className="kc-field-input"
-                type="email"
+                // Text with the e-mail keyboard: an e-mail input hides blanks from its value, so editing them
+                // would not reach the state.
+                type="text"
                 inputMode="email"
                 autoComplete="email"
                 autoCapitalize="off"
