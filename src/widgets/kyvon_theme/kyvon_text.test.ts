@@ -5,7 +5,7 @@ import { KyvonText } from "./kyvon_text";
 describe("KyvonText", () => {
   it("gives each voice its family, weight and defaults", () => {
     expect(KyvonText.display(20)).toEqual({
-      fontFamily: '"Orbitron"',
+      fontFamily: '"Orbitron", sans-serif',
       fontSize: 20,
       fontWeight: 800,
       lineHeight: 1.05,
@@ -13,7 +13,7 @@ describe("KyvonText", () => {
       color: argbToCss(KyvonColors.white),
     });
     expect(KyvonText.body(15)).toEqual({
-      fontFamily: '"Rajdhani"',
+      fontFamily: '"Rajdhani", sans-serif',
       fontSize: 15,
       fontWeight: 600,
       lineHeight: 1.35,
@@ -23,6 +23,7 @@ describe("KyvonText", () => {
 
   it("colours mono lavender by default, not white, with tabular figures and no line height", () => {
     const mono = KyvonText.mono(11);
+    expect(mono.fontFamily).toBe('"JetBrainsMono", monospace');
     expect(mono.color).toBe(argbToCss(KyvonColors.lavender));
     expect(mono.fontFeatureSettings).toBe('"tnum" 1');
     expect(mono.fontVariantNumeric).toBe("tabular-nums");

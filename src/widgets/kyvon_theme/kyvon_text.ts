@@ -17,6 +17,11 @@ export interface KyvonMonoOptions {
   letterSpacing?: number;
 }
 
+// The generic fallbacks only show while a bundled face is still loading.
+const DISPLAY_FAMILY = '"Orbitron", sans-serif';
+const BODY_FAMILY = '"Rajdhani", sans-serif';
+const MONO_FAMILY = '"JetBrainsMono", monospace';
+
 /**
  * The brand's three type voices. Each sets only its own properties so the rest is inherited from
  * wherever the text sits.
@@ -26,7 +31,7 @@ export const KyvonText = {
   display(size: number, options: KyvonDisplayOptions = {}): CSSProperties {
     const { color = KyvonColors.white, height = 1.05, letterSpacing = -0.3, weight = 800 } = options;
     return {
-      fontFamily: '"Orbitron"',
+      fontFamily: DISPLAY_FAMILY,
       fontSize: size,
       fontWeight: weight,
       lineHeight: height,
@@ -39,7 +44,7 @@ export const KyvonText = {
   body(size: number, options: KyvonBodyOptions = {}): CSSProperties {
     const { color = KyvonColors.white } = options;
     return {
-      fontFamily: '"Rajdhani"',
+      fontFamily: BODY_FAMILY,
       fontSize: size,
       fontWeight: 600,
       lineHeight: 1.35,
@@ -51,7 +56,7 @@ export const KyvonText = {
   mono(size: number, options: KyvonMonoOptions = {}): CSSProperties {
     const { color = KyvonColors.lavender, letterSpacing = 1.1 } = options;
     return {
-      fontFamily: '"JetBrainsMono"',
+      fontFamily: MONO_FAMILY,
       fontSize: size,
       fontWeight: 700,
       letterSpacing,

@@ -4,7 +4,7 @@
  */
 type SizeListener = (width: number, height: number) => void;
 
-const listeners = new Map<Element, SizeListener>();
+const listeners = new Map<Element, Set<SizeListener>>();
 let observer: ResizeObserver | null = null;
 
 function sharedObserver(): ResizeObserver | null {
@@ -17,20 +17,30 @@ function sharedObserver(): ResizeObserver | null {
       const box = entry.contentBoxSize?.[0];
       const width = box ? box.inlineSize : entry.contentRect.width;
       const height = box ? box.blockSize : entry.contentRect.height;
-      listeners.get(entry.target)?.(width, height);
+      const forTarget = listeners.get(entry.target);
+      if (forTarget) for (const listener of [...forTarget]) listener(width, height);
     }
   });
   return observer;
 }
 
-/** Calls `listener` with the element's content size now and after every change; returns the stop. */
+/** Calls `listener` with the element's content size at the next layout and after every change; returns the stop. */
 export function observeSize(element: Element, listener: SizeListener): () => void {
   const shared = sharedObserver();
   if (!shared) return () => {};
-  listeners.set(element, listener);
+  const forElement = listeners.get(element) ?? new Set<SizeListener>();
+  listeners.set(element, forElement);
+  forElement.add(listener);
+  // Observing again makes the observer report the current size anew, so a late listener gets it too.
   shared.observe(element);
+  let stopped = false;
   return () => {
-    if (listeners.get(element) === listener) listeners.delete(element);
-    shared.unobserve(element);
+    if (stopped) return;
+    stopped = true;
+    forElement.delete(listener);
+    if (forElement.size === 0 && listeners.get(element) === forElement) {
+      listeners.delete(element);
+      shared.unobserve(element);
+    }
   };
 }
