@@ -166,7 +166,12 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
                 >
                   ⚡ START IMMEDIATELY (INSTANT SLOT)
                 </span>
-                <span style={KyvonText.mono(11, { color: KyvonColors.green })}>{instantSpots + " LEFT"}</span>
+                <span
+                  className="kc-booking__instant-spots"
+                  style={KyvonText.mono(11, { color: KyvonColors.green })}
+                >
+                  {instantSpots + " LEFT"}
+                </span>
               </button>
             )}
             {openHours.length > 0 ? (
