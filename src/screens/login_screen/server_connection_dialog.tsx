@@ -33,7 +33,6 @@ export function ServerConnectionDialog({ currentUrl }: { currentUrl: string }) {
           <input
             className="kc-field-input"
             type="text"
-            inputMode="url"
             autoCapitalize="off"
             autoCorrect="off"
             spellCheck={false}
