@@ -38,7 +38,7 @@ interface PullToRefreshProps {
  * get the same action through `WalletRefreshButton`, placed anywhere inside.
  */
 export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -50,12 +50,12 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
 
   const action = useMemo(() => ({ refreshing, refresh }), [refreshing, refresh]);
 
-  const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
+  const onTouchStart = (event: TouchEvent<HTMLElement>) => {
     const atTop = (scrollRef.current?.scrollTop ?? 0) <= 0;
     startY.current = atTop && !refreshing && event.touches.length === 1 ? event.touches[0].clientY : null;
   };
 
-  const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
+  const onTouchMove = (event: TouchEvent<HTMLElement>) => {
     if (startY.current === null) return;
     const scrolled = (scrollRef.current?.scrollTop ?? 0) > 0;
     const dy = event.touches[0].clientY - startY.current;
@@ -78,7 +78,7 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
   const gap = refreshing ? REFRESHING_HEIGHT_PX : pull;
   return (
     <RefreshContext.Provider value={action}>
-      <div
+      <section
         ref={scrollRef}
         className="kc-wallet-scroll"
         aria-label={label}
@@ -104,7 +104,7 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
           ) : null}
         </div>
         {children}
-      </div>
+      </section>
     </RefreshContext.Provider>
   );
 }
