@@ -60,7 +60,7 @@ function setCors(reply: FastifyReply): void {
 
 export async function startKyvonServer(options: KyvonServerOptions = {}): Promise<KyvonServer> {
   const settings = resolveSettings(options);
-  const now = systemClock;
+  const now = options.clock ?? systemClock;
   const store = new KyvonStore(fromRepo(settings.dbPath));
   const sessions = new SessionService(
     store,

@@ -1,3 +1,5 @@
+import type { Clock } from "../../src/services/clock";
+
 /**
  * The server's settings: explicit options win, then the environment, then the defaults below. A value
  * that cannot be read falls back to its default rather than stopping the server.
@@ -25,6 +27,8 @@ export interface KyvonServerOptions {
   idleTimeoutMs?: number;
   /** Secret mixed into one-time-code hashes; generated once per database when not given. */
   otpPepper?: string;
+  /** The server's "now"; tests move it to reach expiries without waiting for them. */
+  clock?: Clock;
 }
 
 export interface ResolvedSettings {

@@ -1,0 +1,276 @@
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { JsonMap } from "../../src/services/json_reading";
+import {
+  buttonMessage,
+  heartbeatMessage,
+  launchGameMessage,
+  stickMessage,
+} from "../../src/services/session_protocol";
+import { buttonLamp, markerCenter } from "./demo_game";
+import type { KyvonServer } from "./server";
+import { SocketProbe, bookSlot, call, manualClock, startSession, startTestServer } from "./test_client";
+
+const WIDTH = 320;
+const HEIGHT = 180;
+
+let server: KyvonServer;
+// Expiries and silences are reached by moving this clock, not by waiting for them.
+const clock = manualClock();
+const probes: SocketProbe[] = [];
+let players = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ streamWidth: WIDTH, streamHeight: HEIGHT, clock: clock.now });
+});
+
+afterEach(() => {
+  for (const probe of probes.splice(0)) probe.close();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function playing(gameId = "ashen-crown", endInMs = 3600_000, on = server) {
+  players++;
+  const { token, bookingId } = await bookSlot(
+    on,
+    `socket${players}@example.com`,
+    -60_000,
+    endInMs,
+    clock.now(),
+  );
+  const session = await startSession(on, token, gameId);
+  const probe = SocketProbe.forSession(on, session.id, token);
+  probes.push(probe);
+  return { token, bookingId, session, probe };
+}
+
+/** Mean brightness (0-255) of a rectangle of a JPEG frame. */
+async function brightness(
+  jpeg: Buffer,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): Promise<number> {
+  const image = await loadImage(jpeg);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext("2d");
+  ctx.drawImage(image, 0, 0);
+  const { data } = ctx.getImageData(
+    Math.round(x),
+    Math.round(y),
+    Math.max(1, Math.round(width)),
+    Math.max(1, Math.round(height)),
+  );
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+  return sum / (data.length / 4);
+}
+
+/** A frame that left the server after `count` frames had already arrived. */
+function frameAfter(probe: SocketProbe, count: number): Promise<Buffer> {
+  return probe.until(() => probe.frames()[count], `frame ${count}`);
+}
+
+describe("the session socket", () => {
+  it("sends READY, BOOTING, LIVE, then real JPEG frames and a tick every second", async () => {
+    const { session, probe } = await playing();
+    await probe.until(() => probe.frames().length >= 3, "three frames");
+    const texts = probe.texts();
+    expect(texts.slice(0, 3)).toEqual([
+      {
+        type: "SESSION_READY",
+        session: expect.objectContaining({ id: session.id, expiresAt: session.expiresAt }),
+      },
+      { type: "STREAM_STATUS", state: "BOOTING", message: expect.stringContaining("Ashen Crown") },
+      { type: "STREAM_STATUS", state: "LIVE", message: expect.any(String), fps: 20 },
+    ]);
+    // No frame before the stream is live.
+    const liveAt = probe.events.findIndex((event) => event.kind === "text" && event.message.state === "LIVE");
+    expect(probe.events.findIndex((event) => event.kind === "binary")).toBeGreaterThan(liveAt);
+
+    const frame = probe.frames()[0];
+    expect([frame[0], frame[1], frame.at(-2), frame.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    const image = await loadImage(frame);
+    expect([image.width, image.height]).toEqual([WIDTH, HEIGHT]);
+
+    const tick = await probe.message("SESSION_TICK", 0, 2500);
+    expect(tick.remainingSeconds).toBeGreaterThan(3500);
+    expect(tick).not.toHaveProperty("savePrompt");
+  });
+
+  it("lights a held button and moves the marker with the left stick", async () => {
+    const { probe } = await playing();
+    await probe.until(() => probe.frames().length >= 1, "the first frame");
+    const lamp = buttonLamp("✕", WIDTH, HEIGHT);
+    const centre = markerCenter({ markerX: 0, markerY: 0 }, WIDTH, HEIGHT);
+    const right = markerCenter({ markerX: 1, markerY: 0 }, WIDTH, HEIGHT);
+    const lampLight = (jpeg: Buffer) =>
+      brightness(jpeg, lamp.x + 2, lamp.y + 2, lamp.width - 4, lamp.height - 4);
+    const spot = (jpeg: Buffer, at: { x: number; y: number }) => brightness(jpeg, at.x - 1, at.y - 1, 3, 3);
+
+    const before = probe.frames()[0];
+    expect(await spot(before, centre)).toBeGreaterThan(200);
+    expect(await spot(before, right)).toBeLessThan(150);
+    const unlit = await lampLight(before);
+
+    probe.send(buttonMessage("✕", true));
+    probe.send(stickMessage("L", 1, 0));
+    // At full stick the marker crosses half the field in well under a second.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const after = await frameAfter(probe, probe.frames().length);
+    expect(await lampLight(after)).toBeGreaterThan(unlit + 60);
+    expect(await spot(after, centre)).toBeLessThan(150);
+    expect(await spot(after, right)).toBeGreaterThan(200);
+
+    probe.send(buttonMessage("✕", false));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const released = await frameAfter(probe, probe.frames().length);
+    expect(await lampLight(released)).toBeLessThan(unlit + 20);
+  });
+
+  it("ignores malformed and unknown messages and keeps streaming", async () => {
+    const { probe } = await playing();
+    await probe.until(() => probe.frames().length >= 1, "the first frame");
+    for (const junk of [
+      "not json",
+      "[1,2]",
+      "42",
+      '{"type":"NOPE"}',
+      '{"type":"GAMEPAD_INPUT","payload":{"stick":"Q","x":"a"}}',
+    ]) {
+      probe.send(junk);
+    }
+    probe.send({ type: "GAMEPAD_INPUT", payload: { button: "NOT_A_BUTTON", pressed: true } });
+    probe.send(heartbeatMessage());
+    const count = probe.frames().length;
+    await frameAfter(probe, count + 2);
+    expect(probe.closeCode).toBeUndefined();
+  });
+
+  it("boots another title on LAUNCH_GAME: BOOTING, then LIVE again", async () => {
+    const { token, probe } = await playing();
+    await probe.message("STREAM_STATUS", 1);
+    probe.send(launchGameMessage("ember-reach"));
+    const booting = await probe.message("STREAM_STATUS", 2);
+    expect(booting).toMatchObject({ state: "BOOTING", message: expect.stringContaining("Ember Reach") });
+    expect(await probe.message("STREAM_STATUS", 3)).toMatchObject({ state: "LIVE", fps: 20 });
+    const account = (await call(server, "GET", "/api/me", { token })).body;
+    expect(account.activeSession).toMatchObject({ activeGame: { id: "ember-reach" } });
+  });
+
+  it("does not boot twice when the REST switch is followed by the socket's LAUNCH_GAME", async () => {
+    const { token, session, probe } = await playing();
+    await probe.message("STREAM_STATUS", 1);
+    await call(server, "POST", `/api/sessions/${String(session.id)}/launch-game`, {
+      token,
+      body: { gameId: "static-bloom", freshStart: false },
+    });
+    probe.send(launchGameMessage("static-bloom"));
+    await probe.message("STREAM_STATUS", 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const states = probe
+      .texts()
+      .filter((m) => m.type === "STREAM_STATUS")
+      .map((m) => m.state);
+    expect(states).toEqual(["BOOTING", "LIVE", "BOOTING", "LIVE"]);
+  });
+
+  it("warns in the last five minutes, then saves and ends with SLOT_EXPIRED at the slot's end", async () => {
+    const { token, probe } = await playing("ashen-crown", 200_000);
+    const tick = await probe.message("SESSION_TICK");
+    expect(tick.savePrompt).toEqual(expect.any(String));
+    clock.advance(200_000);
+    const ended = await probe.message("SESSION_ENDED");
+    expect(ended).toEqual({
+      type: "SESSION_ENDED",
+      reason: "SLOT_EXPIRED",
+      forceClosePortal: true,
+      saveVaultNote: expect.stringContaining("Ashen Crown"),
+    });
+    expect(await probe.closed()).toBe(1000);
+    const account = (await call(server, "GET", "/api/me", { token })).body;
+    expect(account.activeSession).toBeNull();
+    expect(account.cloudSaves).toEqual([
+      expect.objectContaining({ save_kind: "SAVESTATE", game_id: "ashen-crown" }),
+    ]);
+  });
+
+  it("follows a booking moved to end sooner: the tick and the end come from the new end", async () => {
+    const { bookingId, probe } = await playing();
+    const first = await probe.message("SESSION_TICK");
+    expect(first).not.toHaveProperty("savePrompt");
+    await call(server, "POST", `/api/test/bookings/${bookingId}`, { body: { endAt: clock.now() + 90_000 } });
+    const tick = await probe.message("SESSION_TICK", 1);
+    expect(tick).toMatchObject({ remainingSeconds: 90, savePrompt: expect.any(String) });
+    await call(server, "POST", `/api/test/bookings/${bookingId}`, { body: { endAt: clock.now() - 1 } });
+    expect(await probe.message("SESSION_ENDED")).toMatchObject({ reason: "SLOT_EXPIRED" });
+  });
+
+  it("tells the socket when the player ends the session over REST", async () => {
+    const { token, session, probe } = await playing();
+    await probe.message("SESSION_READY");
+    await call(server, "POST", `/api/sessions/${String(session.id)}/end`, {
+      token,
+      body: { reason: "MOBILE_USER_ENDED" },
+    });
+    expect(await probe.message("SESSION_ENDED")).toMatchObject({
+      reason: "MOBILE_USER_ENDED",
+      forceClosePortal: false,
+    });
+    expect(await probe.closed()).toBe(1000);
+  });
+
+  it("closes on an oversized message", async () => {
+    const { probe } = await playing();
+    await probe.message("SESSION_READY");
+    probe.send(JSON.stringify({ type: "INPUT_HEARTBEAT", pad: "x".repeat(20 * 1024) }));
+    expect(await probe.closed()).toBe(1009);
+  });
+
+  it("refuses with a policy violation anything but the owner's token for a real session", async () => {
+    const { session } = await playing();
+    const intruder = (await bookSlot(server, "intruder@example.com", -60_000, 3600_000, clock.now())).token;
+    const owner = (await playing()).token;
+    const cases: Array<[string, unknown, string, string]> = [
+      ["another player's token", session.id, intruder, "client"],
+      ["a made-up token", session.id, "made-up", "client"],
+      ["no token", session.id, "", "client"],
+      ["an unknown session", "no-such-session", owner, "client"],
+      ["another role", session.id, intruder, "host"],
+    ];
+    for (const [what, sessionId, token, role] of cases) {
+      const probe = SocketProbe.forSession(server, sessionId, token, role);
+      probes.push(probe);
+      expect([what, await probe.closed()]).toEqual([what, 1008]);
+      expect(probe.events).toEqual([]);
+    }
+  });
+});
+
+describe("a silent client", () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it("is kept alive by heartbeats and ended, with its progress saved, once it falls silent", async () => {
+    const { token, probe } = await playing();
+    await probe.message("SESSION_READY");
+    // Two 40 s gaps, each closed by a heartbeat, outlast the 60 s silence limit together but not alone.
+    for (let beat = 0; beat < 2; beat++) {
+      probe.send(heartbeatMessage());
+      await pause(100);
+      clock.advance(40_000);
+      await pause(300);
+    }
+    expect(probe.texts().some((m: JsonMap) => m.type === "SESSION_ENDED")).toBe(false);
+    clock.advance(21_000);
+    expect(await probe.message("SESSION_ENDED")).toMatchObject({
+      reason: "IDLE_TIMEOUT",
+      forceClosePortal: false,
+    });
+    const account = (await call(server, "GET", "/api/me", { token })).body;
+    expect(account.cloudSaves).toEqual([expect.objectContaining({ save_kind: "SAVESTATE" })]);
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * Helpers for the server's own tests: a started server on loopback and plain fetch calls against it.
+ */
+import { WebSocket } from "ws";
+import type { JsonMap } from "../../src/services/json_reading";
+import { startKyvonServer, type KyvonServer, type KyvonServerOptions } from "./server";
+
+export interface Answer {
+  status: number;
+  body: JsonMap;
+  headers: Headers;
+}
+
+/** A server for one test file: in-memory data, small frames, a short boot. */
+export function startTestServer(options: KyvonServerOptions = {}): Promise<KyvonServer> {
+  return startKyvonServer({
+    port: 0,
+    host: "127.0.0.1",
+    dbPath: ":memory:",
+    devOtp: true,
+    testControl: true,
+    streamWidth: 320,
+    streamHeight: 180,
+    streamFps: 20,
+    bootDelayMs: 100,
+    clientDir: "server/src/__no_client__",
+    ...options,
+  });
+}
+
+export async function call(
+  server: KyvonServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; rawBody?: string; contentType?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { "Content-Type": options.contentType ?? "application/json" };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const response = await fetch(server.url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = { text };
+  }
+  const map =
+    typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonMap) : {};
+  return { status: response.status, body: map, headers: response.headers };
+}
+
+/** A booking through test control, from `startInMs` to `endInMs` from now; answers its id and a token. */
+export async function bookSlot(
+  server: KyvonServer,
+  email: string,
+  startInMs = -60_000,
+  endInMs = 3600_000,
+  now = Date.now(),
+): Promise<{ bookingId: string; token: string }> {
+  const answer = await call(server, "POST", "/api/test/bookings", {
+    body: { email, startAt: now + startInMs, endAt: now + endInMs },
+  });
+  if (answer.status !== 200) throw new Error(`test booking failed: ${answer.status}`);
+  return { bookingId: String(answer.body.bookingId), token: String(answer.body.token) };
+}
+
+export async function startSession(
+  server: KyvonServer,
+  token: string,
+  gameId = "ashen-crown",
+): Promise<JsonMap> {
+  const answer = await call(server, "POST", "/api/sessions/start", {
+    token,
+    body: { gameId, freshStart: false },
+  });
+  if (answer.status !== 200)
+    throw new Error(`session start failed: ${answer.status} ${String(answer.body.error)}`);
+  return answer.body.session as JsonMap;
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.now()): { now: () => number; advance: (ms: number) => void } {
+  let current = Math.floor(start);
+  return {
+    now: () => current,
+    advance: (ms: number) => {
+      current += ms;
+    },
+  };
+}
+
+export type SocketEvent = { kind: "text"; message: JsonMap } | { kind: "binary"; bytes: Buffer };
+
+/** A real WebSocket client that records what arrives, for tests to wait on. */
+export class SocketProbe {
+  readonly ws: WebSocket;
+  readonly events: SocketEvent[] = [];
+  closeCode: number | undefined;
+  private readonly _waiters = new Set<() => void>();
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on("message", (data, isBinary) => {
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      if (isBinary) this.events.push({ kind: "binary", bytes });
+      else this.events.push({ kind: "text", message: JSON.parse(bytes.toString("utf8")) as JsonMap });
+      this._wake();
+    });
+    this.ws.on("close", (code) => {
+      this.closeCode = code;
+      this._wake();
+    });
+    this.ws.on("error", () => this._wake());
+  }
+
+  static forSession(server: KyvonServer, sessionId: unknown, token: string, role = "client"): SocketProbe {
+    const query = new URLSearchParams({ role, sessionId: String(sessionId), token });
+    return new SocketProbe(`${server.url.replace(/^http/, "ws")}/ws?${query.toString()}`);
+  }
+
+  texts(): JsonMap[] {
+    return this.events.flatMap((event) => (event.kind === "text" ? [event.message] : []));
+  }
+
+  frames(): Buffer[] {
+    return this.events.flatMap((event) => (event.kind === "binary" ? [event.bytes] : []));
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** Resolves once `ready()` holds, checked after every event; fails after `timeoutMs`. */
+  until<T>(ready: () => T | undefined | false, what: string, timeoutMs = 4000): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const check = () => {
+        const value = ready();
+        if (value !== undefined && value !== false) {
+          finish();
+          resolve(value);
+        }
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`timed out waiting for ${what}`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+      };
+      this._waiters.add(check);
+      check();
+    });
+  }
+
+  /** The first text message of `type` after the first `skip` of them. */
+  message(type: string, skip = 0, timeoutMs?: number): Promise<JsonMap> {
+    return this.until(() => this.texts().filter((message) => message.type === type)[skip], type, timeoutMs);
+  }
+
+  closed(timeoutMs?: number): Promise<number> {
+    return this.until(() => this.closeCode, "the socket to close", timeoutMs);
+  }
+
+  close(): void {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING)
+      this.ws.terminate();
+  }
+
+  private _wake(): void {
+    for (const waiter of [...this._waiters]) waiter();
+  }
+}
