@@ -709,6 +709,24 @@ describe("session end", () => {
     expect(state._streamState).toBe("ENDED");
   });
 
+  it("a controller or keyboard still holding input is detached and released once, before the socket closes", () => {
+    let detached = false;
+    const { state, socket, sent, log } = screen({
+      attachInputs: (controls) => () => {
+        detached = true;
+        controls._setButtonState("R2", false);
+      },
+    });
+    state.controls._setButtonState("R2", true);
+    socket.deliverJson({ type: "SESSION_ENDED", reason: "HOST_SHUTDOWN", forceClosePortal: true });
+    expect(detached).toBe(true);
+    expect(sent()).toEqual([
+      { type: "GAMEPAD_INPUT", payload: { button: "R2", pressed: true } },
+      { type: "GAMEPAD_INPUT", payload: { button: "R2", pressed: false } },
+    ]);
+    expect(log.filter((event) => event.to === "socket").at(-1)).toEqual({ to: "socket", close: true });
+  });
+
   it("no timer acts after the tear-down", () => {
     const { state, log } = screen({ session: { id: SESSION_ID, remainingSeconds: 2 } });
     state._disconnectStreamResources();

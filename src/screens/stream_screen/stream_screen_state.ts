@@ -27,6 +27,8 @@ import {
   type GamepadHaptics,
   type StickOffset,
 } from "./gamepad_controls";
+import { attachKeyboardGamepad } from "./keyboard_gamepad";
+import { attachPhysicalGamepad } from "./physical_gamepad";
 import { decodeJpegFrame, FrameHolder, FramePipeline, type FrameDecoder } from "./frame_pipeline";
 import type { DrawableFrame } from "./frame_canvas";
 import { GameSwitcherSheet, SessionSavedDialog, TouchPadMenu } from "./stream_dialogs";
@@ -99,6 +101,16 @@ export const browserSystemUi: SystemUi = {
 
 /** Attaches the inputs beyond the touch pad (a physical controller, the keyboard); returns their detach. */
 export type InputAttacher = (controls: GamepadControls) => () => void;
+
+/** Controllers connected to the browser and the desktop keyboard drive the same gamepad as the touch pad. */
+export const attachBrowserInputs: InputAttacher = (controls) => {
+  const detachPads = attachPhysicalGamepad(controls);
+  const detachKeys = attachKeyboardGamepad(controls);
+  return () => {
+    detachKeys();
+    detachPads();
+  };
+};
 
 export interface StreamResult {
   reason: string;
@@ -225,7 +237,7 @@ export class _StreamScreenState {
     this._openSocket = options.openSocket ?? openBrowserSessionSocket;
     this._bridge = options.bridge ?? MoonlightBridge;
     this._systemUi = options.systemUi ?? browserSystemUi;
-    this._attachInputs = options.attachInputs ?? (() => ignore);
+    this._attachInputs = options.attachInputs ?? attachBrowserInputs;
     this._routeDepth = this._navigator.depth;
     this.frames = new FramePipeline<DrawableFrame>({
       decode: options.decodeFrame ?? decodeJpegFrame,

@@ -263,6 +263,7 @@ export function openStreamScreen(
     baseUrl?: string;
     start?: boolean;
     openSocket?: StreamScreenStateOptions["openSocket"];
+    attachInputs?: StreamScreenStateOptions["attachInputs"];
   } = {},
 ): StreamHarness {
   const log: OutsideEvent[] = [];
@@ -307,6 +308,7 @@ export function openStreamScreen(
     bridge,
     systemUi,
     haptics: { lightImpact: () => {}, selectionClick: () => {} },
+    attachInputs: options.attachInputs ?? (() => () => {}),
   });
   if (options.start !== false) state.start();
   return {

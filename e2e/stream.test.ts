@@ -1,0 +1,239 @@
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buttonLamp, markerCenter } from "../server/src/demo_game";
+import { startBackend } from "./support/backend";
+import { PHONE_LANDSCAPE, launchChromium, newContext } from "./support/browser";
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+type Json = Record<string, unknown>;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+/** The demo stream's frame size; the phone letterboxes it. */
+const FRAME = { width: 640, height: 360 };
+
+let browser: Browser;
+let backend: Backend;
+let context: BrowserContext | undefined;
+let nextPlayer = 1;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([
+    launchChromium(),
+    startBackend({ streamWidth: FRAME.width, streamHeight: FRAME.height, streamFps: 30 }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function call(method: string, path: string, body?: Json): Promise<Json> {
+  const response = await fetch(backend.url + path, {
+    method,
+    headers: { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, `${method} ${path}`).toBeLessThan(300);
+  return (await response.json()) as Json;
+}
+
+/** A player whose slot runs for the next hour, signed in through the booking's token. */
+async function playerWithActiveSlot(): Promise<{ email: string; token: string; bookingId: string }> {
+  const email = `stream-${nextPlayer++}@example.com`;
+  const now = Date.now();
+  const answer = await call("POST", "/api/test/bookings", {
+    email,
+    startAt: now - MINUTE_MS,
+    endAt: now + HOUR_MS,
+  });
+  return { email, token: String(answer.token), bookingId: String(answer.bookingId) };
+}
+
+async function openLibrary(token: string): Promise<Page> {
+  context = await newContext(browser, PHONE_LANDSCAPE);
+  await context.addInitScript((stored: string) => {
+    if (sessionStorage.getItem("kc-test-seeded") !== null) return;
+    sessionStorage.setItem("kc-test-seeded", "1");
+    localStorage.setItem("kyvoncloud_token", stored);
+  }, token);
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await allGames(page).getByRole("button").first().waitFor();
+  return page;
+}
+
+const allGames = (page: Page) => page.getByRole("list", { name: "All games" });
+const firstGameCard = (page: Page) => allGames(page).getByRole("button").first();
+const streamCanvas = (page: Page) =>
+  page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas"));
+
+/** Taps the first game and waits for its picture on the stream screen. */
+async function startStreaming(page: Page): Promise<void> {
+  await firstGameCard(page).tap();
+  // Hidden (behind the status card) until a picture is held; waitFor waits for it to be visible.
+  await streamCanvas(page).waitFor();
+}
+
+interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** The mean colour of a rectangle of the stream's own frame, read back from the canvas. */
+async function frameColour(page: Page, x: number, y: number, width: number, height: number): Promise<Rgb> {
+  return streamCanvas(page).evaluate(
+    (canvas: HTMLCanvasElement, { x, y, width, height, frame }) => {
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      // The frame is fitted inside the canvas and centred (letterboxed).
+      const scale = Math.min(canvas.width / frame.width, canvas.height / frame.height);
+      const left = (canvas.width - frame.width * scale) / 2;
+      const top = (canvas.height - frame.height * scale) / 2;
+      const sx = Math.round(left + x * scale);
+      const sy = Math.round(top + y * scale);
+      const data = context.getImageData(
+        sx,
+        sy,
+        Math.max(1, Math.round(width * scale)),
+        Math.max(1, Math.round(height * scale)),
+      ).data;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      const pixels = data.length / 4;
+      for (let i = 0; i < data.length; i += 4) {
+        r += data[i];
+        g += data[i + 1];
+        b += data[i + 2];
+      }
+      return { r: r / pixels, g: g / pixels, b: b / pixels };
+    },
+    { x, y, width, height, frame: FRAME },
+  );
+}
+
+const brightness = (colour: Rgb) => (colour.r + colour.g + colour.b) / 3;
+
+async function lampBrightness(page: Page, button: Parameters<typeof buttonLamp>[0]): Promise<number> {
+  const lamp = buttonLamp(button, FRAME.width, FRAME.height);
+  return brightness(await frameColour(page, lamp.x + 2, lamp.y + 2, lamp.width - 4, lamp.height - 4));
+}
+
+async function waitFor(condition: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole("button", { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`${name} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) {
+  await cdp.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+  });
+}
+
+/** Opens the HUD with a tap on the picture, where no control lies. */
+async function openHud(page: Page): Promise<void> {
+  await page.touchscreen.tap(PHONE_LANDSCAPE.width / 2, PHONE_LANDSCAPE.height * 0.3);
+  await page.getByRole("button", { name: "EXIT" }).waitFor();
+}
+
+describe("stream screen on a landscape phone", () => {
+  it("shows live frames, and the touch pad drives the streamed game", async () => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    await startStreaming(page);
+
+    // Real pixels, not just an element: the picture varies across the canvas and letterbox bars are black.
+    const sky = await frameColour(page, 0, 0, FRAME.width, FRAME.height * 0.4);
+    const marker = markerCenter({ markerX: 0, markerY: 0 }, FRAME.width, FRAME.height);
+    const markerBefore = await frameColour(page, marker.x - 2, marker.y - 2, 4, 4);
+    expect(brightness(markerBefore)).toBeGreaterThan(200);
+    expect(Math.abs(brightness(sky) - brightness(markerBefore))).toBeGreaterThan(50);
+
+    const leftBar = await streamCanvas(page).evaluate((canvas: HTMLCanvasElement) => {
+      const pixel = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
+        4,
+        canvas.height / 2,
+        1,
+        1,
+      );
+      return Array.from(pixel.data.slice(0, 3));
+    });
+    expect(leftBar).toEqual([0, 0, 0]);
+
+    await openHud(page);
+    await page.getByText(/^LIVE · \d+ FPS$/).waitFor();
+    await page.getByRole("button", { name: "Save" }).tap();
+    await page.getByText(/^Synced .+ save to your email!$/).waitFor();
+    await page.getByRole("button", { name: "Switch game" }).waitFor();
+    await page.getByRole("button", { name: "Touch pad" }).waitFor();
+
+    const cdp = await context!.newCDPSession(page);
+    const lampOff = await lampBrightness(page, "✕");
+    const cross = await centreOf(page, "Cross");
+    await touch(cdp, "touchStart", cross.x, cross.y);
+    await waitFor(async () => (await lampBrightness(page, "✕")) > lampOff + 30, "the ✕ lamp to light");
+    await touch(cdp, "touchEnd");
+    await waitFor(async () => (await lampBrightness(page, "✕")) < lampOff + 15, "the ✕ lamp to go out");
+
+    const stick = await centreOf(page, "Left stick");
+    await touch(cdp, "touchStart", stick.x, stick.y);
+    await touch(cdp, "touchMove", stick.x + 20, stick.y);
+    await touch(cdp, "touchMove", stick.x + 45, stick.y);
+    await waitFor(
+      async () => brightness(await frameColour(page, marker.x - 2, marker.y - 2, 4, 4)) < 150,
+      "the marker to leave the centre",
+    );
+    await touch(cdp, "touchEnd");
+  });
+
+  it("EXIT saves the session, says so, and returns to the library where the save now appears", async () => {
+    const player = await playerWithActiveSlot();
+    const catalog = await call("GET", "/api/catalog");
+    const [game] = catalog.games as { title: string }[];
+    const page = await openLibrary(player.token);
+    await startStreaming(page);
+
+    await openHud(page);
+    await page.getByRole("button", { name: "EXIT" }).tap();
+    const dialog = page.getByRole("dialog", { name: "SESSION SAVED" });
+    await dialog.getByText(player.email, { exact: false }).waitFor();
+    await dialog.getByRole("button", { name: "OK" }).tap();
+
+    await allGames(page).waitFor();
+    expect(await streamCanvas(page).count()).toBe(0);
+    const continuePlaying = page.getByRole("region", { name: "Continue playing" });
+    await continuePlaying.getByRole("button").first().waitFor();
+    expect((await continuePlaying.innerText()).toUpperCase()).toContain(game.title.toUpperCase());
+  });
+
+  it("a slot that ends during play closes the stream with the saved-progress note and locks the library", async () => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    await startStreaming(page);
+
+    const startAt = Date.now() - 2 * MINUTE_MS;
+    await call("POST", `/api/test/bookings/${player.bookingId}`, { startAt, endAt: Date.now() - 1_000 });
+
+    await page.getByText(/^Booked slot ended — .* progress saved to .*, portal closed\.$/).waitFor();
+    expect(await streamCanvas(page).count()).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await firstGameCard(page).getByText("SLOT REQUIRED").waitFor();
+    expect(await firstGameCard(page).getAttribute("aria-disabled")).toBe("true");
+  });
+});
