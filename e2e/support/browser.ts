@@ -9,10 +9,11 @@ const CHROMIUM_FLAGS = [
   "--disable-quic",
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs` are for the benchmarks (display pacing, memory figures); tests use the defaults. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath, args, headless: true });
 }
