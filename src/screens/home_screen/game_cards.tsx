@@ -126,7 +126,7 @@ export const GameCard = memo(function GameCard({
               →
             </span>
           ) : (
-            <LockIcon size={13} color={footerColor} />
+            <LockIcon size={12} color={footerColor} />
           )}
         </div>
       </div>
