@@ -2,9 +2,23 @@
  * Runs the reference backend from the environment (see the README for every setting) until SIGINT or
  * SIGTERM, then closes the sockets and the database before leaving.
  */
-import { startKyvonServer } from "./server";
+import { startKyvonServer, type KyvonServer } from "./server";
 
-const server = await startKyvonServer();
+function startFailure(error: unknown): string {
+  const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
+  if (code === "EADDRINUSE")
+    return "That port is already in use. Stop the other server or set PORT to another port.";
+  if (code === "EACCES") return "Not allowed to listen on that port. Set PORT to a port above 1023.";
+  return error instanceof Error ? error.message : String(error);
+}
+
+let server: KyvonServer;
+try {
+  server = await startKyvonServer();
+} catch (error) {
+  console.error(`Kyvon Cloud could not start: ${startFailure(error)}`);
+  process.exit(1);
+}
 const { settings } = server;
 console.log(`Kyvon Cloud is running at ${server.url}`);
 if (settings.host === "0.0.0.0")
