@@ -13,7 +13,7 @@ export function startBackend(options: KyvonServerOptions = {}): Promise<KyvonSer
     dbPath: ":memory:",
     devOtp: true,
     testControl: true,
-    clientDir: "dist",
+    clientDir: process.env.KYVON_E2E_CLIENT_DIR ?? "dist",
     ...options,
   });
 }
