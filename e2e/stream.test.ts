@@ -202,6 +202,41 @@ describe("stream screen on a landscape phone", () => {
     await touch(cdp, "touchEnd");
   });
 
+  it("hides the touch pad in controller mode and switches to another game from the HUD", async () => {
+    const catalog = await call("GET", "/api/catalog");
+    const [, second] = catalog.games as { title: string; console: string }[];
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    await startStreaming(page);
+
+    await openHud(page);
+    await page.getByRole("button", { name: "Touch pad" }).tap();
+    await page.getByRole("menuitemradio", { name: "Hide Touch Pad (Controller Mode)" }).tap();
+    await page.getByRole("button", { name: "Cross" }).waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "Left stick" }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "Switch game" }).tap();
+    const sheet = page.getByRole("dialog", { name: "Switch game" });
+    await sheet.getByText("SWITCH GAME").waitFor();
+    await sheet.getByRole("button", { name: new RegExp(second.title, "i") }).tap();
+    await page.getByText(`Launching ${second.title} on host GPU...`).waitFor();
+    // The new title's picture replaces the status card once it boots.
+    await streamCanvas(page).waitFor();
+    expect(await page.getByRole("button", { name: "Cross" }).count()).toBe(0);
+  });
+
+  it("the back action leaves the stream at once; the session keeps running on the server", async () => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    await startStreaming(page);
+
+    await page.goBack();
+    await streamCanvas(page).waitFor({ state: "detached" });
+    await allGames(page).waitFor();
+    const me = await fetch(`${backend.url}/api/me`, { headers: { Authorization: `Bearer ${player.token}` } });
+    expect(((await me.json()) as Json).activeSession).toMatchObject({ id: expect.any(String) });
+  });
+
   it("EXIT saves the session, says so, and returns to the library where the save now appears", async () => {
     const player = await playerWithActiveSlot();
     const catalog = await call("GET", "/api/catalog");

@@ -40,7 +40,7 @@ export function isJpegFrame(bytes: Uint8Array): boolean {
   );
 }
 
-/** Draws the held picture. It paints synchronously, so once `paint` returns the new frame is on the canvas. */
+/** Draws the held picture, synchronously: once `paint` returns, the new frame is on the canvas. */
 export interface FramePainter<T extends DecodedFrame = DecodedFrame> {
   paint(image: T | null): void;
 }
@@ -144,7 +144,7 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
     this._accepting = options.accepting;
   }
 
-  /** Takes a frame in and starts the loop when it is idle (standalone use; the stream screen does the same in its own steps). */
+  /** Takes a frame in and starts the loop when idle (the stream screen runs the same steps itself). */
   enqueue(bytes: Uint8Array): void {
     if (!this._accepting()) return;
     this._pendingFrame = bytes;

@@ -1,7 +1,7 @@
 import { ApiException } from "../../services/api_service";
 import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 
-/** The stream state words; the server may send any other word, which is shown as it is and acts like BOOTING. */
+/** The stream state words. The server may send any other word: it is shown as it is and acts like BOOTING. */
 export const STREAM_BOOTING = "BOOTING";
 export const STREAM_LIVE = "LIVE";
 export const STREAM_ERROR = "ERROR";
