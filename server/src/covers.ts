@@ -103,3 +103,11 @@ export function coverImage(file: string): Promise<CoverImage> | undefined {
   }
   return image;
 }
+
+/** Draws every cover in the background, so the first library load does not wait for them. */
+export function warmCovers(): void {
+  for (const game of DEMO_GAMES) {
+    const path = coverPath(game);
+    if (path) void coverImage(path.slice("/covers/".length))?.catch(() => undefined);
+  }
+}

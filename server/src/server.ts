@@ -9,7 +9,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../../src/services/clock";
 import { registerApiRoutes } from "./api_routes";
-import { coverImage } from "./covers";
+import { coverImage, warmCovers } from "./covers";
 import { HttpError, badRequest } from "./http_errors";
 import { otpPepper } from "./security";
 import { SessionService } from "./sessions";
@@ -26,6 +26,11 @@ export interface KyvonServer {
   settings: ResolvedSettings;
   close(): Promise<void>;
 }
+
+/** Spent tokens and codes are swept this often; they stop working at their expiry either way. */
+const CLEANUP_INTERVAL_MS = 3600_000;
+/** Codes are kept a day after they were made: long enough to count requests per e-mail. */
+const OTP_KEEP_MS = 24 * 3600_000;
 
 /** Request bodies are small JSON maps; a save's state data is the largest and stays far below this. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -74,6 +79,14 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     settings.idleTimeoutMs,
   );
   const clientDir = resolve(REPO_ROOT, settings.clientDir);
+  const cleanUp = () => {
+    store.deleteExpiredTokens(now());
+    store.deleteOtpsBefore(now() - OTP_KEEP_MS);
+  };
+  cleanUp();
+  const cleanupTimer = setInterval(cleanUp, CLEANUP_INTERVAL_MS);
+  cleanupTimer.unref();
+  warmCovers();
 
   // No logger: request bodies carry e-mails and codes, and nothing secret may reach a log.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, forceCloseConnections: true });
@@ -157,6 +170,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
+    clearInterval(cleanupTimer);
     sessions.shutdown();
     await sockets.close();
     store.close();
@@ -174,6 +188,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     settings,
     close: () => {
       closing ??= (async () => {
+        clearInterval(cleanupTimer);
         sessions.shutdown();
         await sockets.close();
         await app.close();

@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { Clock } from "../../src/services/clock";
 import { isJsonMap } from "../../src/services/json_reading";
-import { SESSION_SOCKET_PATH } from "../../src/services/session_protocol";
+import { END_REASON_SLOT_EXPIRED, SESSION_SOCKET_PATH } from "../../src/services/session_protocol";
 import { isGamepadButton } from "./demo_game";
 import { tokenHash } from "./security";
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
@@ -73,7 +73,7 @@ export function attachSessionSockets(
         JSON.stringify({
           type: "SESSION_ENDED",
           reason: row.end_reason ?? "ENDED",
-          forceClosePortal: row.end_reason === "SLOT_EXPIRED",
+          forceClosePortal: row.end_reason === END_REASON_SLOT_EXPIRED,
           saveVaultNote: row.end_note ?? "",
         }),
       );

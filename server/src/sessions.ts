@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Clock } from "../../src/services/clock";
 import { isJsonMap, type JsonMap } from "../../src/services/json_reading";
-import { END_REASON_SLOT_EXPIRED, END_REASON_USER } from "../../src/services/session_protocol";
+import { END_REASON_SLOT_EXPIRED } from "../../src/services/session_protocol";
 import { findGame, type DemoGame } from "./catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
 import { HttpError, badRequest, conflict, notFound } from "./http_errors";
@@ -251,7 +251,7 @@ export class SessionService {
 
   // The socket.
 
-  /** Binds a socket that has proved it owns the session. Answers false when the session is not running. */
+  /** Binds a socket that has proved it owns the session; undefined when the session is not running here. */
   attach(row: SessionRow, ws: WebSocket): StreamConnection | undefined {
     const live = this._live.get(row.id);
     if (!live || this._closed) return undefined;
@@ -462,5 +462,3 @@ export function saveRecord(save: SaveRow): JsonMap {
     updated_at: save.updated_at,
   };
 }
-
-export { END_REASON_USER };
