@@ -4,7 +4,8 @@
 import { createCanvas, GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
 const WIDTH = 960;
 const HEIGHT = 240;
@@ -18,9 +19,6 @@ const monoBold = require.resolve("@fontsource/jetbrains-mono/files/jetbrains-mon
 if (!GlobalFonts.registerFromPath(orbitronBlack, "LogoDisplay")) throw new Error("Orbitron did not load");
 if (!GlobalFonts.registerFromPath(monoBold, "LogoMono")) throw new Error("JetBrains Mono did not load");
 
-const canvas = createCanvas(WIDTH, HEIGHT);
-const context = canvas.getContext("2d");
-
 // Neon: the same stroke twice, once blurred wide for the glow and once sharp on top.
 function neon(ctx: SKRSContext2D, color: string, blur: number, draw: () => void): void {
   ctx.save();
@@ -31,8 +29,9 @@ function neon(ctx: SKRSContext2D, color: string, blur: number, draw: () => void)
   draw();
 }
 
-// The mark: a square tilted onto its corner, split by a "K" of two chevrons, pink above cyan.
-function drawMark(ctx: SKRSContext2D, cx: number, cy: number, r: number): void {
+// The mark: a square tilted onto its corner, split by a "K" of two chevrons, pink above cyan. The app
+// icons (scripts/draw_icons.ts) draw it too, at their own scale.
+export function drawMark(ctx: SKRSContext2D, cx: number, cy: number, r: number): void {
   ctx.lineJoin = "miter";
   ctx.lineCap = "butt";
 
@@ -94,9 +93,14 @@ function drawWordmark(ctx: SKRSContext2D, left: number, baseline: number): void 
   neon(ctx, CYAN, 12, () => ctx.fillText("CLOUD", left + 8, baseline + 50));
 }
 
-drawMark(context, 122, 120, 92);
-drawWordmark(context, 248, 142);
+// Only when run as a script, so the icon script can borrow the mark without rewriting the logo.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const canvas = createCanvas(WIDTH, HEIGHT);
+  const context = canvas.getContext("2d");
+  drawMark(context, 122, 120, 92);
+  drawWordmark(context, 248, 142);
 
-mkdirSync(dirname(OUTPUT), { recursive: true });
-writeFileSync(OUTPUT, canvas.toBuffer("image/png"));
-console.log(`wrote ${OUTPUT}`);
+  mkdirSync(dirname(OUTPUT), { recursive: true });
+  writeFileSync(OUTPUT, canvas.toBuffer("image/png"));
+  console.log(`wrote ${OUTPUT}`);
+}
