@@ -94,6 +94,10 @@ export class _HomeScreenState {
   private _clockAnchorMs: number;
   private _serverOffsetMs = 0;
   private _reloadedForTargetMs: number | null = null;
+  /** Bumped by every load: only the newest one may put its answer on screen or end the spinner. */
+  private _loadGeneration = 0;
+  /** Set while a launch runs, from the tap until its stream route has closed. */
+  private _launching = false;
 
   private _api: ApiService;
   private _onSignedOut: () => void;
@@ -217,6 +221,7 @@ export class _HomeScreenState {
   /** Reloads the account, the catalog and the controllers. A failure keeps the old data, silently. */
   _loadData = async (): Promise<void> => {
     if (this._disposed) return;
+    const generation = ++this._loadGeneration;
     this._loading = true;
     this._publish();
     const [me, catalog, controllers] = await Promise.allSettled([
@@ -224,7 +229,8 @@ export class _HomeScreenState {
       this._api.getCatalog(),
       this._listControllers(),
     ]);
-    if (this._disposed) return;
+    // An older load that answers late would put back a record the newer one has already replaced.
+    if (this._disposed || generation !== this._loadGeneration) return;
     let loaded: { me: JsonMap; games: JsonMap[]; saves: JsonMap[]; controllers: string[] } | undefined;
     if (me.status === "fulfilled" && catalog.status === "fulfilled" && controllers.status === "fulfilled") {
       try {
@@ -326,8 +332,22 @@ export class _HomeScreenState {
   // ---- launching ----
 
   onTapGame = (game: JsonMap): void => {
-    void this._onTapGame(game);
+    void this._oneLaunch(() => this._onTapGame(game));
   };
+
+  /**
+   * A second tap that lands before the first launch has its answer would start a second session, and
+   * the server would end the first one under a stream screen that is still open: one launch at a time.
+   */
+  private async _oneLaunch(launch: () => Promise<void>): Promise<void> {
+    if (this._launching) return;
+    this._launching = true;
+    try {
+      await launch();
+    } finally {
+      this._launching = false;
+    }
+  }
 
   async _onTapGame(game: JsonMap): Promise<void> {
     if (!this._canPlayNow) return;
@@ -402,14 +422,14 @@ export class _HomeScreenState {
   onResumeSave = (save: JsonMap): void => {
     const game = gameForSave(this._games, save);
     if (game === undefined) return;
-    void this._launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
+    void this._oneLaunch(() => this._launchGame(game, { resumeSaveId: readText(save, "id") ?? "" }));
   };
 
   /** The wallet's resume of the session still running on the host. */
   onResumeSession = (): void => {
     const session = readMap(this._me, "activeSession");
     if (session === undefined || !this._canPlayNow) return;
-    void this._openStreamScreen(session);
+    void this._oneLaunch(() => this._openStreamScreen(session));
   };
 
   // ---- publishing ----
