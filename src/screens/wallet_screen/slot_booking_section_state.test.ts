@@ -207,21 +207,21 @@ describe("loading", () => {
     });
   });
 
-  it("overlapping window loads: the first answer clears the spinner, the last one decides", async () => {
+  it("overlapping window loads: the newest decides, and a stale answer arriving later is dropped", async () => {
     await state._loadCatalogAndSlots();
     const held = holdRoute("GET /api/slots/availability");
     state.selectDay(1);
     state.selectDay(0);
     await vi.waitFor(() => expect(held).toHaveLength(2));
 
-    // The answer for today arrives first, then the one for tomorrow.
+    // The answer for today (asked for last) arrives first, then the stale one for tomorrow.
     held[1]!.resolve({ body: availability(TODAY) });
     await vi.waitFor(() => expect(view().slotsLoading).toBe(false));
     expect(view().instantSelected).toBe(true);
     held[0]!.resolve({ body: { ...availability(TOMORROW), instantAvailable: false } });
-    await vi.waitFor(() => expect(view().availability?.hours).toEqual(availability(TOMORROW).hours));
-    // Loads are not sequenced: the stale answer for tomorrow wins because it came last.
-    expect(view()).toMatchObject({ dayOffset: 0, instantSelected: false, selectedSlotStartMs: TOMORROW });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(view().availability?.hours).toEqual(availability(TODAY).hours);
+    expect(view()).toMatchObject({ dayOffset: 0, instantSelected: true, selectedSlotStartMs: null });
   });
 
   it("answers after disposal change nothing", async () => {

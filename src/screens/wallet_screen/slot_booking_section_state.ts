@@ -43,7 +43,9 @@ export function availabilityHours(availability: JsonMap | null): JsonMap[] {
 
 /**
  * The booking form's state: region, package, day and window, with the loads that fill them and the
- * checkout. Loads are neither cancelled nor queued: whichever completes last decides what is shown.
+ * checkout. Loads are neither cancelled nor queued, but only the newest one of each kind may change what
+ * is shown: an older answer that arrives late would put one day's windows (or one region's prices) under
+ * another day's (or region's) label.
  */
 export class _SlotBookingSectionState {
   private _emailField: string;
@@ -59,6 +61,9 @@ export class _SlotBookingSectionState {
   private _slotsLoading = false;
   private _submitting = false;
   private _errorText: string | null = null;
+
+  private _catalogGeneration = 0;
+  private _slotsGeneration = 0;
 
   private _mounted = true;
   private _snapshot: SlotBookingSnapshot;
@@ -170,13 +175,14 @@ export class _SlotBookingSectionState {
   }
 
   async _loadCatalogAndSlots(): Promise<void> {
+    const generation = ++this._catalogGeneration;
     this._catalogLoading = true;
     this._errorText = null;
     this._rebuild();
     let chosen: string | null;
     try {
       const catalog = await this._deps.api.getCatalog(this._countryCode);
-      if (!this._mounted) return;
+      if (!this._mounted || generation !== this._catalogGeneration) return;
       const packages = mapsIn(requireList(catalog, "packages"));
       chosen = this._selectedPackageId;
       if (chosen === null || findPackage(packages, chosen) === undefined) {
@@ -187,7 +193,7 @@ export class _SlotBookingSectionState {
       this._catalogLoading = false;
       this._rebuild();
     } catch (error) {
-      if (!this._mounted) return;
+      if (!this._mounted || generation !== this._catalogGeneration) return;
       this._catalogLoading = false;
       this._errorText = failureText(error);
       this._rebuild();
@@ -199,12 +205,13 @@ export class _SlotBookingSectionState {
   async _loadSlots(): Promise<void> {
     const selected = this._selectedPackageId;
     if (selected === null) return;
+    const generation = ++this._slotsGeneration;
     this._slotsLoading = true;
     this._errorText = null;
     this._rebuild();
     try {
       const availability = await this._deps.api.getSlotAvailability(this._dayStartMs(), selected);
-      if (!this._mounted) return;
+      if (!this._mounted || generation !== this._slotsGeneration) return;
       const hours = availabilityHours(availability);
       const instant = this._dayOffset === 0 && readFlag(availability, "instantAvailable");
       const choice = pickSlotChoice(hours, instant, {
@@ -217,7 +224,7 @@ export class _SlotBookingSectionState {
       this._slotsLoading = false;
       this._rebuild();
     } catch (error) {
-      if (!this._mounted) return;
+      if (!this._mounted || generation !== this._slotsGeneration) return;
       this._slotsLoading = false;
       this._errorText = failureText(error);
       this._rebuild();
@@ -225,6 +232,8 @@ export class _SlotBookingSectionState {
   }
 
   async _submitBooking(): Promise<void> {
+    // The disabled button stops a second press only once it has been drawn; this stops it always.
+    if (this._submitting) return;
     const email = this._emailField.trim();
     if (!isValidBookingEmail(email)) {
       this._deps.messenger.showSnackBar("Please enter a valid email address.");
