@@ -83,6 +83,8 @@ export class _LoginScreenState {
   }
 
   async _sendOtp(): Promise<void> {
+    // The disabled buttons stop a second press only once they have been drawn; this stops it always.
+    if (this._busy) return;
     this._busy = true;
     this._noSlotMessage = null;
     this._rebuild();
@@ -115,6 +117,7 @@ export class _LoginScreenState {
   }
 
   async _verifyOtp(): Promise<void> {
+    if (this._busy) return;
     this._busy = true;
     this._rebuild();
     try {
