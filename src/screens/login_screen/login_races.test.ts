@@ -1,0 +1,96 @@
+/**
+ * Sign-in when buttons are pressed again before the server has answered: each request runs once, and
+ * the code step cannot be verified while a code request is still on its way.
+ */
+import { createElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Messenger } from "../../app/messenger";
+import { AppNavigator } from "../../app/navigator";
+import { ApiService } from "../../services/api_service";
+import { MemoryPreferences } from "../../services/preferences";
+import { _LoginScreenState } from "./login_screen_state";
+import {
+  ScriptedBackend,
+  deferred,
+  type Deferred,
+  type ScriptedReply,
+} from "./scripted_backend.test_support";
+
+let backend: ScriptedBackend;
+let messenger: Messenger;
+let onSignedIn: ReturnType<typeof vi.fn<() => void>>;
+let state: _LoginScreenState;
+
+beforeEach(async () => {
+  backend = await new ScriptedBackend().start();
+  messenger = new Messenger();
+  onSignedIn = vi.fn<() => void>();
+  state = new _LoginScreenState({
+    api: new ApiService(backend.url, new MemoryPreferences()),
+    navigator: new AppNavigator(undefined),
+    messenger,
+    onSignedIn,
+    bookingPage: () => createElement("booking-page"),
+    serverDialog: () => createElement("server-dialog"),
+  });
+  state.setEmailText("ana@example.com");
+});
+
+afterEach(async () => {
+  state.dispose();
+  messenger.hide();
+  await backend.close();
+});
+
+function hold(route: string): Deferred<ScriptedReply>[] {
+  const held: Deferred<ScriptedReply>[] = [];
+  backend.on(route, () => {
+    const answer = deferred<ScriptedReply>();
+    held.push(answer);
+    return answer.promise;
+  });
+  return held;
+}
+
+const settleNetwork = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe("double taps on sign-in", () => {
+  it("CONTINUE pressed twice asks for one code", async () => {
+    const held = hold("POST /api/auth/request-otp");
+    void state._sendOtp();
+    void state._sendOtp();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await settleNetwork();
+    expect(held).toHaveLength(1);
+    held[0]!.resolve({ body: { ok: true, devOtp: "123456" } });
+    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ busy: false, otpSent: true }));
+  });
+
+  it("VERIFY pressed twice verifies once and signs in once", async () => {
+    backend.on("POST /api/auth/request-otp", () => ({ body: { ok: true, devOtp: "123456" } }));
+    await state._sendOtp();
+    const held = hold("POST /api/auth/verify-otp");
+    void state._verifyOtp();
+    void state._verifyOtp();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await settleNetwork();
+    expect(held).toHaveLength(1);
+    held[0]!.resolve({ body: { ok: true, token: "t-1" } });
+    await vi.waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    await settleNetwork();
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it("VERIFY while a new code is being requested does nothing", async () => {
+    backend.on("POST /api/auth/request-otp", () => ({ body: { ok: true, devOtp: "123456" } }));
+    await state._sendOtp();
+    const held = hold("POST /api/auth/request-otp");
+    void state._sendOtp();
+    void state._verifyOtp();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await settleNetwork();
+    expect(backend.requestsTo("/api/auth/verify-otp")).toEqual([]);
+    held[0]!.resolve({ body: { ok: true, devOtp: "654321" } });
+    await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ busy: false, codeText: "654321" }));
+  });
+});
