@@ -32,6 +32,13 @@ export class _WalletScreenState {
   private _serverOffsetMs = 0;
   private _reloadedForTargetMs: number | undefined = undefined;
   private _mounted = false;
+  /**
+   * Actions under way. The wallet's buttons stay pressable while their request runs, so a second press
+   * would end the session or delete the save again and ask for a second reload.
+   */
+  private _signingOut = false;
+  private _endingSession = false;
+  private readonly _deletingSaves = new Set<string>();
   private _snapshot: WalletClockReading;
   private readonly _listeners = new Set<() => void>();
 
@@ -112,9 +119,12 @@ export class _WalletScreenState {
    * already gone, and a library left on screen without one would fail every call.
    */
   async signOut(): Promise<void> {
+    if (this._signingOut) return;
+    this._signingOut = true;
     try {
       await this._widget.api.clearToken();
     } catch {
+      this._signingOut = false;
       return;
     }
     this._widget.onSignedOut();
@@ -139,11 +149,14 @@ export class _WalletScreenState {
    */
   async saveAndExit(): Promise<void> {
     const sessionId = readText(readMap(this._widget.me ?? undefined, "activeSession"), "id");
-    if (sessionId === undefined) return;
+    if (sessionId === undefined || this._endingSession) return;
+    this._endingSession = true;
     try {
       await this._widget.api.endSession(sessionId);
     } catch {
       return;
+    } finally {
+      this._endingSession = false;
     }
     this._requestRefresh();
   }
@@ -151,11 +164,14 @@ export class _WalletScreenState {
   /** Deletes a save without confirmation; a refusal leaves the list as it is, without a message. */
   async deleteSave(save: JsonMap): Promise<void> {
     const saveId = readText(save, "id");
-    if (saveId === undefined) return;
+    if (saveId === undefined || this._deletingSaves.has(saveId)) return;
+    this._deletingSaves.add(saveId);
     try {
       await this._widget.api.deleteSave(saveId);
     } catch {
       return;
+    } finally {
+      this._deletingSaves.delete(saveId);
     }
     this._requestRefresh();
   }
