@@ -1,0 +1,375 @@
+// Drives the built client through every screen and state in Chromium, against the real reference backend
+// with its test control, at a portrait phone, a landscape phone and a desktop size, and writes one PNG per
+// state to screenshots/<size>/ (not committed). Run `npm run screenshots`; add words to shoot only the
+// scenes whose names contain one of them: `npm run screenshots -- stream wallet`.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { execSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startBackend, type KyvonServer, type KyvonServerOptions } from "../e2e/support/backend";
+import { DESKTOP, PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "../e2e/support/browser";
+
+const OUTPUT_DIR = join(import.meta.dirname, "..", "screenshots");
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+/** Long enough to catch the boot card, short enough not to slow the run. */
+const BOOT_DELAY_MS = 2500;
+/** Each step waits this long at most for what it expects on screen. */
+const STEP_TIMEOUT_MS = 15_000;
+
+const SIZES = [
+  { name: "portrait", viewport: PHONE_PORTRAIT },
+  { name: "landscape", viewport: PHONE_LANDSCAPE },
+  { name: "desktop", viewport: DESKTOP },
+] as const;
+
+type Size = (typeof SIZES)[number];
+
+interface Run {
+  readonly browser: Browser;
+  readonly size: Size;
+  /** Writes the page as it is now under the scene's name. */
+  shoot(page: Page, name: string): Promise<void>;
+}
+
+interface Scene {
+  /** The names of the PNGs it writes, for the filter. */
+  readonly shots: readonly string[];
+  run(run: Run): Promise<void>;
+}
+
+let nextPlayer = 1;
+
+function playerEmail(kind: string, size: Size): string {
+  return `shots-${kind}-${size.name}-${nextPlayer++}@example.com`;
+}
+
+/** A booking made through the backend's test control; its token signs the player in. */
+async function book(server: KyvonServer, email: string, startAt: number, endAt: number): Promise<string> {
+  const response = await fetch(`${server.url}/api/test/bookings`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, startAt, endAt }),
+  });
+  if (!response.ok) throw new Error(`test booking answered ${response.status}`);
+  return String(((await response.json()) as { token: unknown }).token);
+}
+
+async function openApp(
+  run: Run,
+  server: KyvonServer,
+  token?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(run.browser, run.size.viewport);
+  if (token !== undefined) {
+    await context.addInitScript((stored: string) => {
+      if (sessionStorage.getItem("kc-shots-seeded") !== null) return;
+      sessionStorage.setItem("kc-shots-seeded", "1");
+      localStorage.setItem("kyvoncloud_token", stored);
+    }, token);
+  }
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await page.goto(server.url);
+  return { context, page };
+}
+
+/** A tap where a finger would touch; a click on a desktop. */
+async function press(run: Run, page: Page, x: number, y: number): Promise<void> {
+  if (run.size.viewport.width < 900 || run.size.viewport.height < 500) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+/** Opens the stream's HUD with a tap on the picture where no pad control lies (a tap on an open HUD shuts it). */
+async function openHud(run: Run, page: Page): Promise<void> {
+  const exit = page.getByRole("button", { name: "EXIT" });
+  if (await exit.isVisible()) return;
+  const { width, height } = run.size.viewport;
+  await press(run, page, width / 2, height * 0.3);
+  await exit.waitFor();
+}
+
+const signIn = (page: Page) => page.getByRole("heading", { name: "SIGN IN" });
+const emailField = (page: Page) => page.getByRole("textbox", { name: "BOOKED SLOT EMAIL" });
+const continueButton = (page: Page) => page.getByRole("button", { name: "CONTINUE WITH EMAIL →" });
+const allGames = (page: Page) => page.getByRole("list", { name: "All games" });
+const firstGameCard = (page: Page) => allGames(page).getByRole("button").first();
+const streamCanvas = (page: Page) =>
+  page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas"));
+
+async function withPage(
+  run: Run,
+  server: KyvonServer,
+  token: string | undefined,
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { context, page } = await openApp(run, server, token);
+  try {
+    await body(page);
+  } finally {
+    await context.close();
+  }
+}
+
+type Serve = (options?: KyvonServerOptions) => Promise<KyvonServer>;
+
+function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
+  return [
+    {
+      shots: ["sign-in", "sign-in-server-dialog", "sign-in-no-slot"],
+      run: (run) =>
+        withPage(run, accounts, undefined, async (page) => {
+          await signIn(page).waitFor();
+          await run.shoot(page, "sign-in");
+          await page.getByRole("button", { name: "Server connection" }).click();
+          await page.getByRole("dialog").getByText("SERVER CONNECTION").waitFor();
+          await run.shoot(page, "sign-in-server-dialog");
+          await page.getByRole("button", { name: "CANCEL" }).click();
+          await emailField(page).fill(playerEmail("walk-in", run.size));
+          await continueButton(page).click();
+          await page.getByText("NO BOOKED SLOT FOUND").waitFor();
+          await run.shoot(page, "sign-in-no-slot");
+        }),
+    },
+    {
+      shots: ["sign-in-code"],
+      run: async (run) => {
+        const email = playerEmail("code", run.size);
+        await book(accounts, email, Date.now() - MINUTE_MS, Date.now() + HOUR_MS);
+        await withPage(run, accounts, undefined, async (page) => {
+          await emailField(page).fill(email);
+          await continueButton(page).click();
+          await page.getByText(/^VERIFICATION CODE: /).waitFor();
+          await run.shoot(page, "sign-in-code");
+        });
+      },
+    },
+    {
+      shots: ["booking-page"],
+      run: (run) =>
+        withPage(run, accounts, undefined, async (page) => {
+          await emailField(page).fill(playerEmail("booker", run.size));
+          await page.getByRole("button", { name: "BOOK A TIME SLOT →" }).last().click();
+          await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).waitFor();
+          await page.getByText(/^SELECTED: /).waitFor();
+          await run.shoot(page, "booking-page");
+        }),
+    },
+    {
+      shots: ["library-locked", "wallet-locked"],
+      run: async (run) => {
+        // A player whose only slot is over.
+        const now = Date.now();
+        const token = await book(
+          accounts,
+          playerEmail("locked", run.size),
+          now - 3 * HOUR_MS,
+          now - 2 * HOUR_MS,
+        );
+        await withPage(run, accounts, token, async (page) => {
+          await firstGameCard(page).getByText("SLOT REQUIRED").waitFor();
+          await run.shoot(page, "library-locked");
+          await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
+          await page.getByText("RECENT COMPLETED").waitFor();
+          await run.shoot(page, "wallet-locked");
+        });
+      },
+    },
+    {
+      shots: ["library-upcoming", "wallet-upcoming"],
+      run: async (run) => {
+        const start = Date.now() + 2 * HOUR_MS + 5 * MINUTE_MS;
+        const token = await book(accounts, playerEmail("upcoming", run.size), start, start + HOUR_MS);
+        await withPage(run, accounts, token, async (page) => {
+          await page.getByText("[ SCHEDULED TIME SLOT // LOCKED ]").waitFor();
+          await run.shoot(page, "library-upcoming");
+          await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
+          await page.getByText("NEXT SCHEDULED SLOT").waitFor();
+          await run.shoot(page, "wallet-upcoming");
+        });
+      },
+    },
+    {
+      shots: [
+        "library-active",
+        "stream-booting",
+        "stream-live",
+        "stream-live-hud",
+        "stream-switcher",
+        "stream-saved-dialog",
+        "library-save-choice",
+        "wallet-active",
+      ],
+      run: async (run) => {
+        // Its own backend, whose streams stay on the boot card long enough to be seen.
+        const server = await serve({ bootDelayMs: BOOT_DELAY_MS });
+        try {
+          const token = await book(
+            server,
+            playerEmail("active", run.size),
+            Date.now() - MINUTE_MS,
+            Date.now() + HOUR_MS,
+          );
+          await withPage(run, server, token, async (page) => {
+            await firstGameCard(page).getByText("PLAY").waitFor();
+            await run.shoot(page, "library-active");
+
+            await firstGameCard(page).click();
+            await page.getByText("BOOTING ON HOST GPU").waitFor();
+            await run.shoot(page, "stream-booting");
+            await streamCanvas(page).waitFor();
+            // The HUD hides 3 s after the start; the picture alone, then with the HUD open.
+            await page.locator(".kc-hud[data-visible='false']").waitFor({ state: "attached" });
+            await run.shoot(page, "stream-live");
+            await openHud(run, page);
+            await page.getByText(/^LIVE · /).waitFor();
+            await run.shoot(page, "stream-live-hud");
+
+            await page.getByRole("button", { name: "Switch game" }).click();
+            await page.getByRole("dialog", { name: "Switch game" }).getByText("SWITCH GAME").waitFor();
+            await run.shoot(page, "stream-switcher");
+            await page.keyboard.press("Escape");
+            await page.getByRole("dialog").waitFor({ state: "detached" });
+
+            await openHud(run, page);
+            await page.getByRole("button", { name: "EXIT" }).click();
+            const saved = page.getByRole("dialog", { name: "SESSION SAVED" });
+            await saved.getByRole("button", { name: "OK" }).waitFor();
+            await run.shoot(page, "stream-saved-dialog");
+            await saved.getByRole("button", { name: "OK" }).click();
+
+            await page.getByRole("region", { name: "Continue playing" }).waitFor();
+            await firstGameCard(page).click();
+            await page.getByText("[ CLOUD SAVE DETECTED ]").waitFor();
+            await run.shoot(page, "library-save-choice");
+            await page.keyboard.press("Escape");
+            await page.getByRole("dialog").waitFor({ state: "detached" });
+
+            await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
+            await page.getByRole("list", { name: "Cloud saves" }).waitFor();
+            await run.shoot(page, "wallet-active");
+          });
+        } finally {
+          await server.close();
+        }
+      },
+    },
+    {
+      shots: ["stream-error", "stream-error-hud"],
+      run: async (run) => {
+        // The server starts the session and then goes away before the stream's socket can reach it.
+        const server = await serve();
+        let closed = false;
+        try {
+          const email = playerEmail("error", run.size);
+          const token = await book(server, email, Date.now() - MINUTE_MS, Date.now() + HOUR_MS);
+          await withPage(run, server, token, async (page) => {
+            await page.route("**/api/sessions/start", async (route) => {
+              const response = await route.fetch();
+              await server.close();
+              closed = true;
+              await route.fulfill({ response });
+            });
+            await firstGameCard(page).click();
+            await page.getByText("EMULATOR STOPPED").waitFor();
+            await run.shoot(page, "stream-error");
+            await openHud(run, page);
+            await run.shoot(page, "stream-error-hud");
+          });
+        } finally {
+          if (!closed) await server.close();
+        }
+      },
+    },
+  ];
+}
+
+/** Fonts in, one-off animations done, images decoded: what a player sees once the screen has settled. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const oneOff = document.getAnimations().filter((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      return timing !== undefined && timing.iterations !== Infinity;
+    });
+    await Promise.all(oneOff.map((animation) => animation.finished.catch(() => undefined)));
+    const pending = [...document.images].filter((image) => !image.complete);
+    await Promise.all(
+      pending.map(
+        (image) => new Promise((resolve) => image.addEventListener("loadend", resolve, { once: true })),
+      ),
+    );
+  });
+  // One more frame, so the last style change is painted.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+function buildClient(): string {
+  const outDir = mkdtempSync(join(tmpdir(), "kyvon-shots-client-"));
+  execSync(`npx vite build --logLevel warn --outDir "${outDir}" --emptyOutDir`, {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
+  return outDir;
+}
+
+async function main(): Promise<number> {
+  const filters = process.argv.slice(2).map((word) => word.toLowerCase());
+  const wanted = (name: string) => filters.length === 0 || filters.some((word) => name.includes(word));
+
+  const clientDir = buildClient();
+  const serve: Serve = (options = {}) => startBackend({ ...options, clientDir });
+  const [browser, accounts] = await Promise.all([launchChromium(), serve()]);
+  const failures: string[] = [];
+  let written = 0;
+  try {
+    for (const size of SIZES) {
+      const folder = join(OUTPUT_DIR, size.name);
+      mkdirSync(folder, { recursive: true });
+      let index = 0;
+      for (const scene of scenes(accounts, serve)) {
+        const numbered = scene.shots.map((shot) => ({
+          shot,
+          file: `${String(++index).padStart(2, "0")}-${shot}.png`,
+        }));
+        if (!scene.shots.some(wanted)) continue;
+        const run: Run = {
+          browser,
+          size,
+          shoot: async (page, name) => {
+            const entry = numbered.find((item) => item.shot === name);
+            if (!entry) throw new Error(`scene writes an unlisted shot "${name}"`);
+            await settle(page);
+            await page.screenshot({ path: join(folder, entry.file) });
+            written++;
+          },
+        };
+        try {
+          await scene.run(run);
+        } catch (error) {
+          failures.push(
+            `${size.name} ${scene.shots.join(", ")}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+    }
+  } finally {
+    await Promise.all([browser.close(), accounts.close()]);
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+
+  console.log(`wrote ${written} screenshots under ${OUTPUT_DIR}`);
+  for (const failure of failures) console.error(`failed: ${failure}`);
+  return failures.length === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
