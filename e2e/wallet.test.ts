@@ -173,6 +173,9 @@ describe.each([
     await wallet(page)
       .getByText(/^IN 0[12]:\d\d:\d\d$/)
       .waitFor();
+    // The next slot's tile keeps its countdown readable, on a phone too.
+    const opens = wallet(page).getByText(/^OPENS AT \d\d:\d\d [AP]M · IN 0[12]:\d\d:\d\d$/);
+    expect(await opens.evaluate((text) => text.scrollWidth <= text.clientWidth)).toBe(true);
     await saveList(page).getByRole("button", { name: "Resume save (locked)" }).click();
     await page
       .getByRole("status")

@@ -5,6 +5,7 @@ import { readMap, type JsonMap } from "../../services/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { FitLabel } from "./fit_label";
 import { SlotBookingSection } from "./slot_booking_section";
 import { DeleteIcon, LockIcon, PlayIcon } from "./wallet_icons";
 import { PullToRefresh, WalletRefreshButton } from "./wallet_pull_to_refresh";
@@ -157,7 +158,8 @@ function AccountCard({
 
       <div className="kc-wallet-cells">
         <StatusCell label="BOOKED SLOT">
-          <div style={KyvonText.display(22, { color: status.accent })}>{status.word}</div>
+          {/* Scaled down rather than broken: a half-cell on a narrow phone cannot hold "LOCKED" at full size. */}
+          <FitLabel text={status.word} style={KyvonText.display(22, { color: status.accent })} />
           <div style={KyvonText.mono(11, { color: status.accent })}>{status.line}</div>
         </StatusCell>
         <StatusCell label="CLOUD SAVES">
@@ -241,9 +243,11 @@ export function _buildSlotSummaryTile(
       className="kc-wallet-tile"
       style={{ backgroundColor: argbToCss(accent, 0.06), border: `1px solid ${argbToCss(accent, 0.45)}` }}
     >
-      <div className="kc-wallet-row" style={{ gap: TILE_GAP }}>
-        <span style={{ flex: "1 1 auto", minWidth: 0, ...accentText }}>{label}</span>
-        <span className="kc-wallet-ellipsis" style={{ flex: "0 1 auto", textAlign: "right", ...accentText }}>
+      <div className="kc-wallet-tile-head" style={{ columnGap: TILE_GAP }}>
+        <span className="kc-wallet-tile-label" style={accentText}>
+          {label}
+        </span>
+        <span className="kc-wallet-ellipsis kc-wallet-tile-right" style={accentText}>
           {rightText}
         </span>
       </div>
