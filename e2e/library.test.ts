@@ -290,3 +290,44 @@ describe.each([
     expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_token"))).toBeNull();
   });
 });
+
+describe("the library's bars on narrow phones", () => {
+  it("size the header by the bar's own width and shrink the dock's labels to fit", async () => {
+    const { token } = await activePlayer();
+    const page = await openLibrary(PHONE_PORTRAIT, token);
+    const logo = page.getByRole("banner").getByRole("img", { name: "Kyvon Cloud" });
+
+    for (const [width, logoHeight] of [
+      [349, 24],
+      [350, 26],
+      [379, 26],
+      [380, 30],
+    ]) {
+      await page.setViewportSize({ width, height: PHONE_PORTRAIT.height });
+      await expect
+        .poll(async () => (await logo.boundingBox())?.height, `logo at ${width} px`)
+        .toBe(logoHeight);
+    }
+
+    // Far narrower than any phone: the tab names stay whole (not cut off), only smaller.
+    await page.setViewportSize({ width: 160, height: PHONE_PORTRAIT.height });
+    const tab = page.getByRole("tab", { name: "SLOTS & SAVES" });
+    const label = tab.getByText("SLOTS & SAVES", { exact: true });
+    await expect
+      .poll(async () => {
+        const [cell, text, whole] = await Promise.all([
+          tab.boundingBox(),
+          label.boundingBox(),
+          label.evaluate((element) => element.scrollWidth <= element.clientWidth),
+        ]);
+        return (
+          whole &&
+          cell !== null &&
+          text !== null &&
+          text.x >= cell.x &&
+          text.x + text.width <= cell.x + cell.width
+        );
+      })
+      .toBe(true);
+  });
+});

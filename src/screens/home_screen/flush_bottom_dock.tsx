@@ -3,6 +3,7 @@ import { KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ClockIcon, GridIcon } from "./home_icons";
 import { TAB_LIBRARY, TAB_WALLET } from "./home_screen_state";
+import { ScaleDownLabel } from "./scale_down_label";
 
 const CELLS = [
   { index: TAB_LIBRARY, label: "LIBRARY", Icon: GridIcon },
@@ -45,12 +46,11 @@ export const FlushBottomDock = memo(function FlushBottomDock({ tabIndex, onSelec
               }}
             >
               <Icon size={18} color={color} />
-              <span
-                className="kc-home-dock-label"
+              <ScaleDownLabel
                 style={KyvonText.mono(9.5, { color: isSelected ? KyvonColors.white : KyvonColors.grey })}
               >
                 {label}
-              </span>
+              </ScaleDownLabel>
             </button>
           );
         })}

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState, type TouchEvent } from "react";
+import { memo, useMemo, useRef, useState, type CSSProperties, type TouchEvent } from "react";
 import { readMap, type JsonMap } from "../../services/json_reading";
 import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -17,6 +17,7 @@ import {
   GRID_GAP,
   visibleGames,
 } from "./library_rules";
+import { ScaleDownLabel } from "./scale_down_label";
 import { SlotStatusBanner } from "./slot_status_banner";
 import { SpotlightPlate } from "./spotlight_plate";
 import { useBoxSize } from "./use_box_size";
@@ -33,10 +34,9 @@ interface FilterCellProps {
   value: string;
   selected: boolean;
   onSelect: (value: string) => void;
-  last: boolean;
 }
 
-const FilterCell = memo(function FilterCell({ label, value, selected, onSelect, last }: FilterCellProps) {
+const FilterCell = memo(function FilterCell({ label, value, selected, onSelect }: FilterCellProps) {
   return (
     <button
       type="button"
@@ -45,11 +45,12 @@ const FilterCell = memo(function FilterCell({ label, value, selected, onSelect, 
       onClick={() => onSelect(value)}
       style={{
         backgroundColor: argbToCss(selected ? KyvonColors.pink : KyvonColors.background),
-        borderRight: last ? "none" : `1px solid ${argbToCss(KyvonColors.faintHairline)}`,
+        // Every cell, the last included, keeps its own divider just inside the row's border.
+        borderRight: `1px solid ${argbToCss(KyvonColors.faintHairline)}`,
         ...KyvonText.mono(11, { color: selected ? KyvonColors.white : KyvonColors.lavender }),
       }}
     >
-      {label}
+      <ScaleDownLabel>{label}</ScaleDownLabel>
     </button>
   );
 });
@@ -141,7 +142,13 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
           <div style={{ display: "flex", gap: 8 }}>
             <label
               className="kc-search-field"
-              style={{ backgroundColor: argbToCss(KyvonColors.field), border: `1px solid ${hairline}` }}
+              style={
+                {
+                  backgroundColor: argbToCss(KyvonColors.field),
+                  border: `1px solid ${hairline}`,
+                  "--kc-hint-color": argbToCss(KyvonColors.grey),
+                } as CSSProperties
+              }
             >
               <SearchIcon size={17} color={KyvonColors.grey} />
               <input
@@ -173,14 +180,13 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
             className="kc-filter-row"
             style={{ border: `1px solid ${hairline}` }}
           >
-            {CONSOLE_FILTERS.map((value, position) => (
+            {CONSOLE_FILTERS.map((value) => (
               <FilterCell
                 key={value}
                 label={value}
                 value={value}
                 selected={consoleFilter === value}
                 onSelect={state.setConsoleFilter}
-                last={position === CONSOLE_FILTERS.length - 1}
               />
             ))}
           </div>

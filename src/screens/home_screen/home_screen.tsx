@@ -68,6 +68,7 @@ function TabCrossFade({
           <div
             key={index}
             role="tabpanel"
+            aria-label={index === TAB_LIBRARY ? "LIBRARY" : "SLOTS & SAVES"}
             className={
               isLeaving
                 ? "kc-home-tab kc-home-tab-leaving"

@@ -30,7 +30,8 @@ export const SharpHeader = memo(function SharpHeader({
   onOpenWallet,
   onSignOut,
 }: SharpHeaderProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
+  // The bar's own width decides the size class, not its padded row.
+  const boxRef = useRef<HTMLElement>(null);
   const size = headerSizeClass(useBoxSize(boxRef).width);
   const active = slotState === "ACTIVE" && canPlayNow;
   const upcoming = !active && slotState === "UPCOMING";
@@ -39,12 +40,13 @@ export const SharpHeader = memo(function SharpHeader({
 
   return (
     <header
+      ref={boxRef}
       style={{
         backgroundColor: argbToCss(KyvonColors.background),
         borderBottom: `1px solid ${argbToCss(KyvonColors.faintHairline)}`,
       }}
     >
-      <div ref={boxRef} className="kc-home-header-row">
+      <div className="kc-home-header-row">
         <div style={{ flex: "1 1 0", minWidth: 0, display: "flex", alignItems: "center" }}>
           <KyvonBrandLogo height={logo.height} maxWidth={logo.maxWidth} />
         </div>
