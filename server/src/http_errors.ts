@@ -27,6 +27,31 @@ export const badRequest = (message: string, code?: string): HttpError => new Htt
 export const notFound = (message: string, code?: string): HttpError => new HttpError(404, message, code);
 export const conflict = (message: string, code?: string): HttpError => new HttpError(409, message, code);
 
+/** Our bodies are shallow maps; a save's state data is a few levels deep. Deeper input only costs stack. */
+export const MAX_BODY_DEPTH = 32;
+
+/** How deep the objects and arrays of a JSON text nest, read without recursion (the text may be hostile). */
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
 /** The JSON body as a map; a body of any other kind is refused. A missing body counts as `{}`. */
 export function bodyMap(body: unknown): JsonMap {
   if (body === undefined || body === null) return {};

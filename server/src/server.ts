@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock } from "../../src/services/clock";
 import { registerApiRoutes } from "./api_routes";
 import { coverImage, warmCovers } from "./covers";
-import { HttpError, badRequest } from "./http_errors";
+import { HttpError, MAX_BODY_DEPTH, badRequest, jsonNestingDepth } from "./http_errors";
 import { otpPepper } from "./security";
 import { SessionService } from "./sessions";
 import { attachSessionSockets } from "./session_socket";
@@ -96,6 +96,10 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
+    // Saving state data writes it out again recursively; a body nested thousands deep overflows the stack.
+    if (jsonNestingDepth(text) > MAX_BODY_DEPTH) {
+      return done(badRequest("The request body is nested too deeply."), undefined);
+    }
     try {
       done(null, JSON.parse(text));
     } catch {
