@@ -210,6 +210,16 @@ describe("formatClock12h", () => {
   });
 });
 
+describe("instants beyond the calendar's range", () => {
+  it.each([1e20, -1e20, Number.MAX_SAFE_INTEGER, 8.64e15 + 1])(
+    "%d still formats as a clock and a day",
+    (ms) => {
+      const text = SlotTimeUtils.formatWindow(ms, ms, { referenceNowMs: 0 });
+      expect(text).toMatch(/^[A-Z]{3} \d{2} · \d{2}:\d{2} [AP]M – \d{2}:\d{2} [AP]M$/);
+    },
+  );
+});
+
 describe("formatDayPrefix", () => {
   it.each<[string, number, number, string]>([
     ["same day", local(2025, 3, 1, 23, 30), local(2025, 3, 1, 0, 10), "TODAY"],

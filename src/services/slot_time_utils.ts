@@ -26,12 +26,21 @@ const pad2 = (value: number): string => String(value).padStart(2, "0");
 const countOf = (seconds: number): number =>
   Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
 
+/** Dates reach ±8.64e15 ms; an instant beyond (a server's garbage) shows as the furthest date, not "NaN". */
+const MAX_DATE_MS = 8.64e15;
+const DATE_MARGIN_MS = 2 * MS_PER_DAY;
+
+function localDate(epochMs: number): Date {
+  const bound = MAX_DATE_MS - DATE_MARGIN_MS;
+  return new Date(Number.isFinite(epochMs) ? Math.min(bound, Math.max(-bound, epochMs)) : 0);
+}
+
 /**
  * The local calendar date of an instant as a day number. Differences of these count calendar days, so
  * the 23- and 25-hour days of a daylight-saving change still count as one day each.
  */
 function calendarDayIndex(epochMs: number): number {
-  const local = new Date(epochMs);
+  const local = localDate(epochMs);
   return Date.UTC(local.getFullYear(), local.getMonth(), local.getDate()) / MS_PER_DAY;
 }
 
@@ -105,7 +114,7 @@ export class SlotTimeUtils {
 
   /** Local 12-hour clock, "09:30 AM"; seconds are dropped. */
   static formatClock12h(epochMs: number): string {
-    const local = new Date(epochMs);
+    const local = localDate(epochMs);
     const hour = local.getHours();
     const suffix = hour < 12 ? "AM" : "PM";
     return `${pad2(hour % 12 === 0 ? 12 : hour % 12)}:${pad2(local.getMinutes())} ${suffix}`;
@@ -118,7 +127,7 @@ export class SlotTimeUtils {
     if (days === 0) return "TODAY";
     if (days === 1) return "TOMORROW";
     if (days === -1) return "YESTERDAY";
-    const local = new Date(epochMs);
+    const local = localDate(epochMs);
     return `${MONTHS[local.getMonth()]} ${pad2(local.getDate())}`;
   }
 
