@@ -1,0 +1,318 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startBackend } from "./support/backend";
+import { DESKTOP, launchChromium, newContext } from "./support/browser";
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+type Json = Record<string, unknown>;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+/** Tab presses beyond the number of controls, so a trap or a skipped control shows up. */
+const EXTRA_TABS = 6;
+
+let browser: Browser;
+let backend: Backend;
+let context: BrowserContext | undefined;
+let nextPlayer = 1;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchChromium(), startBackend()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function call(method: string, path: string, token?: string, body?: Json): Promise<Json> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(backend.url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, `${method} ${path}`).toBeLessThan(300);
+  return (await response.json()) as Json;
+}
+
+/** A player whose slot runs for the next hour and who has one cloud save of the first game. */
+async function playerWithSave(): Promise<{ email: string; token: string }> {
+  const email = `keyboard-${nextPlayer++}@example.com`;
+  const now = Date.now();
+  const booking = await call("POST", "/api/test/bookings", undefined, {
+    email,
+    startAt: now - MINUTE_MS,
+    endAt: now + HOUR_MS,
+  });
+  const token = String(booking.token);
+  const [game] = (await call("GET", "/api/catalog")).games as { id: string }[];
+  const started = await call("POST", "/api/sessions/start", token, { gameId: game.id, freshStart: true });
+  const sessionId = String((started.session as Json).id);
+  await call("POST", `/api/sessions/${sessionId}/end`, token, { reason: "MOBILE_USER_ENDED" });
+  return { email, token };
+}
+
+/** A desktop page (keyboard and mouse, no touch), signed in with `token` when one is given. */
+async function openApp(token?: string): Promise<Page> {
+  context = await newContext(browser, DESKTOP);
+  if (token !== undefined) {
+    await context.addInitScript((stored: string) => {
+      if (sessionStorage.getItem("kc-test-seeded") !== null) return;
+      sessionStorage.setItem("kc-test-seeded", "1");
+      localStorage.setItem("kyvoncloud_token", stored);
+    }, token);
+  }
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  return page;
+}
+
+interface Control {
+  readonly key: string;
+  readonly description: string;
+}
+
+/**
+ * Tags every control a player could operate right now (enabled, shown, not under an inert layer), and
+ * returns them. Tags survive re-renders because React keeps the elements.
+ */
+function operableControls(page: Page): Promise<Control[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, input, select, textarea, a[href], [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"])';
+    const controls: { key: string; description: string }[] = [];
+    let next = document.querySelectorAll("[data-kb-key]").length;
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      const disabled =
+        (element as HTMLButtonElement).disabled === true || element.getAttribute("aria-disabled") === "true";
+      if (disabled || element.closest("[inert]") || !element.checkVisibility({ visibilityProperty: true })) {
+        continue;
+      }
+      if (!element.dataset.kbKey) element.dataset.kbKey = String(next++);
+      const label = element instanceof HTMLInputElement ? element.labels?.[0]?.textContent : undefined;
+      const name = element.getAttribute("aria-label") ?? label ?? element.textContent;
+      controls.push({
+        key: element.dataset.kbKey,
+        description: `${element.getAttribute("role") ?? element.tagName.toLowerCase()} "${(name ?? "").trim()}"`,
+      });
+    }
+    return controls;
+  });
+}
+
+interface Stop {
+  readonly key: string | null;
+  readonly ring: boolean;
+  readonly inDialog: boolean;
+}
+
+/** Where focus is, and whether it shows: an outline on the control, or the field's focused border. */
+function focusStop(page: Page): Promise<Stop> {
+  return page.evaluate(async () => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) {
+      return { key: null, ring: false, inDialog: false };
+    }
+    const outlined = (target: Element) => {
+      const style = getComputedStyle(target);
+      return style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 1;
+    };
+    const field = element.closest(".kc-field, .kc-search-field");
+    // A field's border eases to its focused colour; read it once it has arrived.
+    await Promise.all((field?.getAnimations() ?? []).map((animation) => animation.finished));
+    const fieldRing =
+      field !== null && (outlined(field) || getComputedStyle(field).borderTopColor === "rgb(0, 255, 255)");
+    return {
+      key: element.dataset.kbKey ?? null,
+      ring: outlined(element) || fieldRing,
+      inDialog: element.closest("dialog[open]") !== null,
+    };
+  });
+}
+
+/**
+ * No stop lands on the page behind an open modal. Past its last control focus may visit the browser's own
+ * UI (no element of the page) before it comes round again, as with any native modal dialog.
+ */
+function heldInDialog(stops: readonly Stop[]): boolean {
+  return stops.every((stop) => stop.key === null || stop.inDialog) && stops.some((stop) => stop.inDialog);
+}
+
+/** Presses Tab once past every control and reports each stop. */
+async function tabAround(page: Page, controlCount: number): Promise<Stop[]> {
+  const stops: Stop[] = [];
+  for (let press = 0; press < controlCount + EXTRA_TABS; press++) {
+    await page.keyboard.press("Tab");
+    stops.push(await focusStop(page));
+  }
+  return stops;
+}
+
+/** Every operable control is reached by Tab, and each shows where focus is. */
+async function expectEveryControlReached(page: Page): Promise<void> {
+  const controls = await operableControls(page);
+  const stops = await tabAround(page, controls.length);
+  const reached = new Set(stops.map((stop) => stop.key));
+  expect(
+    controls.filter((control) => !reached.has(control.key)).map((control) => control.description),
+  ).toEqual([]);
+  const unmarked = stops.filter((stop) => stop.key !== null && !stop.ring).map((stop) => stop.key);
+  const described = (key: string | null) =>
+    controls.find((control) => control.key === key)?.description ?? `element ${key}`;
+  expect(unmarked.map(described)).toEqual([]);
+}
+
+/** Moves focus to `target` with Tab alone (never a click), so the test walks as a keyboard user does. */
+async function tabTo(page: Page, target: Locator, maxPresses = 80): Promise<void> {
+  for (let press = 0; press < maxPresses; press++) {
+    await page.keyboard.press("Tab");
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
+
+describe("keyboard only, desktop", () => {
+  it("sign-in: every control is reached; the server dialog holds focus and gives it back; booking and code steps run from the keys", async () => {
+    const page = await openApp();
+    await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
+    await expectEveryControlReached(page);
+
+    // The server dialog keeps focus inside while open and returns it to its opener on Escape and CANCEL.
+    const serverButton = page.getByRole("button", { name: "Server connection" });
+    await tabTo(page, serverButton);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("SERVER CONNECTION").waitFor();
+    expect(heldInDialog(await tabAround(page, 5))).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await isFocused(serverButton)).toBe(true);
+    await page.keyboard.press("Space");
+    await dialog.getByText("SERVER CONNECTION").waitFor();
+    await tabTo(page, dialog.getByRole("button", { name: "CANCEL" }));
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    expect(await isFocused(serverButton)).toBe(true);
+
+    // An address without a booking: the no-slot panel's button opens the booking page, whose back
+    // button returns.
+    const email = page.getByRole("textbox", { name: "BOOKED SLOT EMAIL" });
+    await tabTo(page, email);
+    await page.keyboard.type("nobody-booked@example.com");
+    await tabTo(page, page.getByRole("button", { name: "CONTINUE WITH EMAIL →" }));
+    await page.keyboard.press("Enter");
+    const panel = page.getByRole("alert").filter({ hasText: "NO BOOKED SLOT FOUND" });
+    await panel.waitFor();
+    await tabTo(page, panel.getByRole("button", { name: "BOOK A TIME SLOT →" }));
+    await page.keyboard.press("Space");
+    await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).waitFor();
+    await page.getByText(/^SELECTED: /).waitFor();
+    await expectEveryControlReached(page);
+    await tabTo(page, page.getByRole("button", { name: "Back" }));
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
+
+    // A booked address: the code arrives, and VERIFY opens the library.
+    const player = await playerWithSave();
+    await tabTo(page, email);
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type(player.email);
+    await tabTo(page, page.getByRole("button", { name: "CONTINUE WITH EMAIL →" }));
+    await page.keyboard.press("Enter");
+    const verify = page.getByRole("button", { name: "VERIFY & OPEN LIBRARY →" });
+    await verify.waitFor();
+    await page.getByText(/^VERIFICATION CODE: \d+/).waitFor();
+    await expectEveryControlReached(page);
+    await tabTo(page, verify);
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+  });
+
+  it("library: every control is reached; filters, the save question and the wallet tab answer Enter and Space", async () => {
+    const player = await playerWithSave();
+    const page = await openApp(player.token);
+    const grid = page.getByRole("list", { name: "All games" });
+    await grid.getByRole("button").first().waitFor();
+    await page.getByRole("region", { name: "Continue playing" }).waitFor();
+    await expectEveryControlReached(page);
+
+    const ps3 = page.getByRole("group", { name: "Console filter" }).getByRole("button", { name: "PS3" });
+    await tabTo(page, ps3);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => ps3.getAttribute("aria-pressed")).toBe("true");
+    const all = page.getByRole("group", { name: "Console filter" }).getByRole("button", { name: "ALL" });
+    await tabTo(page, all);
+    await page.keyboard.press("Space");
+    await expect.poll(() => all.getAttribute("aria-pressed")).toBe("true");
+
+    // The first game has a save, so it asks first; the sheet holds focus and gives it back.
+    const firstCard = grid.getByRole("button").first();
+    await tabTo(page, firstCard);
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog");
+    await sheet.getByText("[ CLOUD SAVE DETECTED ]").waitFor();
+    const insideStops = await tabAround(page, 2);
+    expect(heldInDialog(insideStops)).toBe(true);
+    expect(insideStops.filter((stop) => stop.inDialog).every((stop) => stop.ring)).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    expect(await isFocused(firstCard)).toBe(true);
+
+    await page.keyboard.press("Space");
+    await sheet.getByText("[ CLOUD SAVE DETECTED ]").waitFor();
+    await tabTo(page, sheet.getByRole("button", { name: "START FRESH GAME" }));
+    await page.keyboard.press("Enter");
+    await page.getByText("BOOTING ON HOST GPU").waitFor();
+    await page.goBack();
+    await grid.waitFor();
+
+    const walletTab = page.getByRole("tab", { name: "SLOTS & SAVES" });
+    await tabTo(page, walletTab);
+    await page.keyboard.press("Space");
+    await expect.poll(() => walletTab.getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("wallet: every control is reached; booking choices, the save row and sign-out answer Enter and Space", async () => {
+    const player = await playerWithSave();
+    const page = await openApp(player.token);
+    const walletTab = page.getByRole("tab", { name: "SLOTS & SAVES" });
+    await walletTab.waitFor();
+    await tabTo(page, walletTab);
+    await page.keyboard.press("Enter");
+    const saves = page.getByRole("list", { name: "Cloud saves" });
+    await saves.waitFor();
+    await page.getByText(/^SELECTED: /).waitFor();
+    await expectEveryControlReached(page);
+
+    const usd = page.getByRole("group", { name: "Price region" }).getByRole("button", { name: /USD/ });
+    await tabTo(page, usd);
+    await page.keyboard.press("Space");
+    await expect.poll(() => usd.getAttribute("aria-pressed")).toBe("true");
+    await page.getByText(/^SELECTED: /).waitFor();
+
+    const tomorrow = page.getByRole("group", { name: "Day" }).getByRole("button", { name: "TOMORROW" });
+    await tabTo(page, tomorrow);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => tomorrow.getAttribute("aria-pressed")).toBe("true");
+    const laterWindow = page.locator(".kc-booking__hour:enabled").nth(1);
+    await tabTo(page, laterWindow);
+    await page.keyboard.press("Space");
+    await expect.poll(() => laterWindow.getAttribute("aria-pressed")).toBe("true");
+
+    await tabTo(page, saves.getByRole("button", { name: "Delete save" }));
+    await page.keyboard.press("Enter");
+    await page.getByText("No cloud saves yet", { exact: false }).waitFor();
+
+    await tabTo(page, page.getByRole("button", { name: "SIGN OUT", exact: true }));
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
+  });
+});
