@@ -10,19 +10,15 @@ import jetBrainsMono700Woff2 from "@fontsource/jetbrains-mono/files/jetbrains-mo
 /** The mono voice's family name; the package itself calls it "JetBrains Mono", so it is declared here. */
 export const MONO_FONT_FAMILY = "JetBrainsMono";
 
-const MONO_FONT_FACE = `@font-face {
-  font-family: "${MONO_FONT_FAMILY}";
-  font-style: normal;
-  font-display: swap;
-  font-weight: 700;
-  src: url("${jetBrainsMono700Woff2}") format("woff2");
-}`;
-
-const STYLE_ID = "kyvon-mono-font-face";
-
-if (typeof document !== "undefined" && !document.getElementById(STYLE_ID)) {
-  const style = document.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = MONO_FONT_FACE;
-  document.head.appendChild(style);
+/**
+ * Declared through the font API rather than an inline style element, so the page needs no inline styles
+ * under its Content-Security-Policy. Like an @font-face rule, the face loads when text first uses it.
+ */
+if (typeof document !== "undefined" && typeof FontFace !== "undefined" && document.fonts) {
+  const face = new FontFace(MONO_FONT_FAMILY, `url("${jetBrainsMono700Woff2}") format("woff2")`, {
+    style: "normal",
+    weight: "700",
+    display: "swap",
+  });
+  document.fonts.add(face);
 }
