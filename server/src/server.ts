@@ -35,6 +35,26 @@ const OTP_KEEP_MS = 24 * 3600_000;
 /** Request bodies are small JSON maps; a save's state data is the largest and stays far below this. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+/**
+ * The served client's policy. Scripts, styles, fonts and workers come only from this origin. The API
+ * and its socket may be on any server the player picks in the server dialog, and game covers on any
+ * host a catalog names; decoded frames are blobs. Inline style attributes are not allowed either:
+ * React writes styles through the style object, which no policy governs.
+ */
+export const CLIENT_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self'",
+  "connect-src 'self' http: https: ws: wss:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
 /** Host header values that are safe to echo back inside an absolute URL. */
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -108,7 +128,10 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   });
 
   app.addHook("onRequest", async (request, reply) => {
-    if (!request.url.startsWith("/api/") && !request.url.startsWith("/covers/")) return;
+    if (!request.url.startsWith("/api/") && !request.url.startsWith("/covers/")) {
+      reply.header("Content-Security-Policy", CLIENT_CONTENT_SECURITY_POLICY);
+      return;
+    }
     setCors(reply);
     if (request.method === "OPTIONS") return reply.code(204).send();
   });
