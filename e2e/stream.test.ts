@@ -202,6 +202,38 @@ describe("stream screen on a landscape phone", () => {
     await touch(cdp, "touchEnd");
   });
 
+  it("every control of the touch pad takes the touches along its whole width and height", async () => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    await startStreaming(page);
+
+    // Where the centre row comes close to the sticks, a finger on a pill must press the pill, not grab a stick.
+    const misses = await page.getByTestId("virtual-gamepad").evaluate((pad: HTMLElement) => {
+      const found: string[] = [];
+      for (const control of pad.querySelectorAll<HTMLElement>("[role='button']")) {
+        const name = control.getAttribute("aria-label");
+        const box = control.getBoundingClientRect();
+        const cx = box.left + box.width / 2;
+        const cy = box.top + box.height / 2;
+        for (let step = 0; step <= 10; step++) {
+          const across = box.left + 3 + ((box.width - 6) * step) / 10;
+          const down = box.top + 3 + ((box.height - 6) * step) / 10;
+          for (const [x, y] of [
+            [across, cy],
+            [cx, down],
+          ]) {
+            const hit = document.elementFromPoint(x, y)?.closest("[role='button']");
+            if (hit !== control) {
+              found.push(`${name} at ${Math.round(x)},${Math.round(y)}: ${hit?.getAttribute("aria-label")}`);
+            }
+          }
+        }
+      }
+      return found;
+    });
+    expect(misses).toEqual([]);
+  });
+
   it("hides the touch pad in controller mode and switches to another game from the HUD", async () => {
     const catalog = await call("GET", "/api/catalog");
     const [, second] = catalog.games as { title: string; console: string }[];
@@ -218,8 +250,25 @@ describe("stream screen on a landscape phone", () => {
     await page.getByRole("button", { name: "Switch game" }).tap();
     const sheet = page.getByRole("dialog", { name: "Switch game" });
     await sheet.getByText("SWITCH GAME").waitFor();
+    // The old title keeps streaming until the host has switched, and its next frame covers the status
+    // card again, so the launching line may show for a single frame: watch the page for it instead of
+    // hoping to catch it on screen.
+    const launching = `Launching ${second.title} on host GPU...`;
+    await page.evaluate((text) => {
+      const seen = window as unknown as { kcLaunchingSeen?: boolean };
+      seen.kcLaunchingSeen = false;
+      new MutationObserver((_changes, observer) => {
+        if (!document.body.textContent?.includes(text)) return;
+        seen.kcLaunchingSeen = true;
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, launching);
     await sheet.getByRole("button", { name: new RegExp(second.title, "i") }).tap();
-    await page.getByText(`Launching ${second.title} on host GPU...`).waitFor();
+    await waitFor(
+      () =>
+        page.evaluate(() => (window as unknown as { kcLaunchingSeen?: boolean }).kcLaunchingSeen === true),
+      `"${launching}" on the status card`,
+    );
     // The new title's picture replaces the status card once it boots.
     await streamCanvas(page).waitFor();
     expect(await page.getByRole("button", { name: "Cross" }).count()).toBe(0);
