@@ -16,6 +16,7 @@ const COLLAPSED_BORDER_OPACITY = 0.7;
 const BANNER_OPACITY = 0.9;
 
 export interface StreamHudActions {
+  onFocusWithin(): void;
   onSave(): void;
   onSwitchGame(): void;
   onTouchPad(): void;
@@ -40,6 +41,7 @@ export function StreamHud({
       data-visible={hudVisible}
       aria-hidden={!hudVisible}
       inert={!hudVisible}
+      onFocus={actions.onFocusWithin}
       style={{ opacity: hudVisible ? 1 : 0, pointerEvents: hudVisible ? "auto" : "none" }}
     >
       <div

@@ -1,9 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../services/json_reading";
 import { StreamHud } from "./stream_hud";
-import { _StreamScreenState } from "./stream_screen_state";
+import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state";
 import { consoleAccent, LAYOUT_MINIMAL } from "./stream_texts";
 import { VideoView } from "./video_view";
 import { VirtualGamepad } from "./virtual_gamepad";
@@ -28,8 +28,32 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
     return () => state.dispose();
   }, [state]);
 
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The picture and the touch pad take no focus and a hidden HUD is inert, so for a keyboard player
+    // Tab is the way in: it opens the HUD and lands on its first control (Shift+Tab on EXIT).
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+      const root = rootRef.current;
+      if (!root || root.closest("[inert]") || document.querySelector("dialog[open]")) return;
+      const { hudVisible, hudExpanded } = state.getSnapshot();
+      if (hudVisible && hudExpanded) return;
+      event.preventDefault();
+      state._handleScreenTap();
+      const backwards = event.shiftKey;
+      requestAnimationFrame(() => {
+        const controls = root.querySelectorAll<HTMLButtonElement>(".kc-hud button");
+        controls[backwards ? controls.length - 1 : 0]?.focus();
+      });
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [state]);
+
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [actions] = useState(() => ({
+    // Moving between the HUD's controls counts as using it, so it stays up while a keyboard player reads it.
+    onFocusWithin: () => state._scheduleHudHide(HUD_AFTER_USE_HIDE_MS),
     onSave: () => state._onSavePressed(),
     onSwitchGame: () => state._onSwitchGamePressed(),
     onTouchPad: () => void state._openTouchPadMenu(),
@@ -37,7 +61,7 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
   }));
 
   return (
-    <div className="kc-stream-screen">
+    <div ref={rootRef} className="kc-stream-screen">
       <VideoView
         holder={state.frames.holder}
         streamState={snapshot.streamState}
