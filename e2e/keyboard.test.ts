@@ -315,4 +315,31 @@ describe("keyboard only, desktop", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
   });
+
+  it("stream: Tab brings up the hidden HUD on its first control, and EXIT and the saved dialog run from the keys", async () => {
+    const player = await playerWithSave();
+    const page = await openApp(player.token);
+    const grid = page.getByRole("list", { name: "All games" });
+    // The second game has no save, so it starts at once.
+    const card = grid.getByRole("button").nth(1);
+    await card.waitFor();
+    await tabTo(page, card);
+    await page.keyboard.press("Enter");
+    await page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas")).waitFor();
+    await page.locator(".kc-hud[data-visible='false']").waitFor({ state: "attached" });
+
+    await page.keyboard.press("Tab");
+    const save = page.getByRole("button", { name: "Save" });
+    await expect.poll(() => isFocused(save)).toBe(true);
+    expect((await focusStop(page)).ring).toBe(true);
+    const exit = page.getByRole("button", { name: "EXIT" });
+    await tabTo(page, exit);
+    await page.keyboard.press("Enter");
+    const saved = page.getByRole("dialog", { name: "SESSION SAVED" });
+    const ok = saved.getByRole("button", { name: "OK" });
+    await ok.waitFor();
+    await expect.poll(() => isFocused(ok)).toBe(true);
+    await page.keyboard.press("Enter");
+    await grid.waitFor();
+  });
 });
