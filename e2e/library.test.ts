@@ -305,7 +305,7 @@ describe("the library's bars on narrow phones", () => {
     ]) {
       await page.setViewportSize({ width, height: PHONE_PORTRAIT.height });
       await expect
-        .poll(async () => (await logo.boundingBox())?.height, `logo at ${width} px`)
+        .poll(async () => (await logo.boundingBox())?.height, { message: `logo at ${width} px` })
         .toBe(logoHeight);
     }
 
