@@ -1,4 +1,11 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import {
+  useId,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import { readMap, type JsonMap } from "../../services/json_reading";
@@ -294,6 +301,7 @@ interface CloudSaveListProps {
 }
 
 function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: CloudSaveListProps) {
+  const listId = useId();
   if (saves.length === 0) {
     return (
       <KyvonMonolithSurface fill={KyvonColors.panel} insets={16}>
@@ -314,6 +322,8 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
     >
       {saves.map((save, index) => {
         const texts = saveRowTexts(save);
+        // Every row's buttons share their names, so each also points at its game's title.
+        const titleId = `${listId}-title-${index}`;
         return (
           <li
             key={index}
@@ -324,7 +334,11 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
           >
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={KyvonText.mono(9.5, { color: texts.tagColor })}>{texts.tag}</div>
-              <div className="kc-wallet-ellipsis" style={{ marginTop: 4, ...KyvonText.display(13) }}>
+              <div
+                id={titleId}
+                className="kc-wallet-ellipsis"
+                style={{ marginTop: 4, ...KyvonText.display(13) }}
+              >
                 {texts.title}
               </div>
             </div>
@@ -333,6 +347,7 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
                 type="button"
                 className="kc-wallet-icon-button"
                 aria-label="Resume save"
+                aria-describedby={titleId}
                 onClick={() => onResume(save)}
               >
                 <PlayIcon color={KyvonColors.green} />
@@ -342,6 +357,7 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
                 type="button"
                 className="kc-wallet-icon-button"
                 aria-label="Resume save (locked)"
+                aria-describedby={titleId}
                 onClick={onLocked}
               >
                 <LockIcon color={KyvonColors.orange} />
@@ -351,6 +367,7 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
               type="button"
               className="kc-wallet-icon-button"
               aria-label="Delete save"
+              aria-describedby={titleId}
               onClick={() => onDelete(save)}
             >
               <DeleteIcon color={KyvonColors.red} />
