@@ -2,7 +2,7 @@
 // with its test control, at a portrait phone, a landscape phone and a desktop size, and writes one PNG per
 // state to screenshots/<size>/ (not committed). Run `npm run screenshots`; add words to shoot only the
 // scenes whose names contain one of them: `npm run screenshots -- stream wallet`.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { execSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -95,6 +95,11 @@ const emailField = (page: Page) => page.getByRole("textbox", { name: "BOOKED SLO
 const continueButton = (page: Page) => page.getByRole("button", { name: "CONTINUE WITH EMAIL →" });
 const allGames = (page: Page) => page.getByRole("list", { name: "All games" });
 const firstGameCard = (page: Page) => allGames(page).getByRole("button").first();
+/** Scrolls the screen's own list so that `target` sits at its top (or its bottom). */
+async function scrollTo(target: Locator, block: "start" | "end" = "start"): Promise<void> {
+  await target.evaluate((element, where) => element.scrollIntoView({ block: where }), block);
+}
+
 const streamCanvas = (page: Page) =>
   page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas"));
 
@@ -146,7 +151,7 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
       },
     },
     {
-      shots: ["booking-page"],
+      shots: ["booking-page", "booking-page-form"],
       run: (run) =>
         withPage(run, accounts, undefined, async (page) => {
           await emailField(page).fill(playerEmail("booker", run.size));
@@ -154,6 +159,8 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
           await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).waitFor();
           await page.getByText(/^SELECTED: /).waitFor();
           await run.shoot(page, "booking-page");
+          await scrollTo(page.getByRole("button", { name: /^BOOK SLOT/ }), "end");
+          await run.shoot(page, "booking-page-form");
         }),
     },
     {
@@ -193,6 +200,7 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
     {
       shots: [
         "library-active",
+        "library-active-grid",
         "stream-booting",
         "stream-live",
         "stream-live-hud",
@@ -200,6 +208,7 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
         "stream-saved-dialog",
         "library-save-choice",
         "wallet-active",
+        "wallet-active-saves",
       ],
       run: async (run) => {
         // Its own backend, whose streams stay on the boot card long enough to be seen.
@@ -214,6 +223,8 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
           await withPage(run, server, token, async (page) => {
             await firstGameCard(page).getByText("PLAY").waitFor();
             await run.shoot(page, "library-active");
+            await scrollTo(page.getByText("ALL GAMES", { exact: true }));
+            await run.shoot(page, "library-active-grid");
 
             await firstGameCard(page).click();
             await page.getByText("BOOTING ON HOST GPU").waitFor();
@@ -249,6 +260,8 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
             await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
             await page.getByRole("list", { name: "Cloud saves" }).waitFor();
             await run.shoot(page, "wallet-active");
+            await scrollTo(page.getByRole("heading", { name: "CLOUD SAVES (PS3 & PS4)" }));
+            await run.shoot(page, "wallet-active-saves");
           });
         } finally {
           await server.close();
