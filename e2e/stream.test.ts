@@ -55,8 +55,8 @@ async function playerWithActiveSlot(): Promise<{ email: string; token: string; b
   return { email, token: String(answer.token), bookingId: String(answer.bookingId) };
 }
 
-async function openLibrary(token: string): Promise<Page> {
-  context = await newContext(browser, PHONE_LANDSCAPE);
+async function openLibrary(token: string, viewport = PHONE_LANDSCAPE): Promise<Page> {
+  context = await newContext(browser, viewport);
   await context.addInitScript((stored: string) => {
     if (sessionStorage.getItem("kc-test-seeded") !== null) return;
     sessionStorage.setItem("kc-test-seeded", "1");
@@ -319,5 +319,35 @@ describe("stream screen on a landscape phone", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
     await firstGameCard(page).getByText("SLOT REQUIRED").waitFor();
     expect(await firstGameCard(page).getAttribute("aria-disabled")).toBe("true");
+  });
+});
+
+describe("stream screen on a narrow phone held upright", () => {
+  // Browsers that cannot lock the orientation leave the stream upright; 360 px is a common Android width.
+  const NARROW_PORTRAIT = { width: 360, height: 800 };
+
+  it("the open HUD keeps its countdown and every control inside the pill and on screen", async () => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token, NARROW_PORTRAIT);
+    await startStreaming(page);
+    // Above the letterboxed picture, where no control lies.
+    await page.touchscreen.tap(NARROW_PORTRAIT.width / 2, NARROW_PORTRAIT.height * 0.25);
+    await page.getByRole("button", { name: "EXIT" }).waitFor();
+    await page.getByText(/^LIVE · /).waitFor();
+
+    const outside = await page.locator(".kc-hud-pill").evaluate((pill: HTMLElement, width: number) => {
+      const frame = pill.getBoundingClientRect();
+      const parts = [pill.querySelector("[role='timer']"), ...pill.querySelectorAll("button")];
+      return parts
+        .map((part) => ({
+          name: part?.getAttribute("aria-label") ?? part?.textContent,
+          box: part?.getBoundingClientRect(),
+        }))
+        .filter(
+          ({ box }) => !box || box.left < Math.max(0, frame.left) || box.right > Math.min(width, frame.right),
+        )
+        .map(({ name }) => name);
+    }, NARROW_PORTRAIT.width);
+    expect(outside).toEqual([]);
   });
 });
