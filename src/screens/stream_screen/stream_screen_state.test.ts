@@ -227,8 +227,13 @@ describe("heartbeat and session clock", () => {
     expect(state._serverOffsetMs).toBe(10_000);
   });
 
-  it("a session of unknown length counts nothing and never ends by itself", async () => {
-    const harness = screen();
+  it.each<[string, JsonMap]>([
+    ["no length at all", { id: SESSION_ID }],
+    ["a null length", { id: SESSION_ID, remainingSeconds: null }],
+    ["a length that is not a number", { id: SESSION_ID, remainingSeconds: "600" }],
+    ["an end instant that is not a number", { id: SESSION_ID, expiresAt: "soon", remainingSeconds: null }],
+  ])("a session of unknown length (%s) counts nothing and never ends by itself", async (_name, session) => {
+    const harness = screen({ session });
     vi.advanceTimersByTime(60_000);
     expect(harness.state.getSnapshot().remainingSeconds).toBe(0);
     expect(harness.sent()).toEqual(Array(4).fill({ type: "INPUT_HEARTBEAT" }));

@@ -465,9 +465,9 @@ export class _StreamScreenState {
       this._redraw();
     }
     if (next >= 1 || this._expiryHandled) return;
-    const sessionRemaining = this.session.remainingSeconds;
-    // A session whose length is unknown never ends on the phone's own clock.
-    if (this._expiresAtMs === null && (sessionRemaining === undefined || sessionRemaining === null)) return;
+    // A session whose length is unknown never ends on the phone's own clock; a "remainingSeconds" that is
+    // not a number says no more than an absent one, and must not end a running game.
+    if (this._expiresAtMs === null && readNumber(this.session, "remainingSeconds") === undefined) return;
     this._expiryHandled = true;
     this._send(heartbeatMessage());
     if (this._expiryTimer !== null) clearTimeout(this._expiryTimer);
