@@ -73,6 +73,7 @@ export const GameCard = memo(function GameCard({
         tabIndex={canPlayNow ? 0 : -1}
         aria-disabled={!canPlayNow}
         className="kc-game-card"
+        data-game-card={readText(game, "id") ?? ""}
         onClick={press}
         onKeyDown={(event) => pressOnKey(event, press)}
         style={{
