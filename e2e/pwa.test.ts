@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "./support/backend";
-import { PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
+type Json = Record<string, unknown>;
 
 const HOUR_MS = 3_600_000;
 
@@ -24,8 +25,8 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function phonePage(): Promise<Page> {
-  context = await newContext(browser, PHONE_PORTRAIT);
+async function phonePage(viewport = PHONE_PORTRAIT): Promise<Page> {
+  context = await newContext(browser, viewport);
   return context.newPage();
 }
 
@@ -208,5 +209,144 @@ describe("installable app", () => {
       ),
     );
     expect(fontsLoaded).toEqual([true, true, true]);
+  });
+});
+
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** A notch and a home indicator, as a phone in each orientation has them. */
+const NOTCHED: { name: string; viewport: { width: number; height: number }; insets: Insets }[] = [
+  { name: "portrait", viewport: PHONE_PORTRAIT, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
+  { name: "landscape", viewport: PHONE_LANDSCAPE, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
+];
+
+/** A phone page whose display reports `insets` to env(safe-area-inset-*), signed in with `token` if given. */
+async function notchedPage(viewport: { width: number; height: number }, insets: Insets, token?: string) {
+  const page = await phonePage(viewport);
+  if (token !== undefined) {
+    await context!.addInitScript((stored: string) => {
+      if (sessionStorage.getItem("kc-test-seeded") !== null) return;
+      sessionStorage.setItem("kc-test-seeded", "1");
+      localStorage.setItem("kyvoncloud_token", stored);
+    }, token);
+  }
+  const cdp = await context!.newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+  await page.goto(backend.url);
+  return page;
+}
+
+/**
+ * The controls that show any part of themselves outside the safe area: each control's box, cut to what its
+ * scrolling or clipping containers let through, must lie inside the viewport less the insets.
+ */
+function controlsOutsideSafeArea(page: Page, insets: Insets): Promise<string[]> {
+  return page.evaluate((safe) => {
+    const selector = 'button, input, a[href], [role="button"], [role="tab"], [role="menuitemradio"]';
+    const bounds = {
+      left: safe.left,
+      top: safe.top,
+      right: window.innerWidth - safe.right,
+      bottom: window.innerHeight - safe.bottom,
+    };
+    const outside: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      if (element.closest("[inert]") || !element.checkVisibility({ opacityProperty: true })) continue;
+      let { left, top, right, bottom } = element.getBoundingClientRect();
+      for (let box = element.parentElement; box; box = box.parentElement) {
+        if (getComputedStyle(box).overflow === "visible") continue;
+        const clip = box.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      right = Math.min(right, window.innerWidth);
+      bottom = Math.min(bottom, window.innerHeight);
+      left = Math.max(left, 0);
+      top = Math.max(top, 0);
+      if (right - left < 1 || bottom - top < 1) continue;
+      const tolerance = 0.5;
+      if (
+        left < bounds.left - tolerance ||
+        top < bounds.top - tolerance ||
+        right > bounds.right + tolerance ||
+        bottom > bounds.bottom + tolerance
+      ) {
+        const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
+        outside.push(
+          `${name} at ${Math.round(left)},${Math.round(top)}-${Math.round(right)},${Math.round(bottom)}`,
+        );
+      }
+    }
+    return outside;
+  }, insets);
+}
+
+async function call(method: string, path: string, token?: string, body?: Json): Promise<Json> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(backend.url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, `${method} ${path}`).toBeLessThan(300);
+  return (await response.json()) as Json;
+}
+
+describe.each(NOTCHED)("at home on a $name phone with a notch", ({ name, viewport, insets }) => {
+  it("keeps every control of sign-in, the server dialog and the booking page clear of the notch", async () => {
+    const page = await notchedPage(viewport, insets);
+    await signInHeading(page).waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+
+    await page.getByRole("button", { name: "Server connection" }).tap();
+    await page.getByRole("dialog").getByText("SERVER CONNECTION").waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+    await page.getByRole("button", { name: "CANCEL" }).tap();
+
+    await page.getByRole("button", { name: "BOOK A TIME SLOT →" }).tap();
+    await page.getByText(/^SELECTED: /).waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+    await page.getByRole("button", { name: /^BOOK SLOT/ }).evaluate((button) => button.scrollIntoView(false));
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+  });
+
+  it("keeps the library, the save question, the wallet and the stream's controls clear of the notch", async () => {
+    const token = await tokenWithActiveSlot(`pwa-notch-${name}@example.com`);
+    const [game] = (await call("GET", "/api/catalog")).games as { id: string }[];
+    const started = await call("POST", "/api/sessions/start", token, { gameId: game.id, freshStart: true });
+    await call("POST", `/api/sessions/${String((started.session as Json).id)}/end`, token, {});
+    const page = await notchedPage(viewport, insets, token);
+    const grid = page.getByRole("list", { name: "All games" });
+    await grid.getByRole("button").first().waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+    await grid.evaluate((list) => list.scrollIntoView(false));
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+
+    await grid.getByRole("button").first().tap();
+    await page.getByText("[ CLOUD SAVE DETECTED ]").waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+    await page.getByRole("button", { name: "START FRESH GAME" }).tap();
+
+    await page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas")).waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+    await page.touchscreen.tap(viewport.width / 2, viewport.height * 0.3);
+    await page.getByRole("button", { name: "EXIT" }).waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+    await page.goBack();
+
+    await page.getByRole("tab", { name: "SLOTS & SAVES" }).tap();
+    const saves = page.getByRole("list", { name: "Cloud saves" });
+    await saves.waitFor();
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
+    await saves.evaluate((list) => list.scrollIntoView(false));
+    expect(await controlsOutsideSafeArea(page, insets)).toEqual([]);
   });
 });
