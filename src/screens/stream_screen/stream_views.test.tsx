@@ -1,0 +1,190 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../../services/json_reading";
+import type { DrawableFrame } from "./frame_canvas";
+import { FrameHolder } from "./frame_pipeline";
+import { GameSwitcherSheet, SessionSavedDialog } from "./stream_dialogs";
+import { StreamHud, type StreamHudActions } from "./stream_hud";
+import type { StreamScreenSnapshot } from "./stream_screen_state";
+import { VideoView } from "./video_view";
+
+// The colours as the page computes them from the palette.
+const GREEN = "rgb(0, 255, 136)";
+const ORANGE = "rgb(255, 107, 53)";
+const RED = "rgb(255, 42, 85)";
+const PINK = "rgb(255, 0, 127)";
+const CYAN = "rgb(0, 255, 255)";
+/** A palette colour at an opacity, as the page holds it (alpha in 1/255 steps). */
+const at = (colour: string, alpha: number) => colour.replace("rgb", "rgba").replace(")", `, ${alpha})`);
+
+const live: StreamScreenSnapshot = {
+  streamState: "LIVE",
+  statusMessage: "Connecting to RTX 4050 console stream...",
+  fps: 59,
+  remainingSeconds: 3_600,
+  savePrompt: null,
+  hudVisible: true,
+  hudExpanded: true,
+  gameId: "g1",
+  title: "Neon Drift",
+  titleId: "CUSA00001",
+  console: "PS4",
+  layoutMode: "playstation",
+};
+
+function actions(): StreamHudActions & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    onFocusWithin: () => calls.push("focus"),
+    onSave: () => calls.push("save"),
+    onSwitchGame: () => calls.push("switch"),
+    onTouchPad: () => calls.push("touch pad"),
+    onExit: () => calls.push("exit"),
+  };
+}
+
+const pill = () => document.querySelector<HTMLElement>(".kc-hud-pill")!;
+const banner = () => document.querySelector<HTMLElement>(".kc-hud-banner");
+
+describe("StreamHud", () => {
+  it.each<[string, Partial<StreamScreenSnapshot>, { line: string | null; lineColour?: string }]>([
+    ["live with a frame rate", {}, { line: "LIVE · 59 FPS", lineColour: PINK }],
+    ["live without one", { fps: 0 }, { line: "LIVE · GPU STREAM", lineColour: PINK }],
+    [
+      "booting a PS3 title",
+      { streamState: "BOOTING", console: "PS3" },
+      { line: "BOOTING", lineColour: CYAN },
+    ],
+    ["a word of the server's own", { streamState: "WARMING_UP" }, { line: "WARMING_UP", lineColour: PINK }],
+    ["failed", { streamState: "ERROR" }, { line: "ERROR", lineColour: RED }],
+    ["collapsed", { hudExpanded: false }, { line: null }],
+  ])("%s: the state line and the controls", (_name, change, { line, lineColour }) => {
+    render(<StreamHud snapshot={{ ...live, ...change }} actions={actions()} />);
+    expect(screen.getByRole("timer", { name: "Time left" }).textContent).toBe("01:00:00");
+    const state = document.querySelector<HTMLElement>(".kc-hud-state");
+    expect(state?.textContent ?? null).toBe(line);
+    if (lineColour) expect(state?.style.color).toBe(lineColour);
+    const controls = ["Save", "Switch game", "Touch pad", "EXIT"];
+    for (const name of controls) expect(screen.queryByRole("button", { name }) !== null).toBe(line !== null);
+  });
+
+  it.each<[number, string, string]>([
+    [301, GREEN, ORANGE],
+    [300, ORANGE, ORANGE],
+    [61, ORANGE, ORANGE],
+    [60, RED, RED],
+  ])("%i s left: countdown %s, save prompt banner %s", (seconds, countdown, prompt) => {
+    const snapshot = { ...live, remainingSeconds: seconds, savePrompt: "Sync your save now" };
+    const { rerender } = render(<StreamHud snapshot={snapshot} actions={actions()} />);
+    expect(screen.getByRole("timer").style.color).toBe(countdown);
+    expect(banner()?.textContent).toBe("SYNC YOUR SAVE NOW");
+    expect(banner()?.style.backgroundColor).toBe(at(prompt, 0.902));
+    // Expanded, the pill's edge is a white hairline; collapsed, it takes the countdown's colour.
+    expect(pill().style.borderColor).toBe("rgba(255, 255, 255, 0.278)");
+    rerender(<StreamHud snapshot={{ ...snapshot, hudExpanded: false }} actions={actions()} />);
+    expect(pill().style.borderColor).toBe(at(countdown, 0.702));
+    expect(banner()).toBeNull();
+  });
+
+  it("each control does its own job, and a hidden HUD takes no touches", () => {
+    const recorded = actions();
+    const { rerender, container } = render(<StreamHud snapshot={live} actions={recorded} />);
+    for (const name of ["Save", "Switch game", "Touch pad", "EXIT"]) {
+      fireEvent.click(screen.getByRole("button", { name }));
+    }
+    expect(recorded.calls.filter((call) => call !== "focus")).toEqual([
+      "save",
+      "switch",
+      "touch pad",
+      "exit",
+    ]);
+    rerender(<StreamHud snapshot={{ ...live, hudVisible: false, hudExpanded: false }} actions={recorded} />);
+    const hud = container.querySelector<HTMLElement>(".kc-hud")!;
+    expect(hud.style.pointerEvents).toBe("none");
+    expect(hud.hasAttribute("inert")).toBe(true);
+  });
+});
+
+describe("status card", () => {
+  beforeEach(() => {
+    // jsdom draws nothing; the card is what is under test.
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, string, number, { title: string; edge: string; progress: boolean }]>([
+    [
+      "booting a PS4 title",
+      "BOOTING",
+      0xffff007f,
+      { title: "BOOTING ON HOST GPU", edge: PINK, progress: true },
+    ],
+    [
+      "booting a PS3 title",
+      "BOOTING",
+      0xff00ffff,
+      { title: "BOOTING ON HOST GPU", edge: CYAN, progress: true },
+    ],
+    [
+      "ended without a picture",
+      "ENDED",
+      0xff00ffff,
+      { title: "BOOTING ON HOST GPU", edge: CYAN, progress: true },
+    ],
+    ["failed", "ERROR", 0xffff007f, { title: "EMULATOR STOPPED", edge: RED, progress: false }],
+  ])("%s", (_name, streamState, accent, { title, edge, progress }) => {
+    const message = "WebSocket error: connection failed";
+    render(
+      <VideoView
+        holder={new FrameHolder<DrawableFrame>()}
+        streamState={streamState}
+        statusMessage={message}
+        accent={accent}
+        onTap={() => {}}
+      />,
+    );
+    const card = screen.getByRole("status");
+    expect(card.style.borderColor).toBe(edge);
+    expect(screen.getByText(title).style.color).toBe(edge);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByRole("progressbar") !== null).toBe(progress);
+  });
+});
+
+describe("game switcher sheet", () => {
+  it("lists each game by its upper-case title, console and emulator, and picks the tapped one", () => {
+    const games: JsonMap[] = [
+      { id: 1, title: "Ashen Crown", console: "PS3", emulator: "RPCS3" },
+      { id: 2, title: "Tidebreaker", console: "PS4" },
+    ];
+    const picked: JsonMap[] = [];
+    render(<GameSwitcherSheet games={games} onPick={(game) => picked.push(game)} />);
+    expect(screen.getByRole("heading", { name: "SWITCH GAME" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^ASHEN CROWN\s*PS3 · RPCS3$/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /^TIDEBREAKER\s*PS4 ·$/ }));
+    expect(picked).toEqual([games[1]]);
+  });
+
+  it("says so when there is nothing to switch to", () => {
+    render(<GameSwitcherSheet games={[]} onPick={() => {}} />);
+    expect(screen.getByText("NO GAMES AVAILABLE")).toBeTruthy();
+    expect(screen.queryAllByRole("button")).toEqual([]);
+  });
+});
+
+describe("SESSION SAVED dialog", () => {
+  it.each([["Neon Drift progress saved to you@example.com."], [""]])(
+    "shows the note %j and one OK",
+    (note) => {
+      let closed = 0;
+      render(<SessionSavedDialog note={note} onOk={() => closed++} />);
+      expect(screen.getByRole("heading", { name: "SESSION SAVED" })).toBeTruthy();
+      expect(document.querySelector(".kc-dialog-body")?.textContent).toBe(note);
+      fireEvent.click(screen.getByRole("button", { name: "OK" }));
+      expect(closed).toBe(1);
+    },
+  );
+});
