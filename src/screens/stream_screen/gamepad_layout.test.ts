@@ -9,7 +9,7 @@ describe("gamepadLayout", () => {
     { W: 1280, H: 800, s: 1.42, t: 1.32, side: 17.04, bottom: 14.2 },
     // A portrait phone: the width rules and the pad shrinks to its floor.
     { W: 360, H: 800, s: 0.5902, t: 0.5902, side: 7.082, bottom: 5.902 },
-    // Huge screens: margins stop at 20 and 18 even though the scale would allow more.
+    // Huge screens: the scales stay at their ceilings, and the margins with them.
     { W: 4000, H: 4000, s: 1.42, t: 1.32, side: 17.04, bottom: 14.2 },
     // Tiny or unmeasured screens: the clamps keep every number positive and finite.
     { W: 100, H: 100, s: 0.42, t: 0.42, side: 6, bottom: 4.2 },
