@@ -18,10 +18,11 @@ const BOOT_DELAY_MS = 2500;
 /** Each step waits this long at most for what it expects on screen. */
 const STEP_TIMEOUT_MS = 15_000;
 
+// Phones report a notch and a home bar to env(safe-area-inset-*), as current phones do in an installed app.
 const SIZES = [
-  { name: "portrait", viewport: PHONE_PORTRAIT },
-  { name: "landscape", viewport: PHONE_LANDSCAPE },
-  { name: "desktop", viewport: DESKTOP },
+  { name: "portrait", viewport: PHONE_PORTRAIT, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
+  { name: "landscape", viewport: PHONE_LANDSCAPE, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
+  { name: "desktop", viewport: DESKTOP, insets: { top: 0, right: 0, bottom: 0, left: 0 } },
 ] as const;
 
 type Size = (typeof SIZES)[number];
@@ -71,6 +72,8 @@ async function openApp(
   }
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: run.size.insets });
   await page.goto(server.url);
   return { context, page };
 }
