@@ -177,6 +177,28 @@ async function tabTo(page: Page, target: Locator, maxPresses = 80): Promise<void
   throw new Error(`Tab never reached ${target}`);
 }
 
+/**
+ * Clock texts on screen (HH:MM or HH:MM:SS) and those of them that sit in a live region, which a screen
+ * reader would read out at every tick. A timer role is silent by default, so it counts as quiet.
+ */
+function clockTexts(page: Page): Promise<{ shown: string[]; live: string[] }> {
+  return page.evaluate(() => {
+    const liveRegion =
+      '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"], [role="marquee"]';
+    const shown: string[] = [];
+    const live: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const parent = node.parentElement;
+      if (!/\d\d:\d\d/.test(text) || !parent || parent.closest("[inert]")) continue;
+      shown.push(text);
+      if (parent.closest(liveRegion)) live.push(text);
+    }
+    return { shown, live };
+  });
+}
+
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
 
 describe("keyboard only, desktop", () => {
@@ -341,5 +363,26 @@ describe("keyboard only, desktop", () => {
     await expect.poll(() => isFocused(ok)).toBe(true);
     await page.keyboard.press("Enter");
     await grid.waitFor();
+  });
+
+  it("countdowns tick outside live regions in the library, the wallet and the stream", async () => {
+    const player = await playerWithSave();
+    const page = await openApp(player.token);
+    const grid = page.getByRole("list", { name: "All games" });
+    await grid.getByRole("button").first().waitFor();
+    for (const step of ["library", "wallet", "stream"] as const) {
+      if (step === "wallet") {
+        await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
+        await page.getByRole("list", { name: "Cloud saves" }).waitFor();
+      }
+      if (step === "stream") {
+        await page.getByRole("tab", { name: "LIBRARY" }).click();
+        await grid.getByRole("button").nth(1).click();
+        await page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas")).waitFor();
+      }
+      const clocks = await clockTexts(page);
+      expect(clocks.shown, step).not.toEqual([]);
+      expect(clocks.live, step).toEqual([]);
+    }
   });
 });
