@@ -1,6 +1,7 @@
 /**
  * The session socket as the stream screen sees it: text out, text or bytes in, an error callback, and a
- * close. Nothing else of the socket is used (the screen does not react to the socket closing).
+ * close. Nothing else of the socket is used: a clean close by the server changes nothing on screen, and a
+ * connection that drops uncleanly is reported through the error callback.
  */
 export interface SessionSocket {
   onmessage: ((event: { readonly data: unknown }) => void) | null;
@@ -10,6 +11,9 @@ export interface SessionSocket {
 }
 
 export type SessionSocketFactory = (url: string) => SessionSocket;
+
+/** The error text of a connection that dropped without a close frame. */
+export const CONNECTION_LOST = "connection lost";
 
 /**
  * A browser WebSocket that holds what is sent before its handshake completes and sends it once open (the
@@ -23,12 +27,22 @@ class BrowserSessionSocket implements SessionSocket {
   private readonly _socket: WebSocket;
   private _queued: string[] | null = [];
   private _closeWhenOpen = false;
+  private _failed = false;
 
   constructor(url: string) {
     this._socket = new WebSocket(url);
     this._socket.binaryType = "arraybuffer";
     this._socket.onmessage = (event) => this.onmessage?.(event);
-    this._socket.onerror = (event) => this.onerror?.(event);
+    this._socket.onerror = (event) => {
+      this._failed = true;
+      this.onerror?.(event);
+    };
+    // A connection that drops without a close frame (the server died, the network went away) ends
+    // uncleanly, and browsers do not report that as an error. It is one all the same; a clean close by
+    // the server is not.
+    this._socket.onclose = (event) => {
+      if (!event.wasClean && !this._failed) this.onerror?.(new Error(CONNECTION_LOST));
+    };
     this._socket.onopen = () => {
       const queued = this._queued ?? [];
       this._queued = null;
