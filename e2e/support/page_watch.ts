@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from "playwright-core";
-import type { KyvonServer } from "./backend";
 
 type Json = Record<string, unknown>;
 
@@ -37,8 +36,13 @@ export async function seedToken(context: BrowserContext, token: string): Promise
   }, token);
 }
 
+/** Any running backend: one in this process, or one in a child process the test may kill. */
+export interface BackendAddress {
+  readonly url: string;
+}
+
 export async function callBackend(
-  backend: KyvonServer,
+  backend: BackendAddress,
   method: string,
   path: string,
   body?: Json,
@@ -56,7 +60,7 @@ let players = 0;
 
 /** A new player whose slot runs from a minute ago for `lengthMs`, with a token from test control. */
 export async function playerWithSlot(
-  backend: KyvonServer,
+  backend: BackendAddress,
   prefix: string,
   lengthMs = HOUR_MS,
 ): Promise<{ email: string; token: string; bookingId: string }> {
