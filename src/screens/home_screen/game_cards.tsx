@@ -72,6 +72,7 @@ export const GameCard = memo(function GameCard({
         role="button"
         tabIndex={canPlayNow ? 0 : -1}
         aria-disabled={!canPlayNow}
+        aria-label={`${upperText(game, "title")}, ${console}${save ? ", cloud save" : ""}: ${footerLabel}`}
         className="kc-game-card"
         data-game-card={readText(game, "id") ?? ""}
         onClick={press}
