@@ -1,25 +1,19 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend } from "./support/backend";
-import { PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { browserRig, callApi } from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-
-let backend: Backend;
-let browser: Browser;
-let context: BrowserContext;
+const rig = browserRig({ windowCapacity: 1 });
 let page: Page;
 /** Tomorrow at 10:00 local time, booked out by another player before each test. */
 let fullWindowStart: number;
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ windowCapacity: 1 }), launchChromium()]);
-  const catalog = (await (await fetch(`${backend.url}/api/catalog?country=IN`)).json()) as {
+  const catalog = (await callApi(rig.backend, "GET", "/api/catalog?country=IN")) as {
     packages: { id: string }[];
   };
   const today = new Date();
   fullWindowStart = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 10).getTime();
-  const checkout = await fetch(`${backend.url}/api/orders/checkout`, {
+  const checkout = await fetch(`${rig.backend.url}/api/orders/checkout`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({
@@ -34,18 +28,8 @@ beforeAll(async () => {
   expect(checkout.status).toBe(200);
 });
 
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
 async function openBookingPage(): Promise<void> {
-  context = await newContext(browser, PHONE_PORTRAIT);
-  page = await context.newPage();
-  await page.goto(backend.url);
+  page = await rig.openApp();
   await page.getByRole("button", { name: "BOOK A TIME SLOT →" }).click();
   await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).waitFor();
   await bookButton().waitFor();

@@ -1,77 +1,23 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend } from "./support/backend";
-import { DESKTOP, launchChromium, newContext } from "./support/browser";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DESKTOP } from "./support/browser";
+import { bookSlot, browserRig, catalogGames, freshEmail, makeSave, type Player } from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-type Json = Record<string, unknown>;
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
 /** Tab presses beyond the number of controls, so a trap or a skipped control shows up. */
 const EXTRA_TABS = 6;
 
-let browser: Browser;
-let backend: Backend;
-let context: BrowserContext | undefined;
-let nextPlayer = 1;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startBackend()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function call(method: string, path: string, token?: string, body?: Json): Promise<Json> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(backend.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${path}`).toBeLessThan(300);
-  return (await response.json()) as Json;
-}
+const rig = browserRig();
 
 /** A player whose slot runs for the next hour and who has one cloud save of the first game. */
-async function playerWithSave(): Promise<{ email: string; token: string }> {
-  const email = `keyboard-${nextPlayer++}@example.com`;
-  const now = Date.now();
-  const booking = await call("POST", "/api/test/bookings", undefined, {
-    email,
-    startAt: now - MINUTE_MS,
-    endAt: now + HOUR_MS,
-  });
-  const token = String(booking.token);
-  const [game] = (await call("GET", "/api/catalog")).games as { id: string }[];
-  const started = await call("POST", "/api/sessions/start", token, { gameId: game.id, freshStart: true });
-  const sessionId = String((started.session as Json).id);
-  await call("POST", `/api/sessions/${sessionId}/end`, token, { reason: "MOBILE_USER_ENDED" });
-  return { email, token };
+async function playerWithSave(): Promise<Player> {
+  const player = await bookSlot(rig.backend, freshEmail("keyboard"));
+  const [game] = await catalogGames(rig.backend);
+  await makeSave(rig.backend, player.token, game.id);
+  return player;
 }
 
 /** A desktop page (keyboard and mouse, no touch), signed in with `token` when one is given. */
-async function openApp(token?: string): Promise<Page> {
-  context = await newContext(browser, DESKTOP);
-  if (token !== undefined) {
-    await context.addInitScript((stored: string) => {
-      if (sessionStorage.getItem("kc-test-seeded") !== null) return;
-      sessionStorage.setItem("kc-test-seeded", "1");
-      localStorage.setItem("kyvoncloud_token", stored);
-    }, token);
-  }
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  return page;
-}
+const openApp = (token?: string): Promise<Page> => rig.openApp(DESKTOP, token);
 
 interface Control {
   readonly key: string;

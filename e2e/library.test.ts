@@ -1,90 +1,43 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend } from "./support/backend";
-import { DESKTOP, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP, PHONE_PORTRAIT } from "./support/browser";
+import {
+  HOUR_MS,
+  MINUTE_MS,
+  bookSlot,
+  browserRig,
+  callApi,
+  catalogGames,
+  freshEmail,
+  makeSave,
+  slotFromNow,
+  type CatalogGame,
+  type Player,
+  type Viewport,
+} from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-type Json = Record<string, unknown>;
-type Viewport = { width: number; height: number };
-interface CatalogGame {
-  id: string;
-  title: string;
-  console: string;
-}
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
-let browser: Browser;
-let backend: Backend;
-let context: BrowserContext | undefined;
+const rig = browserRig();
 let games: CatalogGame[];
-let nextPlayer = 1;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startBackend()]);
-  games = (await call("GET", "/api/catalog")).games as CatalogGame[];
+  games = await catalogGames(rig.backend);
 });
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function call(method: string, path: string, token?: string, body?: Json): Promise<Json> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(backend.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${path}`).toBeLessThan(300);
-  return (await response.json()) as Json;
-}
 
 /** A player with one booking from `startIn` to `endIn` milliseconds from now; its token signs them in. */
-async function player(startIn: number, endIn: number): Promise<{ email: string; token: string }> {
-  const email = `library-${nextPlayer++}@example.com`;
-  const now = Date.now();
-  const answer = await call("POST", "/api/test/bookings", undefined, {
-    email,
-    startAt: now + startIn,
-    endAt: now + endIn,
-  });
-  return { email, token: String(answer.token) };
-}
+const player = (startIn: number, endIn: number): Promise<Player> =>
+  bookSlot(rig.backend, freshEmail("library"), slotFromNow(startIn, endIn));
 
 const activePlayer = () => player(-MINUTE_MS, HOUR_MS);
 /** Their only slot ended an hour ago: signed in, with nothing to play on. */
 const slotlessPlayer = () => player(-2 * HOUR_MS, -HOUR_MS);
 
-/** Starting and ending a session over the API leaves a cloud save behind, as a player's EXIT does. */
-async function makeSave(token: string, gameId: string): Promise<void> {
-  const started = await call("POST", "/api/sessions/start", token, { gameId, freshStart: true });
-  const sessionId = String((started.session as Json).id);
-  await call("POST", `/api/sessions/${sessionId}/end`, token, { reason: "MOBILE_USER_ENDED" });
-}
-
 async function runningSession(token: string): Promise<unknown> {
-  return (await call("GET", "/api/me", token)).activeSession;
+  return (await callApi(rig.backend, "GET", "/api/me", token)).activeSession;
 }
 
 /** The app, signed in with `token`, showing its library once the first load has answered. */
 async function openLibrary(viewport: Viewport, token: string): Promise<Page> {
-  context = await newContext(browser, viewport);
-  await context.addInitScript((stored: string) => {
-    // Only on the first load, so signing out is not undone by a reload.
-    if (sessionStorage.getItem("kc-test-seeded") !== null) return;
-    sessionStorage.setItem("kc-test-seeded", "1");
-    localStorage.setItem("kyvoncloud_token", stored);
-  }, token);
-  const page = await context.newPage();
-  await page.goto(backend.url);
+  const page = await rig.openApp(viewport, token);
   await titleCount(page).waitFor();
   return page;
 }
@@ -188,7 +141,7 @@ describe.each([
   it("a game with a save asks whether to resume it or start fresh", async () => {
     const { token } = await activePlayer();
     const saved = games[1];
-    await makeSave(token, saved.id);
+    await makeSave(rig.backend, token, saved.id);
     const page = await openLibrary(viewport, token);
     const card = cards(page).nth(1);
     await card.getByText("SAVE", { exact: true }).waitFor();
@@ -237,11 +190,7 @@ describe.each([
     expect(await runningSession(token)).toBeNull();
 
     // A slot booked meanwhile shows up with a refresh.
-    await call("POST", "/api/test/bookings", undefined, {
-      email,
-      startAt: Date.now() - MINUTE_MS,
-      endAt: Date.now() + HOUR_MS,
-    });
+    await bookSlot(rig.backend, email);
     await press(page.getByRole("button", { name: "Refresh" }), viewport);
     await chip(page, /^ACTIVE \d\d:\d\d$/).waitFor();
     await expect.poll(() => cards(page).getByText("PLAY", { exact: true }).count()).toBe(games.length);
@@ -261,14 +210,10 @@ describe.each([
     const { email, token } = await slotlessPlayer();
     const page = await openLibrary(viewport, token);
     await chip(page, "NO SLOT").waitFor();
-    await call("POST", "/api/test/bookings", undefined, {
-      email,
-      startAt: Date.now() - MINUTE_MS,
-      endAt: Date.now() + HOUR_MS,
-    });
+    await bookSlot(rig.backend, email);
 
     // A real finger drag, through the browser's own touch input.
-    const touch = await context!.newCDPSession(page);
+    const touch = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x: 195, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
     await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(260) });
     for (let y = 280; y <= 520; y += 20) {

@@ -1,43 +1,14 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend } from "./support/backend";
-import { PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { bookSlot, browserRig } from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-
-let backend: Backend;
-let browser: Browser;
-let context: BrowserContext;
+const rig = browserRig();
 let page: Page;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
 async function openApp(): Promise<Page> {
-  context = await newContext(browser, PHONE_PORTRAIT);
-  page = await context.newPage();
-  await page.goto(backend.url);
+  page = await rig.openApp();
   await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
   return page;
-}
-
-async function bookSlotNow(email: string): Promise<void> {
-  const now = Date.now();
-  const response = await fetch(`${backend.url}/api/test/bookings`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, startAt: now - 60_000, endAt: now + 3_600_000 }),
-  });
-  expect(response.ok).toBe(true);
 }
 
 const emailField = () => page.getByRole("textbox", { name: "BOOKED SLOT EMAIL" });
@@ -84,7 +55,7 @@ describe("sign-in", () => {
   });
 
   it("an e-mail with a booking gets the code step, the echoed code, and opens the library", async () => {
-    await bookSlotNow("booked@example.com");
+    await bookSlot(rig.backend, "booked@example.com");
     await openApp();
 
     await emailField().fill("booked@example.com");
@@ -103,7 +74,7 @@ describe("sign-in", () => {
   });
 
   it("a wrong code keeps the code step and says why", async () => {
-    await bookSlotNow("typo@example.com");
+    await bookSlot(rig.backend, "typo@example.com");
     await openApp();
     await emailField().fill("typo@example.com");
     await continueButton().click();
@@ -147,9 +118,9 @@ describe("server connection", () => {
     };
 
     let field = await open();
-    expect(await field.inputValue()).toBe(backend.url);
+    expect(await field.inputValue()).toBe(rig.backend.url);
     // The same server under another name, so the change can be seen on the wire.
-    const renamed = backend.url.replace("127.0.0.1", "localhost");
+    const renamed = rig.backend.url.replace("127.0.0.1", "localhost");
     await field.fill(`  ${renamed}/// `);
     await page.getByRole("button", { name: "SAVE" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);

@@ -1,45 +1,21 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend } from "./support/backend";
-import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
+import { seedToken } from "./support/page_watch";
+import { bookSlot, browserRig, catalogGames, makeSave, type Viewport } from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-type Json = Record<string, unknown>;
+const rig = browserRig();
 
-const HOUR_MS = 3_600_000;
-
-let browser: Browser;
-let backend: Backend;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startBackend()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function phonePage(viewport = PHONE_PORTRAIT): Promise<Page> {
-  context = await newContext(browser, viewport);
+/** A page not yet loaded, in a fresh phone context, signed in with `token` when one is given. */
+async function phonePage(viewport = PHONE_PORTRAIT, token?: string): Promise<Page> {
+  const context = await rig.newContext(viewport);
+  if (token !== undefined) await seedToken(context, token);
   return context.newPage();
 }
 
 /** A bearer token for a player whose slot runs now. */
 async function tokenWithActiveSlot(email: string): Promise<string> {
-  const now = Date.now();
-  const response = await fetch(`${backend.url}/api/test/bookings`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, startAt: now - 60_000, endAt: now + HOUR_MS }),
-  });
-  expect(response.ok).toBe(true);
-  return ((await response.json()) as { token: string }).token;
+  return (await bookSlot(rig.backend, email)).token;
 }
 
 /** Width and height from a PNG's header. */
@@ -78,8 +54,7 @@ const library = (page: Page) => page.getByRole("button", { name: "Sign out" });
 
 describe("installable app", () => {
   it("offers a manifest Chromium reads without complaint, with icons at the sizes it names", async () => {
-    const page = await phonePage();
-    await page.goto(backend.url);
+    const page = await rig.openApp();
     await signInHeading(page).waitFor();
 
     const cdp = await page.context().newCDPSession(page);
@@ -88,7 +63,7 @@ describe("installable app", () => {
       errors: { message: string }[];
     };
     expect(errors).toEqual([]);
-    expect(url).toBe(`${backend.url}/manifest.webmanifest`);
+    expect(url).toBe(`${rig.backend.url}/manifest.webmanifest`);
 
     const manifestResponse = await fetch(url);
     expect(manifestResponse.headers.get("content-type")).toMatch(/^application\/(manifest\+)?json/);
@@ -142,15 +117,9 @@ describe("installable app", () => {
 
   it("starts without a network on the kept shell, drops the session whose probe fails and shows sign-in", async () => {
     const token = await tokenWithActiveSlot("pwa-offline@example.com");
-    const page = await phonePage();
-    await context!.addInitScript((stored: string) => {
-      if (sessionStorage.getItem("kc-test-seeded") !== null) return;
-      sessionStorage.setItem("kc-test-seeded", "1");
-      localStorage.setItem("kyvoncloud_token", stored);
-    }, token);
-    await page.goto(backend.url);
+    const page = await rig.openApp(PHONE_PORTRAIT, token);
     await library(page).waitFor();
-    expect(await workerInControl(page)).toBe(`${backend.url}/`);
+    expect(await workerInControl(page)).toBe(`${rig.backend.url}/`);
 
     // Kept as soon as the worker is installed, from the page it was installed from.
     expect(await keptPaths(page)).toEqual(
@@ -178,7 +147,7 @@ describe("installable app", () => {
     expect((await keptPaths(page)).filter((path) => /^\/(api|covers|ws)(\/|$)/.test(path))).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_token"))).toBe(token);
 
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     // The worker itself is cut off too: a file it does not keep cannot be fetched through it.
     const throughWorker = await page.evaluate(() =>
       fetch("./icons/not-kept.png").then(
@@ -220,24 +189,17 @@ interface Insets {
 }
 
 /** A notch and a home indicator, as a phone in each orientation has them. */
-const NOTCHED: { name: string; viewport: { width: number; height: number }; insets: Insets }[] = [
+const NOTCHED: { name: string; viewport: Viewport; insets: Insets }[] = [
   { name: "portrait", viewport: PHONE_PORTRAIT, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
   { name: "landscape", viewport: PHONE_LANDSCAPE, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
 ];
 
 /** A phone page whose display reports `insets` to env(safe-area-inset-*), signed in with `token` if given. */
-async function notchedPage(viewport: { width: number; height: number }, insets: Insets, token?: string) {
-  const page = await phonePage(viewport);
-  if (token !== undefined) {
-    await context!.addInitScript((stored: string) => {
-      if (sessionStorage.getItem("kc-test-seeded") !== null) return;
-      sessionStorage.setItem("kc-test-seeded", "1");
-      localStorage.setItem("kyvoncloud_token", stored);
-    }, token);
-  }
-  const cdp = await context!.newCDPSession(page);
+async function notchedPage(viewport: Viewport, insets: Insets, token?: string) {
+  const page = await phonePage(viewport, token);
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
-  await page.goto(backend.url);
+  await page.goto(rig.backend.url);
   return page;
 }
 
@@ -288,18 +250,6 @@ function controlsOutsideSafeArea(page: Page, insets: Insets): Promise<string[]> 
   }, insets);
 }
 
-async function call(method: string, path: string, token?: string, body?: Json): Promise<Json> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(backend.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${path}`).toBeLessThan(300);
-  return (await response.json()) as Json;
-}
-
 describe.each(NOTCHED)("at home on a $name phone with a notch", ({ name, viewport, insets }) => {
   it("keeps every control of sign-in, the server dialog and the booking page clear of the notch", async () => {
     const page = await notchedPage(viewport, insets);
@@ -320,9 +270,8 @@ describe.each(NOTCHED)("at home on a $name phone with a notch", ({ name, viewpor
 
   it("keeps the library, the save question, the wallet and the stream's controls clear of the notch", async () => {
     const token = await tokenWithActiveSlot(`pwa-notch-${name}@example.com`);
-    const [game] = (await call("GET", "/api/catalog")).games as { id: string }[];
-    const started = await call("POST", "/api/sessions/start", token, { gameId: game.id, freshStart: true });
-    await call("POST", `/api/sessions/${String((started.session as Json).id)}/end`, token, {});
+    const [game] = await catalogGames(rig.backend);
+    await makeSave(rig.backend, token, game.id);
     const page = await notchedPage(viewport, insets, token);
     const grid = page.getByRole("list", { name: "All games" });
     await grid.getByRole("button").first().waitFor();

@@ -3,31 +3,13 @@
  * never turning server text into markup, and keeping the bearer token out of everything but the
  * preferences store, the Authorization header and the session socket's URL.
  */
-import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type KyvonServer } from "./support/backend";
-import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
 import { eventually, playerWithSlot, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
+import { browserRig } from "./support/session";
 
-let browser: Browser;
-let backend: KyvonServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([
-    launchChromium(),
-    startBackend({ streamWidth: 320, streamHeight: 180, streamFps: 20, bootDelayMs: 200 }),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const rig = browserRig({ streamWidth: 320, streamHeight: 180, streamFps: 20, bootDelayMs: 200 });
 
 /** Records every CSP violation the page reports, from before the app's first script runs. */
 async function recordViolations(target: BrowserContext): Promise<void> {
@@ -70,7 +52,7 @@ async function streamAndExit(page: Page): Promise<void> {
 describe("the Content-Security-Policy", () => {
   it("is sent with the app, its deep links and its files, and is strict about scripts", async () => {
     for (const path of ["/", "/index.html", "/library/deep/link", "/sw.js", "/manifest.webmanifest"]) {
-      const response = await fetch(backend.url + path);
+      const response = await fetch(rig.backend.url + path);
       const policy = response.headers.get("content-security-policy") ?? "";
       const directives = new Map(
         policy.split(";").map((part) => {
@@ -91,12 +73,12 @@ describe("the Content-Security-Policy", () => {
   });
 
   it("the app runs under it from sign-in through streaming, the wallet and booking with nothing reported", async () => {
-    const player = await playerWithSlot(backend, "csp");
-    context = await newContext(browser, PHONE_LANDSCAPE);
+    const player = await playerWithSlot(rig.backend, "csp");
+    const context = await rig.newContext(PHONE_LANDSCAPE);
     await recordViolations(context);
     const page = await context.newPage();
     const trouble = watchPage(page);
-    const response = await page.goto(backend.url);
+    const response = await page.goto(rig.backend.url);
     expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
 
     await signInByCode(page, player.email);
@@ -132,8 +114,8 @@ const injectedCount = (page: Page) =>
 
 describe("server text", () => {
   it("titles, names, notes and error texts with markup are shown as text, never as elements", async () => {
-    const player = await playerWithSlot(backend, "markup");
-    context = await newContext(browser, PHONE_LANDSCAPE);
+    const player = await playerWithSlot(rig.backend, "markup");
+    const context = await rig.newContext(PHONE_LANDSCAPE);
     await seedToken(context, player.token);
     const page = await context.newPage();
     const trouble = watchPage(page);
@@ -174,7 +156,7 @@ describe("server text", () => {
       socket.onMessage((message) => server.send(message));
     });
 
-    await page.goto(backend.url);
+    await page.goto(rig.backend.url);
     await allGames(page).getByRole("button").first().waitFor();
     await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
     await page.getByText(MARKUP.toUpperCase()).first().waitFor();
@@ -206,12 +188,12 @@ describe("server text", () => {
   });
 
   it("sign-in refusals with markup are shown as text", async () => {
-    context = await newContext(browser, PHONE_PORTRAIT);
+    const context = await rig.newContext(PHONE_PORTRAIT);
     const page = await context.newPage();
     await page.route("**/api/auth/request-otp", (route) =>
       route.fulfill({ status: 404, json: { error: `No slot ${MARKUP}`, code: "NO_SLOT_BOOKED" } }),
     );
-    await page.goto(backend.url);
+    await page.goto(rig.backend.url);
     await emailField(page).fill("someone@example.com");
     await page.getByRole("button", { name: "CONTINUE WITH EMAIL →" }).click();
     await page.getByRole("alert").getByText(`No slot ${MARKUP}`).waitFor();
@@ -228,8 +210,8 @@ describe("server text", () => {
 
 describe("the bearer token", () => {
   it("is written only to the preferences store, the Authorization header and the socket URL", async () => {
-    const player = await playerWithSlot(backend, "token");
-    context = await newContext(browser, PHONE_LANDSCAPE);
+    const player = await playerWithSlot(rig.backend, "token");
+    const context = await rig.newContext(PHONE_LANDSCAPE);
     const page = await context.newPage();
     const trouble: PageTrouble = watchPage(page);
     const requests: { url: string; headers: Record<string, string>; body: string }[] = [];
@@ -239,7 +221,7 @@ describe("the bearer token", () => {
     );
     page.on("websocket", (socket) => sockets.push(socket.url()));
 
-    await page.goto(backend.url);
+    await page.goto(rig.backend.url);
     await signInByCode(page, player.email);
     const token = await page.evaluate(() => localStorage.getItem("kyvoncloud_token"));
     expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
@@ -261,13 +243,13 @@ describe("the bearer token", () => {
       for (const [name, value] of Object.entries(request.headers)) {
         if (!holds(value)) continue;
         expect([request.url, name, value]).toEqual([
-          expect.stringContaining(`${backend.url}/api/`),
+          expect.stringContaining(`${rig.backend.url}/api/`),
           "authorization",
           `Bearer ${secret}`,
         ]);
       }
     }
-    const apiCalls = requests.filter((request) => request.url.startsWith(`${backend.url}/api/me`));
+    const apiCalls = requests.filter((request) => request.url.startsWith(`${rig.backend.url}/api/me`));
     expect(apiCalls.length).toBeGreaterThan(0);
 
     const stored = await page.evaluate(async () => {

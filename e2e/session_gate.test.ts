@@ -1,32 +1,13 @@
-import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend } from "./support/backend";
-import { PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import type { Page, Request, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { startBackend, type KyvonServer } from "./support/backend";
+import { bookSlot, browserRig } from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-
-const HOUR_MS = 3_600_000;
-
-let browser: Browser;
-let backend: Backend;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startBackend()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const rig = browserRig();
 
 /** A phone-sized page whose localStorage holds `stored` before the app's first script runs. */
 async function phonePage(stored: Record<string, string> = {}): Promise<Page> {
-  context = await newContext(browser, PHONE_PORTRAIT);
+  const context = await rig.newContext();
   await context.addInitScript((entries: Record<string, string>) => {
     // Only on the first load of the tab, so a reload shows what the app itself left behind.
     if (sessionStorage.getItem("kc-test-seeded") !== null) return;
@@ -47,16 +28,8 @@ function recordApiRequests(page: Page): string[] {
 }
 
 /** A bearer token for a player whose slot runs now, made through the backend's test control. */
-async function tokenWithActiveSlot(server: Backend, email: string): Promise<string> {
-  const now = Date.now();
-  const response = await fetch(`${server.url}/api/test/bookings`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, startAt: now - 60_000, endAt: now + HOUR_MS }),
-  });
-  expect(response.status).toBeLessThan(300);
-  const { token } = (await response.json()) as { token: string };
-  return token;
+async function tokenWithActiveSlot(server: KyvonServer, email: string): Promise<string> {
+  return (await bookSlot(server, email)).token;
 }
 
 const signInHeading = (page: Page) => page.getByRole("heading", { name: "SIGN IN" });
@@ -68,7 +41,7 @@ describe("session gate at phone size", () => {
   it("reaches sign-in without a request when no token is stored", async () => {
     const page = await phonePage();
     const apiRequests = recordApiRequests(page);
-    await page.goto(backend.url);
+    await page.goto(rig.backend.url);
 
     await signInHeading(page).waitFor();
     expect(await page.title()).toBe("Kyvon Cloud");
@@ -85,7 +58,7 @@ describe("session gate at phone size", () => {
       await route.continue();
     });
     const probe = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/me");
-    await page.goto(backend.url);
+    await page.goto(rig.backend.url);
 
     await spinner(page).waitFor();
     expect(await signInHeading(page).count()).toBe(0);
@@ -104,9 +77,9 @@ describe("session gate at phone size", () => {
   });
 
   it("opens the library for a token the server accepts", async () => {
-    const token = await tokenWithActiveSlot(backend, "gate-valid@example.com");
+    const token = await tokenWithActiveSlot(rig.backend, "gate-valid@example.com");
     const page = await phonePage({ kyvoncloud_token: token });
-    await page.goto(backend.url);
+    await page.goto(rig.backend.url);
 
     await libraryMarker(page).waitFor();
     expect(await storedToken(page)).toBe(token);
@@ -119,17 +92,16 @@ describe("session gate at phone size", () => {
       const token = await tokenWithActiveSlot(chosen, "gate-chosen@example.com");
       const page = await phonePage({ kyvoncloud_token: token, kyvoncloud_api_url: chosen.url });
       const apiRequests = recordApiRequests(page);
-      await page.goto(backend.url);
+      await page.goto(rig.backend.url);
 
       await libraryMarker(page).waitFor();
       expect(apiRequests).toContain(`GET ${chosen.url}/api/me`);
       const toPageOrigin = apiRequests.filter((request) =>
-        request.split(" ")[1].startsWith(`${backend.url}/`),
+        request.split(" ")[1].startsWith(`${rig.backend.url}/`),
       );
       expect(toPageOrigin).toEqual([]);
     } finally {
-      await context?.close();
-      context = undefined;
+      await rig.closeContexts();
       await chosen.close();
     }
   });

@@ -1,69 +1,29 @@
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { buttonLamp, markerCenter } from "../server/src/demo_game";
-import { startBackend } from "./support/backend";
-import { PHONE_LANDSCAPE, launchChromium, newContext } from "./support/browser";
+import { PHONE_LANDSCAPE } from "./support/browser";
+import { eventually } from "./support/page_watch";
+import {
+  MINUTE_MS,
+  bookSlot,
+  browserRig,
+  callApi,
+  catalogGames,
+  freshEmail,
+  moveBooking,
+  type Player,
+} from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-type Json = Record<string, unknown>;
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
 /** The demo stream's frame size; the phone letterboxes it. */
 const FRAME = { width: 640, height: 360 };
 
-let browser: Browser;
-let backend: Backend;
-let context: BrowserContext | undefined;
-let nextPlayer = 1;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([
-    launchChromium(),
-    startBackend({ streamWidth: FRAME.width, streamHeight: FRAME.height, streamFps: 30 }),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function call(method: string, path: string, body?: Json): Promise<Json> {
-  const response = await fetch(backend.url + path, {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${path}`).toBeLessThan(300);
-  return (await response.json()) as Json;
-}
+const rig = browserRig({ streamWidth: FRAME.width, streamHeight: FRAME.height, streamFps: 30 });
 
 /** A player whose slot runs for the next hour, signed in through the booking's token. */
-async function playerWithActiveSlot(): Promise<{ email: string; token: string; bookingId: string }> {
-  const email = `stream-${nextPlayer++}@example.com`;
-  const now = Date.now();
-  const answer = await call("POST", "/api/test/bookings", {
-    email,
-    startAt: now - MINUTE_MS,
-    endAt: now + HOUR_MS,
-  });
-  return { email, token: String(answer.token), bookingId: String(answer.bookingId) };
-}
+const playerWithActiveSlot = (): Promise<Player> => bookSlot(rig.backend, freshEmail("stream"));
 
 async function openLibrary(token: string, viewport = PHONE_LANDSCAPE): Promise<Page> {
-  context = await newContext(browser, viewport);
-  await context.addInitScript((stored: string) => {
-    if (sessionStorage.getItem("kc-test-seeded") !== null) return;
-    sessionStorage.setItem("kc-test-seeded", "1");
-    localStorage.setItem("kyvoncloud_token", stored);
-  }, token);
-  const page = await context.newPage();
-  await page.goto(backend.url);
+  const page = await rig.openApp(viewport, token);
   await allGames(page).getByRole("button").first().waitFor();
   return page;
 }
@@ -125,14 +85,6 @@ async function lampBrightness(page: Page, button: Parameters<typeof buttonLamp>[
   return brightness(await frameColour(page, lamp.x + 2, lamp.y + 2, lamp.width - 4, lamp.height - 4));
 }
 
-async function waitFor(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
   const box = await page.getByRole("button", { name, exact: true }).boundingBox();
   if (!box) throw new Error(`${name} is not on screen`);
@@ -183,19 +135,19 @@ describe("stream screen on a landscape phone", () => {
     await page.getByRole("button", { name: "Switch game" }).waitFor();
     await page.getByRole("button", { name: "Touch pad" }).waitFor();
 
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const lampOff = await lampBrightness(page, "✕");
     const cross = await centreOf(page, "Cross");
     await touch(cdp, "touchStart", cross.x, cross.y);
-    await waitFor(async () => (await lampBrightness(page, "✕")) > lampOff + 30, "the ✕ lamp to light");
+    await eventually(async () => (await lampBrightness(page, "✕")) > lampOff + 30, "the ✕ lamp to light");
     await touch(cdp, "touchEnd");
-    await waitFor(async () => (await lampBrightness(page, "✕")) < lampOff + 15, "the ✕ lamp to go out");
+    await eventually(async () => (await lampBrightness(page, "✕")) < lampOff + 15, "the ✕ lamp to go out");
 
     const stick = await centreOf(page, "Left stick");
     await touch(cdp, "touchStart", stick.x, stick.y);
     await touch(cdp, "touchMove", stick.x + 20, stick.y);
     await touch(cdp, "touchMove", stick.x + 45, stick.y);
-    await waitFor(
+    await eventually(
       async () => brightness(await frameColour(page, marker.x - 2, marker.y - 2, 4, 4)) < 150,
       "the marker to leave the centre",
     );
@@ -235,8 +187,7 @@ describe("stream screen on a landscape phone", () => {
   });
 
   it("hides the touch pad in controller mode and switches to another game from the HUD", async () => {
-    const catalog = await call("GET", "/api/catalog");
-    const [, second] = catalog.games as { title: string; console: string }[];
+    const [, second] = await catalogGames(rig.backend);
     const player = await playerWithActiveSlot();
     const page = await openLibrary(player.token);
     await startStreaming(page);
@@ -264,7 +215,7 @@ describe("stream screen on a landscape phone", () => {
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     }, launching);
     await sheet.getByRole("button", { name: new RegExp(second.title, "i") }).tap();
-    await waitFor(
+    await eventually(
       () =>
         page.evaluate(() => (window as unknown as { kcLaunchingSeen?: boolean }).kcLaunchingSeen === true),
       `"${launching}" on the status card`,
@@ -282,14 +233,13 @@ describe("stream screen on a landscape phone", () => {
     await page.goBack();
     await streamCanvas(page).waitFor({ state: "detached" });
     await allGames(page).waitFor();
-    const me = await fetch(`${backend.url}/api/me`, { headers: { Authorization: `Bearer ${player.token}` } });
-    expect(((await me.json()) as Json).activeSession).toMatchObject({ id: expect.any(String) });
+    const me = await callApi(rig.backend, "GET", "/api/me", player.token);
+    expect(me.activeSession).toMatchObject({ id: expect.any(String) });
   });
 
   it("EXIT saves the session, says so, and returns to the library where the save now appears", async () => {
     const player = await playerWithActiveSlot();
-    const catalog = await call("GET", "/api/catalog");
-    const [game] = catalog.games as { title: string }[];
+    const [game] = await catalogGames(rig.backend);
     const page = await openLibrary(player.token);
     await startStreaming(page);
 
@@ -312,7 +262,7 @@ describe("stream screen on a landscape phone", () => {
     await startStreaming(page);
 
     const startAt = Date.now() - 2 * MINUTE_MS;
-    await call("POST", `/api/test/bookings/${player.bookingId}`, { startAt, endAt: Date.now() - 1_000 });
+    await moveBooking(rig.backend, player.bookingId, { startAt, endAt: Date.now() - 1_000 });
 
     await page.getByText(/^Booked slot ended — .* progress saved to .*, portal closed\.$/).waitFor();
     expect(await streamCanvas(page).count()).toBe(0);

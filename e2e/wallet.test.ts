@@ -1,89 +1,34 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startBackend } from "./support/backend";
-import { DESKTOP, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DESKTOP, PHONE_PORTRAIT } from "./support/browser";
+import {
+  HOUR_MS,
+  bookSlot,
+  browserRig,
+  callApi,
+  catalogGames,
+  freshEmail,
+  makeSave,
+  moveBooking,
+  startSession,
+  type CatalogGame,
+  type Player,
+  type Viewport,
+} from "./support/session";
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-type Json = Record<string, unknown>;
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
-let browser: Browser;
-let backend: Backend;
-let context: BrowserContext | undefined;
-let nextPlayer = 1;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startBackend()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), backend?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-/** A booking made through the backend's test control; its token signs the player in. */
-async function book(
-  email: string,
-  startAt: number,
-  endAt: number,
-): Promise<{ bookingId: string; token: string }> {
-  const answer = await call("POST", "/api/test/bookings", undefined, { email, startAt, endAt });
-  return { bookingId: String(answer.bookingId), token: String(answer.token) };
-}
-
-async function call(method: string, path: string, token?: string, body?: Json): Promise<Json> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(backend.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${method} ${path}`).toBeLessThan(300);
-  return (await response.json()) as Json;
-}
+const rig = browserRig();
 
 /** A player whose slot runs for the next hour. */
-async function playerWithActiveSlot(): Promise<{ email: string; token: string; bookingId: string }> {
-  const email = `wallet-${nextPlayer++}@example.com`;
-  const now = Date.now();
-  return { email, ...(await book(email, now - MINUTE_MS, now + HOUR_MS)) };
-}
+const playerWithActiveSlot = (): Promise<Player> => bookSlot(rig.backend, freshEmail("wallet"));
 
-async function firstGame(): Promise<{ id: string; title: string }> {
-  const catalog = await call("GET", "/api/catalog");
-  const [game] = catalog.games as { id: string; title: string }[];
+async function firstGame(): Promise<CatalogGame> {
+  const [game] = await catalogGames(rig.backend);
   return game;
 }
 
-async function startSession(token: string, gameId: string): Promise<string> {
-  const answer = await call("POST", "/api/sessions/start", token, { gameId, freshStart: true });
-  return String((answer.session as Json).id);
-}
-
-/** Starting and ending a session leaves a cloud save behind, as a player's EXIT does. */
-async function makeSave(token: string, gameId: string): Promise<void> {
-  const sessionId = await startSession(token, gameId);
-  await call("POST", `/api/sessions/${sessionId}/end`, token, { reason: "MOBILE_USER_ENDED" });
-}
-
 /** The app signed in with `token`, on its wallet tab. */
-async function openWallet(viewport: { width: number; height: number }, token: string): Promise<Page> {
-  context = await newContext(browser, viewport);
-  await context.addInitScript((stored: string) => {
-    // Only on the first load, so signing out is not undone by a reload.
-    if (sessionStorage.getItem("kc-test-seeded") !== null) return;
-    sessionStorage.setItem("kc-test-seeded", "1");
-    localStorage.setItem("kyvoncloud_token", stored);
-  }, token);
-  const page = await context.newPage();
-  await page.goto(backend.url);
+async function openWallet(viewport: Viewport, token: string): Promise<Page> {
+  const page = await rig.openApp(viewport, token);
   await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
   await savesHeading(page).waitFor();
   return page;
@@ -105,9 +50,9 @@ describe.each([
   it("shows the account, the slot tiles and the saves", async () => {
     const player = await playerWithActiveSlot();
     const tomorrow = Date.now() + 24 * HOUR_MS;
-    await book(player.email, tomorrow, tomorrow + HOUR_MS);
+    await bookSlot(rig.backend, player.email, { startAt: tomorrow, endAt: tomorrow + HOUR_MS });
     const game = await firstGame();
-    await makeSave(player.token, game.id);
+    await makeSave(rig.backend, player.token, game.id);
 
     const page = await openWallet(viewport, player.token);
 
@@ -129,20 +74,20 @@ describe.each([
 
   it("deletes a save without asking and shows the list without it", async () => {
     const player = await playerWithActiveSlot();
-    await makeSave(player.token, (await firstGame()).id);
+    await makeSave(rig.backend, player.token, (await firstGame()).id);
     const page = await openWallet(viewport, player.token);
 
     await saveList(page).getByRole("button", { name: "Delete save" }).click();
 
     await emptySaves(page).waitFor();
-    const me = await call("GET", "/api/me", player.token);
+    const me = await callApi(rig.backend, "GET", "/api/me", player.token);
     expect(me.cloudSaves).toEqual([]);
   });
 
   it("shows the running session and ends it with SAVE & EXIT", async () => {
     const player = await playerWithActiveSlot();
     const game = await firstGame();
-    await startSession(player.token, game.id);
+    await startSession(rig.backend, player.token, game.id);
     const page = await openWallet(viewport, player.token);
 
     const card = wallet(page).getByRole("region", { name: "Current session" });
@@ -153,20 +98,17 @@ describe.each([
     // After the reload the session is gone and its progress is a cloud save.
     await saveList(page).getByText(game.title.toUpperCase()).waitFor();
     expect(await card.count()).toBe(0);
-    const me = await call("GET", "/api/me", player.token);
+    const me = await callApi(rig.backend, "GET", "/api/me", player.token);
     expect(me.activeSession ?? null).toBeNull();
   });
 
   it("locks saves while the next slot has not begun", async () => {
     const player = await playerWithActiveSlot();
-    await makeSave(player.token, (await firstGame()).id);
+    await makeSave(rig.backend, player.token, (await firstGame()).id);
     // The slot that made the save is over; the next one opens in two hours.
     const now = Date.now();
-    await call("POST", `/api/test/bookings/${player.bookingId}`, undefined, {
-      startAt: now - 2 * HOUR_MS,
-      endAt: now - HOUR_MS,
-    });
-    await book(player.email, now + 2 * HOUR_MS, now + 3 * HOUR_MS);
+    await moveBooking(rig.backend, player.bookingId, { startAt: now - 2 * HOUR_MS, endAt: now - HOUR_MS });
+    await bookSlot(rig.backend, player.email, { startAt: now + 2 * HOUR_MS, endAt: now + 3 * HOUR_MS });
     const page = await openWallet(viewport, player.token);
 
     await wallet(page).getByText("LOCKED", { exact: true }).waitFor();
@@ -189,7 +131,7 @@ describe.each([
     await emptySaves(page).waitFor();
     // Progress made elsewhere (another device, say) shows up after a reload.
     const game = await firstGame();
-    await makeSave(player.token, game.id);
+    await makeSave(rig.backend, player.token, game.id);
 
     if (viewport === PHONE_PORTRAIT) {
       await pullDown(page, 300);
