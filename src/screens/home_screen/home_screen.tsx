@@ -3,10 +3,11 @@ import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import { KyvonAmbientCanvas } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import { WalletScreen } from "../wallet_screen/wallet_screen";
+import { deferredScreen, preloadWhenIdle } from "../../app/deferred_screen";
+import type { WalletScreenProps } from "../wallet_screen/wallet_screen";
 import { FlushBottomDock } from "./flush_bottom_dock";
 import { GamesTab } from "./games_tab";
-import { _HomeScreenState, TAB_LIBRARY } from "./home_screen_state";
+import { _HomeScreenState, deferredStreamScreen, TAB_LIBRARY } from "./home_screen_state";
 import { HomeStateContext, useHomeSnapshot } from "./home_state_context";
 import { libraryAccent } from "./library_rules";
 import { SharpHeader } from "./sharp_header";
@@ -20,9 +21,32 @@ export interface HomeScreenProps {
 /** How long a change of tab cross-fades. */
 export const TAB_CROSS_FADE_MS = 220;
 
+function LoadingSpinner() {
+  return (
+    <div className="kc-home-progress">
+      <div
+        role="progressbar"
+        aria-label="Loading"
+        className="kc-home-spinner"
+        style={{
+          borderColor: argbToCss(KyvonColors.pink, 0.2),
+          borderTopColor: argbToCss(KyvonColors.pink),
+        }}
+      />
+    </div>
+  );
+}
+
+/** The wallet's code is fetched when its tab is first opened, or ahead of that while the library is idle. */
+const deferredWallet = deferredScreen<WalletScreenProps>(
+  () => import("../wallet_screen/wallet_screen").then((module) => module.WalletScreen),
+  <LoadingSpinner />,
+);
+
 /** The wallet tab, fed from the home screen's records; it loads nothing itself. */
 function WalletTab({ state }: { state: _HomeScreenState }) {
   const { me } = useHomeSnapshot(state);
+  const WalletScreen = deferredWallet.Screen;
   return (
     <WalletScreen
       api={state.api}
@@ -97,6 +121,9 @@ export function HomeScreen({ api, onSignedOut }: HomeScreenProps) {
     return () => state.dispose();
   }, [state]);
 
+  // A tap on PLAY or on the wallet tab should not wait for code: fetch it once the library is idle.
+  useEffect(() => preloadWhenIdle(deferredStreamScreen.preload, deferredWallet.preload), []);
+
   useEffect(() => {
     state.updateInputs(api, onSignedOut);
   }, [state, api, onSignedOut]);
@@ -130,17 +157,7 @@ export function HomeScreen({ api, onSignedOut }: HomeScreenProps) {
           </div>
           <main className="kc-home-body">
             {snapshot.loading ? (
-              <div className="kc-home-progress">
-                <div
-                  role="progressbar"
-                  aria-label="Loading"
-                  className="kc-home-spinner"
-                  style={{
-                    borderColor: argbToCss(KyvonColors.pink, 0.2),
-                    borderTopColor: argbToCss(KyvonColors.pink),
-                  }}
-                />
-              </div>
+              <LoadingSpinner />
             ) : (
               <TabCrossFade tabIndex={snapshot.tabIndex} renderTab={renderTab} />
             )}

@@ -16,7 +16,8 @@ import {
 } from "../../services/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import { StreamScreen, type StreamScreenProps } from "../stream_screen/stream_screen";
+import { deferredScreen } from "../../app/deferred_screen";
+import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
 import { _findSaveForGame, ALL_CONSOLES, failureText, gameForSave, gameIdText } from "./library_rules";
 
@@ -68,7 +69,15 @@ export interface SlotClockReading {
   readonly serverNowMs: number;
 }
 
-const streamScreenPage = (props: StreamScreenProps): ReactNode => createElement(StreamScreen, props);
+/** The stream screen's code is fetched at the first launch, or ahead of it while the library is idle. */
+export const deferredStreamScreen = deferredScreen<StreamScreenProps>(
+  () => import("../stream_screen/stream_screen").then((module) => module.StreamScreen),
+  // The stream screen's own black, so the landscape page does not flash another colour while it loads.
+  createElement("div", { style: { position: "absolute", inset: 0, background: "#000" } }),
+);
+
+const streamScreenPage = (props: StreamScreenProps): ReactNode =>
+  createElement(deferredStreamScreen.Screen, props);
 
 function sameSnapshot(a: HomeSnapshot, b: HomeSnapshot): boolean {
   return (Object.keys(a) as (keyof HomeSnapshot)[]).every((key) => Object.is(a[key], b[key]));

@@ -10,7 +10,8 @@ import {
   KyvonText,
 } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
-import { SlotBookingPage } from "../wallet_screen/slot_booking_page";
+import { deferredScreen, preloadWhenIdle } from "../../app/deferred_screen";
+import type { SlotBookingPageProps } from "../wallet_screen/slot_booking_page";
 import { _LoginScreenState, continueLabel, verifyLabel } from "./login_screen_state";
 import { ServerConnectionDialog } from "./server_connection_dialog";
 import { TuningIcon } from "./tuning_icon";
@@ -25,6 +26,13 @@ export interface LoginScreenProps {
 /** Below this body width the card tightens its title and padding. */
 const COMPACT_BELOW_PX = 400;
 const CARD_MAX_WIDTH_PX = 440;
+
+/** The booking form's code is fetched when the page is first opened, or ahead of that once this screen is idle. */
+const deferredBookingPage = deferredScreen<SlotBookingPageProps>(
+  () => import("../wallet_screen/slot_booking_page").then((module) => module.SlotBookingPage),
+  <div style={{ position: "absolute", inset: 0, background: argbToCss(KyvonColors.background) }} />,
+);
+const SlotBookingPage = deferredBookingPage.Screen;
 
 export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   const { navigator, messenger } = useAppServices();
@@ -45,6 +53,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
     state.setHostCallback(onSignedIn);
   }, [state, onSignedIn]);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => preloadWhenIdle(deferredBookingPage.preload), []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const emailId = useId();
