@@ -1,41 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../src/services/json_reading";
 import { heartbeatMessage } from "../../src/services/session_protocol";
 import type { KyvonServer } from "./server";
-import { SocketProbe, bookSlot, call, manualClock, startSession, startTestServer } from "./test_client";
+import { call, manualClock, socketPlayers, startTestServer } from "./test_client";
 
 let server: KyvonServer;
 // Expiries and silences are reached by moving this clock, not by waiting for them.
 const clock = manualClock();
-const probes: SocketProbe[] = [];
-let players = 0;
 
 beforeAll(async () => {
   server = await startTestServer({ clock: clock.now });
-});
-
-afterEach(() => {
-  for (const probe of probes.splice(0)) probe.close();
 });
 
 afterAll(async () => {
   await server?.close();
 });
 
-async function playing(gameId = "ashen-crown", endInMs = 3600_000) {
-  players++;
-  const { token, bookingId } = await bookSlot(
-    server,
-    `socket${players}@example.com`,
-    -60_000,
-    endInMs,
-    clock.now(),
-  );
-  const session = await startSession(server, token, gameId);
-  const probe = SocketProbe.forSession(server, session.id, token);
-  probes.push(probe);
-  return { token, bookingId, session, probe };
-}
+const { playing } = socketPlayers(() => server, clock);
 
 describe("the end of a streamed session", () => {
   it("warns in the last five minutes, then saves and ends with SLOT_EXPIRED at the slot's end", async () => {

@@ -1,5 +1,5 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buttonMessage,
   heartbeatMessage,
@@ -8,7 +8,7 @@ import {
 } from "../../src/services/session_protocol";
 import { buttonLamp, markerCenter } from "./demo_game";
 import type { KyvonServer } from "./server";
-import { SocketProbe, bookSlot, call, manualClock, startSession, startTestServer } from "./test_client";
+import { bookSlot, call, manualClock, socketPlayers, startTestServer, type SocketProbe } from "./test_client";
 
 const WIDTH = 320;
 const HEIGHT = 180;
@@ -16,35 +16,16 @@ const HEIGHT = 180;
 let server: KyvonServer;
 // Expiries and silences are reached by moving this clock, not by waiting for them.
 const clock = manualClock();
-const probes: SocketProbe[] = [];
-let players = 0;
 
 beforeAll(async () => {
   server = await startTestServer({ streamWidth: WIDTH, streamHeight: HEIGHT, clock: clock.now });
-});
-
-afterEach(() => {
-  for (const probe of probes.splice(0)) probe.close();
 });
 
 afterAll(async () => {
   await server?.close();
 });
 
-async function playing(gameId = "ashen-crown", endInMs = 3600_000) {
-  players++;
-  const { token, bookingId } = await bookSlot(
-    server,
-    `socket${players}@example.com`,
-    -60_000,
-    endInMs,
-    clock.now(),
-  );
-  const session = await startSession(server, token, gameId);
-  const probe = SocketProbe.forSession(server, session.id, token);
-  probes.push(probe);
-  return { token, bookingId, session, probe };
-}
+const { playing, open } = socketPlayers(() => server, clock);
 
 /** Mean brightness (0-255) of a rectangle of a JPEG frame. */
 async function brightness(
@@ -197,8 +178,7 @@ describe("the session socket", () => {
       ["another role", session.id, intruder, "host"],
     ];
     for (const [what, sessionId, token, role] of cases) {
-      const probe = SocketProbe.forSession(server, sessionId, token, role);
-      probes.push(probe);
+      const probe = open(sessionId, token, role);
       expect([what, await probe.closed()]).toEqual([what, 1008]);
       expect(probe.events).toEqual([]);
     }

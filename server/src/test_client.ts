@@ -1,6 +1,7 @@
 /**
  * Helpers for the server's own tests: a started server on loopback and plain fetch calls against it.
  */
+import { afterEach } from "vitest";
 import { WebSocket } from "ws";
 import type { JsonMap } from "../../src/services/json_reading";
 import { startKyvonServer, type KyvonServer, type KyvonServerOptions } from "./server";
@@ -77,6 +78,35 @@ export async function startSession(
   if (answer.status !== 200)
     throw new Error(`session start failed: ${answer.status} ${String(answer.body.error)}`);
   return answer.body.session as JsonMap;
+}
+
+/**
+ * Players for the socket tests of one file: each `playing()` books a new player on `clock`, starts a session
+ * of `gameId` and opens its socket; `open` opens any other socket. Every socket opened here is closed after
+ * the test that opened it.
+ */
+export function socketPlayers(server: () => KyvonServer, clock: { now: () => number }) {
+  const probes: SocketProbe[] = [];
+  let players = 0;
+  afterEach(() => {
+    for (const probe of probes.splice(0)) probe.close();
+  });
+
+  const open = (sessionId: unknown, token: string, role?: string): SocketProbe => {
+    const probe = SocketProbe.forSession(server(), sessionId, token, role);
+    probes.push(probe);
+    return probe;
+  };
+
+  const playing = async (gameId = "ashen-crown", endInMs = 3600_000) => {
+    players++;
+    const email = `socket${players}@example.com`;
+    const { token, bookingId } = await bookSlot(server(), email, -60_000, endInMs, clock.now());
+    const session = await startSession(server(), token, gameId);
+    return { token, bookingId, session, probe: open(session.id, token) };
+  };
+
+  return { playing, open };
 }
 
 /** A clock the test moves by hand. */
