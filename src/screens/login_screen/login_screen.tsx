@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
+import { EmailField } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
 import {
   KyvonAmbientCanvas,
@@ -108,24 +109,12 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                     <label htmlFor={emailId} style={KyvonText.mono(10, { color: KyvonColors.lavender })}>
                       BOOKED SLOT EMAIL
                     </label>
-                    <div className="kc-field kc-field--plain">
-                      <input
-                        id={emailId}
-                        className="kc-field-input"
-                        // Text with the e-mail keyboard: an e-mail input hides blanks from its value, so editing them
-                        // would not reach the state.
-                        type="text"
-                        inputMode="email"
-                        autoComplete="email"
-                        autoCapitalize="off"
-                        autoCorrect="off"
-                        spellCheck={false}
-                        placeholder="player@example.com"
-                        value={view.emailText}
-                        onChange={(event) => state.setEmailText(event.target.value)}
-                        style={KyvonText.body(16)}
-                      />
-                    </div>
+                    <EmailField
+                      id={emailId}
+                      value={view.emailText}
+                      onChange={(text) => state.setEmailText(text)}
+                      style={KyvonText.body(16)}
+                    />
                     <KyvonMonolithButton
                       label={continueLabel(view)}
                       onPressed={view.busy ? undefined : () => void state._sendOtp()}

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
+import { EmailField } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
 import { readFlag, readNumber, readText, type JsonMap } from "../../services/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
@@ -204,23 +205,7 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
             <label htmlFor={emailId}>
               <StepHeading>3. PLAYER EMAIL (RECEIVES OTP &amp; CLOUD SAVES)</StepHeading>
             </label>
-            <div className="kc-field kc-field--plain">
-              <input
-                id={emailId}
-                className="kc-field-input"
-                // Text with the e-mail keyboard: an e-mail input hides blanks from its value, so editing them
-                // would not reach the state.
-                type="text"
-                inputMode="email"
-                autoComplete="email"
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder="player@example.com"
-                value={view.emailText}
-                onChange={(event) => state.setEmailText(event.target.value)}
-              />
-            </div>
+            <EmailField id={emailId} value={view.emailText} onChange={(text) => state.setEmailText(text)} />
             <label className="kc-field">
               <input
                 className="kc-field-input"

@@ -1,0 +1,33 @@
+import type { CSSProperties } from "react";
+
+export interface EmailFieldProps {
+  /** For the `<label htmlFor>` that names the field. */
+  readonly id: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly style?: CSSProperties;
+}
+
+/** The e-mail box of sign-in and of booking: a plain field whose hint shows while it is empty. */
+export function EmailField({ id, value, onChange, style }: EmailFieldProps) {
+  return (
+    <div className="kc-field kc-field--plain">
+      <input
+        id={id}
+        className="kc-field-input"
+        // Text with the e-mail keyboard: an e-mail input hides blanks from its value, so editing them
+        // would not reach the state.
+        type="text"
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder="player@example.com"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        style={style}
+      />
+    </div>
+  );
+}
