@@ -38,16 +38,25 @@ export function AppShell({ services, children }: { services: AppServices; childr
   );
 }
 
+/**
+ * The second tap of a double tap on a button lands on the backdrop of the sheet or dialog the first tap
+ * opened; within this long of opening, a tap outside does not dismiss it (phones count taps this close as
+ * one double tap).
+ */
+const BACKDROP_GRACE_MS = 300;
+
 /** A dialog or bottom sheet in a native modal `<dialog>`: focus stays inside; Escape and a tap outside dismiss. */
 function ModalRoute({ route, onDismiss }: { route: Route; onDismiss: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const opener = useRef<Element | null>(null);
+  const openedAt = useRef(0);
 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     opener.current = document.activeElement;
     if (!dialog.open) dialog.showModal();
+    openedAt.current = performance.now();
     const focusBack = opener.current;
     return () => {
       if (focusBack instanceof HTMLElement && focusBack.isConnected) focusBack.focus();
@@ -65,7 +74,9 @@ function ModalRoute({ route, onDismiss }: { route: Route; onDismiss: () => void 
       }}
       onClick={(event) => {
         // A click on the backdrop lands on the <dialog> element itself, outside its content box.
-        if (event.target === event.currentTarget) onDismiss();
+        if (event.target !== event.currentTarget) return;
+        if (event.timeStamp - openedAt.current < BACKDROP_GRACE_MS) return;
+        onDismiss();
       }}
     >
       <div className="kc-modal-content">{route.content}</div>
