@@ -407,6 +407,20 @@ describe("buttons pressed twice", () => {
     await new Promise((done) => setTimeout(done, 500));
     expect(starts()).toBe(1);
 
+    // The game switcher and the touch-pad menu open once, and stay open.
+    for (const [button, popup] of [
+      ["Switch game", page.getByRole("dialog", { name: "Switch game" })],
+      ["Touch pad", page.getByRole("menu", { name: "Touch pad" })],
+    ] as const) {
+      await openHud(page);
+      await page.getByRole("button", { name: button }).dblclick();
+      await popup.waitFor();
+      await new Promise((done) => setTimeout(done, 300));
+      expect([button, await popup.count(), await page.getByRole("dialog").count()]).toEqual([button, 1, 1]);
+      await page.keyboard.press("Escape");
+      await eventually(async () => (await page.getByRole("dialog").count()) === 0, `${button} to close`);
+    }
+
     await openHud(page);
     await page.getByRole("button", { name: "EXIT" }).dblclick();
     const dialog = page.getByRole("dialog", { name: "SESSION SAVED" });

@@ -554,5 +554,7 @@ describe("the stream screen under generated socket input", () => {
       for (const [, kind] of FRAME_KINDS) expect(tally.frames[kind], kind).toBeGreaterThan(50);
       expect(tally.ended).toBeGreaterThan(0);
     },
+    // A few seconds alone; the bound leaves room for a machine busy with the rest of the suite.
+    30_000,
   );
 });
