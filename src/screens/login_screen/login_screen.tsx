@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import { EmailField } from "../../app/email_field";
+import { PageTopBar, SafePage, TopBarIconButton } from "../../app/page_chrome";
 import type { ApiService } from "../../services/api_service";
 import {
   KyvonAmbientCanvas,
@@ -62,30 +63,19 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const compact = useContainerWidth(bodyRef) < COMPACT_BELOW_PX;
 
-  const faintHairline = argbToCss(KyvonColors.faintHairline);
-  const divider = <div className="kc-login__divider" style={{ background: faintHairline }} />;
+  const divider = (
+    <div className="kc-login__divider" style={{ background: argbToCss(KyvonColors.faintHairline) }} />
+  );
 
   return (
     <KyvonAmbientCanvas accent={KyvonColors.pink}>
-      <div className="kc-login">
-        <header
-          className="kc-top-bar kc-login__bar"
-          style={{
-            background: argbToCss(KyvonColors.background),
-            borderBottom: `1px solid ${faintHairline}`,
-          }}
-        >
+      <SafePage>
+        <PageTopBar className="kc-login__bar">
           <KyvonBrandLogo height={30} maxWidth={170} />
-          <button
-            type="button"
-            className="kc-login__icon-button"
-            aria-label="Server connection"
-            title="Server connection"
-            onClick={() => void state._configureServerUrl()}
-          >
+          <TopBarIconButton label="Server connection" onClick={() => void state._configureServerUrl()}>
             <TuningIcon size={20} color={argbToCss(KyvonColors.grey)} />
-          </button>
-        </header>
+          </TopBarIconButton>
+        </PageTopBar>
         <div ref={bodyRef} className="kc-login__body">
           <main className="kc-login__centre">
             <div className="kc-login__card" style={{ maxWidth: CARD_MAX_WIDTH_PX }}>
@@ -207,7 +197,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
             </div>
           </main>
         </div>
-      </div>
+      </SafePage>
     </KyvonAmbientCanvas>
   );
 }

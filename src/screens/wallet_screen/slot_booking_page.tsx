@@ -1,4 +1,5 @@
 import { useAppServices } from "../../app/app_services";
+import { PageTopBar, SafePage, TopBarIconButton } from "../../app/page_chrome";
 import type { ApiService } from "../../services/api_service";
 import { KyvonAmbientCanvas, KyvonText } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -19,31 +20,18 @@ const CONTENT_MAX_WIDTH_PX = 680;
 /** Booking for a player who is not signed in yet, pushed from the sign-in screen as its own page. */
 export function SlotBookingPage({ api, initialEmail, onSignedIn }: SlotBookingPageProps) {
   const { navigator } = useAppServices();
-  const faintHairline = argbToCss(KyvonColors.faintHairline);
 
   return (
     <KyvonAmbientCanvas accent={KyvonColors.pink}>
-      <div className="kc-booking-page">
-        <header
-          className="kc-top-bar kc-booking-page__bar"
-          style={{
-            background: argbToCss(KyvonColors.background),
-            borderBottom: `1px solid ${faintHairline}`,
-          }}
-        >
-          <button
-            type="button"
-            className="kc-booking-page__back"
-            aria-label="Back"
-            title="Back"
-            onClick={() => navigator.pop()}
-          >
+      <SafePage>
+        <PageTopBar className="kc-booking-page__bar">
+          <TopBarIconButton label="Back" className="kc-booking-page__back" onClick={() => navigator.pop()}>
             <BackArrowIcon size={24} color={argbToCss(KyvonColors.white)} />
-          </button>
+          </TopBarIconButton>
           <h1 className="kc-top-bar-title kc-booking-page__title" style={KyvonText.display(15)}>
             RESERVE PLAYTIME SLOT
           </h1>
-        </header>
+        </PageTopBar>
         <div className="kc-booking-page__scroll">
           <main className="kc-booking-page__content" style={{ maxWidth: CONTENT_MAX_WIDTH_PX }}>
             <SlotBookingSection
@@ -59,7 +47,7 @@ export function SlotBookingPage({ api, initialEmail, onSignedIn }: SlotBookingPa
             />
           </main>
         </div>
-      </div>
+      </SafePage>
     </KyvonAmbientCanvas>
   );
 }
