@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import { ClockIcon, GridIcon } from "./home_icons";
+import { ClockIcon, GridIcon } from "../../widgets/line_icons";
 import { TAB_LIBRARY, TAB_WALLET } from "./home_screen_state";
 import { ScaleDownLabel } from "./scale_down_label";
 

@@ -2,7 +2,7 @@ import { memo, type KeyboardEvent } from "react";
 import { readText, type JsonMap } from "../../services/json_reading";
 import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import { LockIcon } from "./home_icons";
+import { LockIcon } from "../../widgets/line_icons";
 import { cardNumber, consoleAccent, upperText } from "./library_rules";
 
 /** How a locked control explains itself: the slot's opening time when one is booked, else a booking ask. */

@@ -3,7 +3,7 @@ import { readMap, type JsonMap } from "../../services/json_reading";
 import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ContinueCard, GameCard } from "./game_cards";
-import { RefreshIcon, SearchIcon } from "./home_icons";
+import { RefreshIcon, SearchIcon } from "../../widgets/line_icons";
 import type { _HomeScreenState } from "./home_screen_state";
 import { useHomeSnapshot } from "./home_state_context";
 import {

@@ -1,7 +1,7 @@
 import { memo, useRef } from "react";
 import { KyvonBrandLogo, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import { ExitIcon, GamepadIcon } from "./home_icons";
+import { ExitIcon, GamepadIcon } from "../../widgets/line_icons";
 import { headerSizeClass, type HeaderSize } from "./library_rules";
 import { SlotCountdownText } from "./slot_clock_texts";
 import { useBoxSize } from "./use_box_size";

@@ -9,7 +9,7 @@ import {
   type TouchEvent,
 } from "react";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import { RefreshIcon } from "./wallet_icons";
+import { RefreshIcon } from "../../widgets/line_icons";
 
 /** How far the list must be pulled down (after resistance) for a release to refresh. */
 const PULL_TRIGGER_PX = 64;
@@ -99,7 +99,7 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
                 transform: `rotate(${Math.min(1, gap / PULL_TRIGGER_PX) * 270}deg)`,
               }}
             >
-              <RefreshIcon color={gap >= PULL_TRIGGER_PX ? KyvonColors.cyan : KyvonColors.grey} />
+              <RefreshIcon size={20} color={gap >= PULL_TRIGGER_PX ? KyvonColors.cyan : KyvonColors.grey} />
             </span>
           ) : null}
         </div>
@@ -122,7 +122,7 @@ export function WalletRefreshButton() {
       onClick={action.refresh}
       style={{ color: argbToCss(KyvonColors.grey) }}
     >
-      <RefreshIcon color={KyvonColors.grey} size={18} />
+      <RefreshIcon size={18} color={KyvonColors.grey} />
     </button>
   );
 }

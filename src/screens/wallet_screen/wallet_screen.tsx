@@ -14,7 +14,7 @@ import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widg
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "./fit_label";
 import { SlotBookingSection } from "./slot_booking_section";
-import { DeleteIcon, LockIcon, PlayIcon } from "./wallet_icons";
+import { DeleteIcon, LockIcon, PlayIcon } from "../../widgets/line_icons";
 import { PullToRefresh, WalletRefreshButton } from "./wallet_pull_to_refresh";
 import { _WalletScreenState } from "./wallet_screen_state";
 import {
@@ -350,7 +350,7 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
                 aria-describedby={titleId}
                 onClick={() => onResume(save)}
               >
-                <PlayIcon color={KyvonColors.green} />
+                <PlayIcon size={20} color={KyvonColors.green} />
               </button>
             ) : (
               <button
@@ -360,7 +360,7 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
                 aria-describedby={titleId}
                 onClick={onLocked}
               >
-                <LockIcon color={KyvonColors.orange} />
+                <LockIcon size={20} color={KyvonColors.orange} />
               </button>
             )}
             <button
@@ -370,7 +370,7 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
               aria-describedby={titleId}
               onClick={() => onDelete(save)}
             >
-              <DeleteIcon color={KyvonColors.red} />
+              <DeleteIcon size={20} color={KyvonColors.red} />
             </button>
           </li>
         );
