@@ -13,6 +13,7 @@ import { DemoGameState, type GameSnapshot } from "./demo_game";
 import { HttpError, badRequest, conflict, notFound } from "./http_errors";
 import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "./slots";
 import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "./store";
+import { WorkerFrameRenderer, type FrameRenderer } from "./frame_renderer";
 import { StreamConnection, type StreamSettings } from "./stream_connection";
 
 export const END_REASON_IDLE = "IDLE_TIMEOUT";
@@ -72,12 +73,21 @@ export class SessionService {
   private readonly _idleTimeoutMs: number;
   private readonly _live = new Map<string, LiveSession>();
   private readonly _sweepTimer: NodeJS.Timeout;
+  /** Draws every session's frames; shared, so the worker pool is sized to the host, not to a session. */
+  private readonly _renderer: FrameRenderer;
   private _closed = false;
 
-  constructor(store: KyvonStore, now: Clock, stream: StreamSettings, idleTimeoutMs: number) {
+  constructor(
+    store: KyvonStore,
+    now: Clock,
+    stream: StreamSettings,
+    idleTimeoutMs: number,
+    renderer: FrameRenderer = new WorkerFrameRenderer(),
+  ) {
     this._store = store;
     this._now = now;
     this._stream = stream;
+    this._renderer = renderer;
     this._idleTimeoutMs = idleTimeoutMs;
     this._restoreRunning();
     this._sweepTimer = setInterval(() => this._sweep(), SWEEP_INTERVAL_MS);
@@ -90,6 +100,7 @@ export class SessionService {
     clearInterval(this._sweepTimer);
     for (const live of this._live.values()) live.connection?.close(CLOSE_GOING_AWAY, "Server shutting down");
     this._live.clear();
+    void this._renderer.close();
   }
 
   // Records.
@@ -262,7 +273,7 @@ export class SessionService {
       remainingSeconds: () => Math.max(0, Math.round((live.expiresAt - this._now()) / 1000)),
       savePrompt: (remaining: number) => savePromptFor(remaining),
     };
-    const connection = new StreamConnection(ws, host, this._stream);
+    const connection = new StreamConnection(ws, host, this._stream, this._renderer);
     live.connection = connection;
     live.lastActivityAt = this._now();
     connection.send({ type: "SESSION_READY", session: this.sessionRecord(row) });

@@ -1,13 +1,13 @@
 /**
  * One client socket attached to a running session: the boot sequence, the once-a-second tick and the
- * live JPEG frames. Frames are drawn here and encoded on the canvas library's worker threads; when the
- * socket cannot keep up a frame is skipped, never queued, so a slow phone sees a lower frame rate
+ * live JPEG frames. Frames are made by the frame renderer (a pool of worker threads in the server); when
+ * the socket cannot keep up a frame is skipped, never queued, so a slow phone sees a lower frame rate
  * instead of a growing delay.
  */
-import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import type { WebSocket } from "ws";
 import type { ServerMessage } from "../../src/services/session_protocol";
-import { renderFrame, type DemoGameState } from "./demo_game";
+import type { DemoGameState } from "./demo_game";
+import { frameJobOf, InlineFrameRenderer, type FrameRenderer } from "./frame_renderer";
 
 /** Good enough for a phone screen at a fraction of the bytes of a near-lossless frame. */
 export const FRAME_JPEG_QUALITY = 72;
@@ -42,17 +42,23 @@ export class StreamConnection {
   private _bootTimer: NodeJS.Timeout | undefined;
   private _tickTimer: NodeJS.Timeout | undefined;
   private _frameTimer: NodeJS.Timeout | undefined;
-  private _canvas: Canvas | undefined;
+  private readonly _renderer: FrameRenderer;
   private _encoding = false;
   private _lastFrameBytes = 0;
   private _lastStepAt = 0;
   skippedFrames = 0;
   sentFrames = 0;
 
-  constructor(ws: WebSocket, host: StreamHost, settings: StreamSettings) {
+  constructor(
+    ws: WebSocket,
+    host: StreamHost,
+    settings: StreamSettings,
+    renderer: FrameRenderer = new InlineFrameRenderer(),
+  ) {
     this.ws = ws;
     this._host = host;
     this._settings = settings;
+    this._renderer = renderer;
   }
 
   get phase(): StreamPhase {
@@ -78,6 +84,8 @@ export class StreamConnection {
     this._stopFrames();
     clearTimeout(this._bootTimer);
     this.send({ type: "STREAM_STATUS", state: "BOOTING", message });
+    // A worker that starts now is ready by the end of the boot.
+    this._renderer.prepare();
     this._bootTimer = setTimeout(() => {
       if (generation !== this._generation || this._phase === "CLOSED") return;
       this._phase = "LIVE";
@@ -93,7 +101,6 @@ export class StreamConnection {
     clearTimeout(this._bootTimer);
     clearInterval(this._tickTimer);
     this._stopFrames();
-    this._canvas = undefined;
   }
 
   close(code: number, reason: string): void {
@@ -135,18 +142,19 @@ export class StreamConnection {
       this.skippedFrames++;
       return;
     }
-    const { width, height } = this._settings;
-    this._canvas ??= createCanvas(width, height);
-    const canvas = this._canvas;
+    const { width, height, fps } = this._settings;
     state.frames++;
-    renderFrame(canvas.getContext("2d"), width, height, state, {
-      fps: this._settings.fps,
-      remainingSeconds: this._host.remainingSeconds(),
-    });
+    const job = frameJobOf(
+      state,
+      width,
+      height,
+      { fps, remainingSeconds: this._host.remainingSeconds() },
+      FRAME_JPEG_QUALITY,
+    );
     const generation = this._generation;
     this._encoding = true;
-    canvas
-      .encode("jpeg", FRAME_JPEG_QUALITY)
+    this._renderer
+      .render(job)
       .then((jpeg) => {
         this._encoding = false;
         if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
