@@ -118,34 +118,33 @@ describe("sticks", () => {
   });
 });
 
-describe("releaseAll", () => {
-  it("releases every held button through both outputs, then empties the set and centres the sticks", () => {
+describe("releaseHeldButtons", () => {
+  it("releases every held button through both outputs in the order pressed, then empties the set; sticks stay", () => {
     const { controls, outputs } = recordingGamepad();
     controls._setButtonState("L1", true);
     controls._setButtonState("△", true);
     controls.updateFromLocal("L", { x: 92, y: 46 });
+    const steered = controls._leftStick;
     outputs.length = 0;
 
-    controls.releaseAll();
+    controls.releaseHeldButtons();
 
     expect(outputs).toEqual([
       { to: "bridge", button: "L1", pressed: false },
       { to: "socket", message: { type: "GAMEPAD_INPUT", payload: { button: "L1", pressed: false } } },
       { to: "bridge", button: "△", pressed: false },
       { to: "socket", message: { type: "GAMEPAD_INPUT", payload: { button: "△", pressed: false } } },
-      { to: "bridge", stick: "L", x: 0, y: 0 },
-      { to: "socket", message: { type: "GAMEPAD_INPUT", payload: { stick: "L", x: 0, y: 0 } } },
     ]);
     expect(controls._pressedButtons.size).toBe(0);
-    expect(controls._leftStick).toEqual({ x: 0, y: 0 });
+    expect(controls._leftStick).toBe(steered);
   });
 
   it("finds nothing to send on a second run", () => {
     const { controls, outputs } = recordingGamepad();
     controls._setButtonState("R2", true);
-    controls.releaseAll();
+    controls.releaseHeldButtons();
     outputs.length = 0;
-    controls.releaseAll();
+    controls.releaseHeldButtons();
     expect(outputs).toEqual([]);
   });
 });

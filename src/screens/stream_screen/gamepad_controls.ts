@@ -153,17 +153,15 @@ export class GamepadControls {
   }
 
   /**
-   * Releases every held button (the native side and the server both see each release), then empties the
-   * set. Runs before the session socket closes. A stick still off centre is reported centred as well, so the
-   * game is not left steering after the player has gone.
+   * The tear-down's release, run before the session socket closes: every held button is reported released
+   * (native side and server, in the order they were pressed), then the set is emptied. The sticks stay where
+   * they are; a stick returns to the centre only when its finger lifts.
    */
-  releaseAll(): void {
+  releaseHeldButtons(): void {
+    if (this._pressedButtons.size === 0) return;
     for (const name of [...this._pressedButtons]) this._sendControllerButton(name, false);
-    const hadButtons = this._pressedButtons.size > 0;
     this._pressedButtons.clear();
-    const sticks = (["L", "R"] as const).filter((stick) => this.stickOffset(stick) !== CENTRED);
-    for (const stick of sticks) this.releaseStick(stick);
-    if (hadButtons && sticks.length === 0) this._changed();
+    this._changed();
   }
 
   private _setStickOffset(stick: StickName, offset: StickOffset): void {

@@ -705,8 +705,7 @@ export class _StreamScreenState {
     // No new input may arrive while the held buttons are being released.
     this._detachInputs?.();
     this._detachInputs = null;
-    for (const name of [...this.controls._pressedButtons]) this._sendControllerButton(name, false);
-    this.controls._pressedButtons.clear();
+    this.controls.releaseHeldButtons();
     for (const timer of [this._heartbeatTimer, this._countdownTimer, this._expiryTimer, this._hudTimer]) {
       if (timer !== null) clearTimeout(timer);
     }

@@ -201,16 +201,18 @@ describe("VirtualGamepad", () => {
     expect(controls._pressedButtons.size).toBe(0);
   });
 
-  it("says nothing more when it goes away after the tear-down released everything", () => {
+  it("after the tear-down released its buttons, going away releases none again and centres only the held stick", () => {
     const { controls, outputs } = recordingGamepad();
     const { unmount } = render(<VirtualGamepad controls={controls} />);
     vi.spyOn(stickBase("R"), "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 92, 92));
     fireEvent.pointerDown(stickBase("R"), touch(1, { clientX: 92, clientY: 0 }));
     fireEvent.pointerDown(button("✕"), touch(2));
-    act(() => controls.releaseAll());
+    act(() => controls.releaseHeldButtons());
     expect(button("✕").dataset.pressed).toBe("false");
     outputs.length = 0;
     unmount();
-    expect(outputs).toEqual([]);
+    expect(outputs).toEqual([
+      { to: "socket", message: { type: "GAMEPAD_INPUT", payload: { stick: "R", x: 0, y: 0 } } },
+    ]);
   });
 });

@@ -272,7 +272,7 @@ const PadStick = memo(function PadStick({
     return () => {
       if (steering.current === null) return;
       steering.current = null;
-      // A tear-down that already centred the stick (`releaseAll`) leaves nothing to say.
+      // A stick already back at the centre has nothing left to report.
       if (controls.stickOffset(stick) !== CENTRED) controls.releaseStick(stick);
     };
   }, [controls, stick]);
