@@ -115,6 +115,31 @@ const PILL: CSSProperties = { padding: "8px 14px", borderRadius: 16 };
 const HOME: CSSProperties = { width: 36, height: 36, borderRadius: "50%" };
 const FACE: CSSProperties = { width: FACE_BUTTON, height: FACE_BUTTON, borderRadius: "50%" };
 
+interface RowButtonSpec {
+  name: string;
+  label: string;
+  word: string;
+  shape: CSSProperties;
+  labelStyle: CSSProperties;
+}
+
+const shoulder = (name: string, shape: CSSProperties): RowButtonSpec => ({
+  name,
+  label: name,
+  word: name,
+  shape,
+  labelStyle: SHOULDER_LABEL,
+});
+
+/** Each row in order from the left; the larger L2 and R2 sit on the outside. */
+const LEFT_SHOULDERS: readonly RowButtonSpec[] = [shoulder("L2", SHOULDER_2), shoulder("L1", SHOULDER_1)];
+const RIGHT_SHOULDERS: readonly RowButtonSpec[] = [shoulder("R1", SHOULDER_1), shoulder("R2", SHOULDER_2)];
+const CENTRE_ROW: readonly RowButtonSpec[] = [
+  { name: "SEL", label: "SELECT", word: "Select", shape: PILL, labelStyle: PILL_LABEL },
+  { name: "PS", label: "PS", word: "PS", shape: HOME, labelStyle: PS_LABEL },
+  { name: "START", label: "START", word: "Start", shape: PILL, labelStyle: PILL_LABEL },
+];
+
 function stopEvent(event: SyntheticEvent): void {
   event.stopPropagation();
 }
@@ -436,6 +461,20 @@ function useLayerSize(ref: RefObject<HTMLDivElement | null>): LayerSize {
   return size;
 }
 
+function RowButtons({ controls, buttons }: { controls: GamepadControls; buttons: readonly RowButtonSpec[] }) {
+  return buttons.map((spec) => (
+    <PadButton
+      key={spec.name}
+      controls={controls}
+      name={spec.name}
+      label={spec.label}
+      accessibleName={spec.word}
+      shape={spec.shape}
+      labelStyle={spec.labelStyle}
+    />
+  ));
+}
+
 const GamepadLayer = memo(function GamepadLayer({ controls }: { controls: GamepadControls }) {
   const layerRef = useRef<HTMLDivElement>(null);
   const { width, height } = useLayerSize(layerRef);
@@ -447,43 +486,13 @@ const GamepadLayer = memo(function GamepadLayer({ controls }: { controls: Gamepa
         className="kc-pad-group kc-pad-row"
         style={{ left: side, top: 14, transform: `scale(${t})`, transformOrigin: "top left" }}
       >
-        <PadButton
-          controls={controls}
-          name="L2"
-          label="L2"
-          accessibleName="L2"
-          shape={SHOULDER_2}
-          labelStyle={SHOULDER_LABEL}
-        />
-        <PadButton
-          controls={controls}
-          name="L1"
-          label="L1"
-          accessibleName="L1"
-          shape={SHOULDER_1}
-          labelStyle={SHOULDER_LABEL}
-        />
+        <RowButtons controls={controls} buttons={LEFT_SHOULDERS} />
       </div>
       <div
         className="kc-pad-group kc-pad-row"
         style={{ right: side, top: 56, transform: `scale(${t})`, transformOrigin: "top right" }}
       >
-        <PadButton
-          controls={controls}
-          name="R1"
-          label="R1"
-          accessibleName="R1"
-          shape={SHOULDER_1}
-          labelStyle={SHOULDER_LABEL}
-        />
-        <PadButton
-          controls={controls}
-          name="R2"
-          label="R2"
-          accessibleName="R2"
-          shape={SHOULDER_2}
-          labelStyle={SHOULDER_LABEL}
-        />
+        <RowButtons controls={controls} buttons={RIGHT_SHOULDERS} />
       </div>
       <div
         className="kc-pad-group kc-pad-cluster"
@@ -494,30 +503,7 @@ const GamepadLayer = memo(function GamepadLayer({ controls }: { controls: Gamepa
       </div>
       <div className="kc-pad-centre" style={{ bottom }}>
         <div className="kc-pad-row" style={{ transform: `scale(${t})`, transformOrigin: "bottom center" }}>
-          <PadButton
-            controls={controls}
-            name="SEL"
-            label="SELECT"
-            accessibleName="Select"
-            shape={PILL}
-            labelStyle={PILL_LABEL}
-          />
-          <PadButton
-            controls={controls}
-            name="PS"
-            label="PS"
-            accessibleName="PS"
-            shape={HOME}
-            labelStyle={PS_LABEL}
-          />
-          <PadButton
-            controls={controls}
-            name="START"
-            label="START"
-            accessibleName="Start"
-            shape={PILL}
-            labelStyle={PILL_LABEL}
-          />
+          <RowButtons controls={controls} buttons={CENTRE_ROW} />
         </div>
       </div>
       <div
