@@ -300,6 +300,31 @@ interface CloudSaveListProps {
   onDelete: (save: JsonMap) => void;
 }
 
+/** An icon button of a save row; `titleId` is the row's game title, which describes it. */
+function SaveRowButton({
+  label,
+  titleId,
+  onClick,
+  children,
+}: {
+  label: string;
+  titleId: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="kc-wallet-icon-button"
+      aria-label={label}
+      aria-describedby={titleId}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
 function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: CloudSaveListProps) {
   const listId = useId();
   if (saves.length === 0) {
@@ -343,35 +368,17 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
               </div>
             </div>
             {canPlayNow ? (
-              <button
-                type="button"
-                className="kc-wallet-icon-button"
-                aria-label="Resume save"
-                aria-describedby={titleId}
-                onClick={() => onResume(save)}
-              >
+              <SaveRowButton label="Resume save" titleId={titleId} onClick={() => onResume(save)}>
                 <PlayIcon size={20} color={KyvonColors.green} />
-              </button>
+              </SaveRowButton>
             ) : (
-              <button
-                type="button"
-                className="kc-wallet-icon-button"
-                aria-label="Resume save (locked)"
-                aria-describedby={titleId}
-                onClick={onLocked}
-              >
+              <SaveRowButton label="Resume save (locked)" titleId={titleId} onClick={onLocked}>
                 <LockIcon size={20} color={KyvonColors.orange} />
-              </button>
+              </SaveRowButton>
             )}
-            <button
-              type="button"
-              className="kc-wallet-icon-button"
-              aria-label="Delete save"
-              aria-describedby={titleId}
-              onClick={() => onDelete(save)}
-            >
+            <SaveRowButton label="Delete save" titleId={titleId} onClick={() => onDelete(save)}>
               <DeleteIcon size={20} color={KyvonColors.red} />
-            </button>
+            </SaveRowButton>
           </li>
         );
       })}
