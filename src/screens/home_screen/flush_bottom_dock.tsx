@@ -3,7 +3,7 @@ import { KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ClockIcon, GridIcon } from "../../widgets/line_icons";
 import { TAB_LIBRARY, TAB_WALLET } from "./home_screen_state";
-import { ScaleDownLabel } from "./scale_down_label";
+import { FitLabel } from "../../widgets/fit_label";
 
 const CELLS = [
   { index: TAB_LIBRARY, label: "LIBRARY", Icon: GridIcon },
@@ -46,11 +46,11 @@ export const FlushBottomDock = memo(function FlushBottomDock({ tabIndex, onSelec
               }}
             >
               <Icon size={18} color={color} />
-              <ScaleDownLabel
+              <FitLabel
                 style={KyvonText.mono(9.5, { color: isSelected ? KyvonColors.white : KyvonColors.grey })}
               >
                 {label}
-              </ScaleDownLabel>
+              </FitLabel>
             </button>
           );
         })}

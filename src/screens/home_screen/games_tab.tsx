@@ -17,7 +17,7 @@ import {
   GRID_GAP,
   visibleGames,
 } from "./library_rules";
-import { ScaleDownLabel } from "./scale_down_label";
+import { FitLabel } from "../../widgets/fit_label";
 import { SlotStatusBanner } from "./slot_status_banner";
 import { SpotlightPlate } from "./spotlight_plate";
 import { useBoxSize } from "./use_box_size";
@@ -50,7 +50,7 @@ const FilterCell = memo(function FilterCell({ label, value, selected, onSelect }
         ...KyvonText.mono(11, { color: selected ? KyvonColors.white : KyvonColors.lavender }),
       }}
     >
-      <ScaleDownLabel>{label}</ScaleDownLabel>
+      <FitLabel>{label}</FitLabel>
     </button>
   );
 });

@@ -7,7 +7,7 @@ import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
 import { useContainerWidth } from "../login_screen/use_container_width";
-import { FitLabel } from "./fit_label";
+import { FitLabel } from "../../widgets/fit_label";
 import { _SlotBookingSectionState, availabilityHours } from "./slot_booking_section_state";
 import {
   BOOKING_REGIONS,
@@ -296,10 +296,9 @@ export function _segBtn(
         borderRight: isLast ? "none" : `1px solid ${hairline}`,
       }}
     >
-      <FitLabel
-        text={label}
-        style={KyvonText.mono(11, { color: selected ? KyvonColors.white : KyvonColors.lavender })}
-      />
+      <FitLabel style={KyvonText.mono(11, { color: selected ? KyvonColors.white : KyvonColors.lavender })}>
+        {label}
+      </FitLabel>
     </button>
   );
 }

@@ -12,7 +12,7 @@ import { readMap, type JsonMap } from "../../services/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import { FitLabel } from "./fit_label";
+import { FitLabel } from "../../widgets/fit_label";
 import { SlotBookingSection } from "./slot_booking_section";
 import { DeleteIcon, LockIcon, PlayIcon } from "../../widgets/line_icons";
 import { PullToRefresh, WalletRefreshButton } from "./wallet_pull_to_refresh";
@@ -166,7 +166,7 @@ function AccountCard({
       <div className="kc-wallet-cells">
         <StatusCell label="BOOKED SLOT">
           {/* Scaled down rather than broken: a half-cell on a narrow phone cannot hold "LOCKED" at full size. */}
-          <FitLabel text={status.word} style={KyvonText.display(22, { color: status.accent })} />
+          <FitLabel style={KyvonText.display(22, { color: status.accent })}>{status.word}</FitLabel>
           <div style={KyvonText.mono(11, { color: status.accent })}>{status.line}</div>
         </StatusCell>
         <StatusCell label="CLOUD SAVES">

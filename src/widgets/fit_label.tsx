@@ -1,21 +1,13 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
-import { observeSize } from "../../widgets/kyvon_theme/size_observer";
-
-const BOX: CSSProperties = {
-  display: "flex",
-  justifyContent: "center",
-  alignSelf: "stretch",
-  minWidth: 0,
-  overflow: "hidden",
-};
-
-const TEXT: CSSProperties = { flex: "none", whiteSpace: "nowrap", transformOrigin: "center" };
+import { observeSize } from "./kyvon_theme/size_observer";
+import "./fit_label.css";
 
 /**
- * One line of text that shrinks as a whole when its box is too narrow for it, instead of losing its
- * end to an ellipsis: a tab or filter name stays readable however small the cell gets.
+ * One line of text that shrinks as a whole (never grows) when its box is too narrow for it, instead of
+ * losing its end to an ellipsis or breaking: a tab, filter or status word stays whole however small its
+ * cell gets.
  */
-export function ScaleDownLabel({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function FitLabel({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const boxRef = useRef<HTMLSpanElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
 
@@ -30,7 +22,7 @@ export function ScaleDownLabel({ children, style }: { children: ReactNode; style
       text.style.transform = natural > available && available > 0 ? `scale(${available / natural})` : "";
     };
     fit();
-    // The box follows the cell; the text changes width when the font arrives.
+    // The box follows its cell; the text changes width with its words and when the web font arrives.
     const stopBox = observeSize(box, fit);
     const stopText = observeSize(text, fit);
     return () => {
@@ -40,8 +32,8 @@ export function ScaleDownLabel({ children, style }: { children: ReactNode; style
   }, []);
 
   return (
-    <span ref={boxRef} style={BOX}>
-      <span ref={textRef} style={style ? { ...TEXT, ...style } : TEXT}>
+    <span ref={boxRef} className="kc-fit-label">
+      <span ref={textRef} className="kc-fit-label__text" style={style}>
         {children}
       </span>
     </span>
