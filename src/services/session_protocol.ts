@@ -4,8 +4,6 @@
  * carry one complete JPEG image (server to client only).
  */
 
-export const PROTOCOL_VERSION = 1;
-
 /** The socket path; the query carries role=client, sessionId and token. */
 export const SESSION_SOCKET_PATH = "/ws";
 
@@ -46,7 +44,8 @@ export interface LaunchGameMessage {
   type: "LAUNCH_GAME";
   gameId: unknown;
 }
-export type ClientMessage = InputHeartbeatMessage | GamepadButtonMessage | GamepadStickMessage | LaunchGameMessage;
+export type ClientMessage =
+  InputHeartbeatMessage | GamepadButtonMessage | GamepadStickMessage | LaunchGameMessage;
 
 export const heartbeatMessage = (): InputHeartbeatMessage => ({ type: "INPUT_HEARTBEAT" });
 export const buttonMessage = (button: string, pressed: boolean): GamepadButtonMessage => ({
@@ -81,11 +80,9 @@ export interface SessionEndedMessage {
   forceClosePortal: boolean;
   saveVaultNote?: string;
 }
-export type ServerMessage = SessionReadyMessage | SessionTickMessage | StreamStatusMessage | SessionEndedMessage;
+export type ServerMessage =
+  SessionReadyMessage | SessionTickMessage | StreamStatusMessage | SessionEndedMessage;
 
 /** Reasons a session ends, as SESSION_ENDED and the REST end call carry them. */
 export const END_REASON_USER = "MOBILE_USER_ENDED";
 export const END_REASON_SLOT_EXPIRED = "SLOT_EXPIRED";
-
-/** The first two bytes of every JPEG (start-of-image marker). */
-export const JPEG_SOI = [0xff, 0xd8] as const;
