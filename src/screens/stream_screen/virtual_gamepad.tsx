@@ -462,15 +462,15 @@ function useLayerSize(ref: RefObject<HTMLDivElement | null>): LayerSize {
 }
 
 function RowButtons({ controls, buttons }: { controls: GamepadControls; buttons: readonly RowButtonSpec[] }) {
-  return buttons.map((spec) => (
+  return buttons.map((button) => (
     <PadButton
-      key={spec.name}
+      key={button.name}
       controls={controls}
-      name={spec.name}
-      label={spec.label}
-      accessibleName={spec.word}
-      shape={spec.shape}
-      labelStyle={spec.labelStyle}
+      name={button.name}
+      label={button.label}
+      accessibleName={button.word}
+      shape={button.shape}
+      labelStyle={button.labelStyle}
     />
   ));
 }
