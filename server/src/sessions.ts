@@ -353,32 +353,35 @@ export class SessionService {
   }
 
   private _expire(live: LiveSession): void {
-    const row = this._store.sessionById(live.id);
-    const account = row ? this._store.accountById(row.account_id) : undefined;
-    if (!row || !account) return void this._live.delete(live.id);
-    this._finish(
-      row,
-      account,
+    this._endLive(
+      live,
       END_REASON_SLOT_EXPIRED,
-      undefined,
       true,
       (title, email) => `Booked slot ended — ${title} progress saved to ${email}, portal closed.`,
     );
   }
 
   private _endIdle(live: LiveSession): void {
-    const row = this._store.sessionById(live.id);
-    const account = row ? this._store.accountById(row.account_id) : undefined;
-    if (!row || !account) return void this._live.delete(live.id);
-    this._finish(
-      row,
-      account,
+    this._endLive(
+      live,
       END_REASON_IDLE,
-      undefined,
       false,
       (title, email) =>
         `No input for a while, so the console was paused — ${title} progress saved to ${email}.`,
     );
+  }
+
+  /** Ends a session the server itself stops; one whose record or account is gone is only let go. */
+  private _endLive(
+    live: LiveSession,
+    reason: string,
+    forceClosePortal: boolean,
+    noteFor: (title: string, email: string) => string,
+  ): void {
+    const row = this._store.sessionById(live.id);
+    const account = row ? this._store.accountById(row.account_id) : undefined;
+    if (!row || !account) return void this._live.delete(live.id);
+    this._finish(row, account, reason, undefined, forceClosePortal, noteFor);
   }
 
   private _switchGame(row: SessionRow, account: AccountRow, game: DemoGame): void {
