@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent } from "react";
+import { memo, type CSSProperties, type KeyboardEvent } from "react";
 import { readText, type JsonMap } from "../../services/json_reading";
 import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -13,6 +13,31 @@ export interface LockWording {
 
 export function lockColor(lock: LockWording): number {
   return lock.upcoming ? KyvonColors.orange : KyvonColors.pink;
+}
+
+/** A game record's poster: its title, console, accent pair and cover. */
+export function GamePoster({
+  game,
+  coverUrl,
+  showReticle,
+  style,
+}: {
+  game: JsonMap;
+  coverUrl: string | undefined;
+  showReticle: boolean;
+  style: CSSProperties;
+}) {
+  return (
+    <KyvonMonolithPoster
+      title={readText(game, "title") ?? ""}
+      console={readText(game, "console") ?? ""}
+      accentFrom={readText(game, "accent_from")}
+      accentTo={readText(game, "accent_to")}
+      coverUrl={coverUrl}
+      showReticle={showReticle}
+      style={style}
+    />
+  );
 }
 
 /** Enter and Space press a div that stands in for a button, as they would a real one. */
@@ -84,11 +109,8 @@ export const GameCard = memo(function GameCard({
           cursor: canPlayNow ? "pointer" : "default",
         }}
       >
-        <KyvonMonolithPoster
-          title={readText(game, "title") ?? ""}
-          console={console}
-          accentFrom={readText(game, "accent_from")}
-          accentTo={readText(game, "accent_to")}
+        <GamePoster
+          game={game}
           coverUrl={coverUrl}
           showReticle={index === 0}
           style={{ height: coverHeight, flex: "none" }}

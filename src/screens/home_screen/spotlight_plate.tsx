@@ -1,12 +1,8 @@
 import { memo, type CSSProperties } from "react";
 import { readText, type JsonMap } from "../../services/json_reading";
-import {
-  KyvonFadeReveal,
-  KyvonMonolithButton,
-  KyvonMonolithPoster,
-  KyvonText,
-} from "../../widgets/kyvon_theme";
+import { KyvonFadeReveal, KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { GamePoster } from "./game_cards";
 import { consoleAccent, upperText } from "./library_rules";
 
 export interface SpotlightPlateProps {
@@ -46,15 +42,7 @@ export const SpotlightPlate = memo(function SpotlightPlate({
       : "LOCKED · NO ACTIVE SLOT";
 
   const poster = (style: CSSProperties) => (
-    <KyvonMonolithPoster
-      title={readText(game, "title") ?? ""}
-      console={console}
-      accentFrom={readText(game, "accent_from")}
-      accentTo={readText(game, "accent_to")}
-      coverUrl={coverUrl}
-      showReticle
-      style={style}
-    />
+    <GamePoster game={game} coverUrl={coverUrl} showReticle style={style} />
   );
 
   const text = (
