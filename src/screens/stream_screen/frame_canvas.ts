@@ -5,14 +5,19 @@ export type DrawableFrame = DecodedFrame & CanvasImageSource;
 const LETTERBOX_FILL = "#000";
 
 /**
- * Draws each frame onto one canvas, scaled uniformly to fit and centred on black (letterboxed), with the
- * fast filter. The fitted rectangle is worked out again only when the canvas or the image size changes, so
- * a steady stream costs one drawImage per frame.
+ * Draws the picture onto one canvas, scaled uniformly to fit and centred on black (letterboxed), with the
+ * fast filter. A new picture is drawn at the next display frame, not when it is handed over: when frames
+ * decode faster than the display shows them, only the one that will be seen is drawn, and the decode loop
+ * goes straight on to the next frame instead of waiting for a drawImage. The fitted rectangle is worked
+ * out again only when the canvas or the image size changes, so a steady stream costs at most one
+ * drawImage per display frame.
  */
 export class CanvasFramePainter implements FramePainter<DrawableFrame> {
   private readonly _canvas: HTMLCanvasElement;
   private readonly _context: CanvasRenderingContext2D | null;
+  /** The picture handed over last: the one on the canvas, or the one the next display frame draws. */
   private _last: DrawableFrame | null = null;
+  private _frameRequest: number | null = null;
   private _imageWidth = 0;
   private _imageHeight = 0;
   private _dx = 0;
@@ -37,11 +42,32 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
     this._applyFilter();
     this._imageWidth = 0;
     this._imageHeight = 0;
-    this.paint(this._last);
+    // At once, not at the next display frame: resizing has just cleared the canvas.
+    this._draw();
   }
 
   paint(image: DrawableFrame | null): void {
     this._last = image;
+    if (this._frameRequest !== null) return;
+    if (typeof globalThis.requestAnimationFrame !== "function") {
+      this._draw();
+      return;
+    }
+    this._frameRequest = globalThis.requestAnimationFrame(() => {
+      this._frameRequest = null;
+      this._draw();
+    });
+  }
+
+  /** The view is going away: a display frame still asked for must not draw on its canvas. */
+  dispose(): void {
+    if (this._frameRequest !== null) globalThis.cancelAnimationFrame(this._frameRequest);
+    this._frameRequest = null;
+    this._last = null;
+  }
+
+  private _draw(): void {
+    const image = this._last;
     const context = this._context;
     if (context === null) return;
     if (image === null) {

@@ -40,7 +40,10 @@ export function isJpegFrame(bytes: Uint8Array): boolean {
   );
 }
 
-/** Draws the held picture, synchronously: once `paint` returns, the new frame is on the canvas. */
+/**
+ * Draws the held picture. It is handed every new picture and keeps only that one: it may draw it at once
+ * or at the next display frame, but never a picture it has since been handed a successor for.
+ */
 export interface FramePainter<T extends DecodedFrame = DecodedFrame> {
   paint(image: T | null): void;
 }
@@ -80,9 +83,10 @@ export class FrameHolder<T extends DecodedFrame = DecodedFrame> {
   }
 
   /**
-   * Releases a replaced image once the frame that replaced it has been drawn. Painting happens inside
-   * `set`, so by the time the pipeline hands the old image over the canvas already holds its successor
-   * (drawImage copies the pixels), and without a painter nothing shows the old image at all.
+   * Releases a replaced image. The painter was handed its successor inside `set` and never draws a
+   * picture it has a successor for, and the canvas keeps the pixels of what it drew last (drawImage
+   * copies them), so nothing that shows the stream needs the replaced image any more; without a painter
+   * nothing shows it at all.
    */
   releaseAfterDraw(image: T): void {
     if (image !== this._value) image.close();

@@ -42,6 +42,7 @@ export function VideoView({
     return () => {
       stopObserving();
       detach();
+      painter.dispose();
     };
   }, [holder]);
 
