@@ -276,6 +276,13 @@ function StickKnob({ controls, stick }: { controls: GamepadControls; stick: Stic
   );
 }
 
+/** A pointer's position in a stick base's own 92 by 92 coordinates, whatever the base's scale on screen. */
+function positionIn(base: HTMLElement, event: { clientX: number; clientY: number }) {
+  const rect = base.getBoundingClientRect();
+  const scale = rect.width > 0 ? rect.width / STICK_BASE_SIZE : 1;
+  return { x: (event.clientX - rect.left) / scale, y: (event.clientY - rect.top) / scale };
+}
+
 /**
  * A stick steered by one finger at a time. Positions are read in the base's own 92 by 92 coordinates,
  * whatever the group's scale, so the same finger travel means the same deflection on every screen.
@@ -302,11 +309,28 @@ const PadStick = memo(function PadStick({
     };
   }, [controls, stick]);
 
-  const localPosition = (event: ReactPointerEvent) => {
-    const rect = (baseRef.current ?? (event.currentTarget as HTMLElement)).getBoundingClientRect();
-    const scale = rect.width > 0 ? rect.width / STICK_BASE_SIZE : 1;
-    return { x: (event.clientX - rect.left) / scale, y: (event.clientY - rect.top) / scale };
-  };
+  /**
+   * Chromium holds pointermove back until the next display frame (up to 16 ms at 60 Hz) but delivers
+   * pointerrawupdate as soon as the touch arrives, always before the pointermove of the same move. Once
+   * the steering finger has sent a raw update, its moves come from those alone; browsers without the
+   * event (or pages outside a secure context) steer with pointermove.
+   */
+  const rawUpdates = useRef(false);
+  useEffect(() => {
+    const base = baseRef.current;
+    if (base === null) return;
+    const onRawUpdate = (event: Event) => {
+      const pointer = event as PointerEvent;
+      if (owner.current !== pointer.pointerId) return;
+      rawUpdates.current = true;
+      controls.updateFromLocal(stick, positionIn(base, pointer));
+    };
+    base.addEventListener("pointerrawupdate", onRawUpdate);
+    return () => base.removeEventListener("pointerrawupdate", onRawUpdate);
+  }, [controls, stick]);
+
+  const localPosition = (event: ReactPointerEvent) =>
+    positionIn(baseRef.current ?? (event.currentTarget as HTMLElement), event);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.stopPropagation();
     // A second finger on a stick that is already steered is taken (it must not reach the video) but ignored.
@@ -314,12 +338,14 @@ const PadStick = memo(function PadStick({
     event.preventDefault();
     capturePointer(event);
     owner.current = event.pointerId;
+    rawUpdates.current = false;
     controls.grabStick(stick, localPosition(event));
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (owner.current !== event.pointerId) return;
     event.stopPropagation();
-    controls.updateFromLocal(stick, localPosition(event));
+    // With raw updates this position has already been sent, up to a display frame earlier.
+    if (!rawUpdates.current) controls.updateFromLocal(stick, localPosition(event));
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.stopPropagation();
