@@ -230,15 +230,15 @@ describe("loads that fail or hang", () => {
     // The booking form is built again after the reload and its catalog fails: it says so and offers a retry.
     const retry = wallet(page).getByRole("button", { name: "RETRY CONNECTION" });
     await retry.waitFor();
-    await page.getByRole("tab", { name: "LIBRARY" }).click();
-    expect(await gameCards(page).count()).toBe(games);
-
+    // Retry on the same tab: a tab switch builds the wallet (and its booking form) anew, which loads again.
     await page.unroute(failing);
-    await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
     await retry.click();
     await wallet(page)
       .getByRole("button", { name: /^BOOK SLOT · / })
       .waitFor();
+
+    await page.getByRole("tab", { name: "LIBRARY" }).click();
+    expect(await gameCards(page).count()).toBe(games);
     expect(appErrors(trouble)).toEqual([]);
   });
 
