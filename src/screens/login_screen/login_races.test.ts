@@ -9,12 +9,7 @@ import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
 import { MemoryPreferences } from "../../services/preferences";
 import { _LoginScreenState } from "./login_screen_state";
-import {
-  ScriptedBackend,
-  deferred,
-  type Deferred,
-  type ScriptedReply,
-} from "./scripted_backend.test_support";
+import { ScriptedBackend, settleNetwork } from "./scripted_backend.test_support";
 
 let backend: ScriptedBackend;
 let messenger: Messenger;
@@ -42,21 +37,9 @@ afterEach(async () => {
   await backend.close();
 });
 
-function hold(route: string): Deferred<ScriptedReply>[] {
-  const held: Deferred<ScriptedReply>[] = [];
-  backend.on(route, () => {
-    const answer = deferred<ScriptedReply>();
-    held.push(answer);
-    return answer.promise;
-  });
-  return held;
-}
-
-const settleNetwork = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 describe("double taps on sign-in", () => {
   it("CONTINUE pressed twice asks for one code", async () => {
-    const held = hold("POST /api/auth/request-otp");
+    const held = backend.hold("POST /api/auth/request-otp");
     void state._sendOtp();
     void state._sendOtp();
     await vi.waitFor(() => expect(held).toHaveLength(1));
@@ -69,7 +52,7 @@ describe("double taps on sign-in", () => {
   it("VERIFY pressed twice verifies once and signs in once", async () => {
     backend.on("POST /api/auth/request-otp", () => ({ body: { ok: true, devOtp: "123456" } }));
     await state._sendOtp();
-    const held = hold("POST /api/auth/verify-otp");
+    const held = backend.hold("POST /api/auth/verify-otp");
     void state._verifyOtp();
     void state._verifyOtp();
     await vi.waitFor(() => expect(held).toHaveLength(1));
@@ -84,7 +67,7 @@ describe("double taps on sign-in", () => {
   it("VERIFY while a new code is being requested does nothing", async () => {
     backend.on("POST /api/auth/request-otp", () => ({ body: { ok: true, devOtp: "123456" } }));
     await state._sendOtp();
-    const held = hold("POST /api/auth/request-otp");
+    const held = backend.hold("POST /api/auth/request-otp");
     void state._sendOtp();
     void state._verifyOtp();
     await vi.waitFor(() => expect(held).toHaveLength(1));

@@ -29,6 +29,11 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+/** Lets requests already sent reach the server and answers already given come back. */
+export function settleNetwork(ms = 30): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
  * A real HTTP server on the loopback address whose answers each test scripts per route ("POST /api/…"),
  * so screen states run against the real API client. Unscripted routes answer 404.
@@ -70,6 +75,17 @@ export class ScriptedBackend {
   on(route: string, handler: Handler): this {
     this._routes.set(route, handler);
     return this;
+  }
+
+  /** Holds every answer of one route until the test releases it, in the order the requests came. */
+  hold(route: string): Deferred<ScriptedReply>[] {
+    const held: Deferred<ScriptedReply>[] = [];
+    this.on(route, () => {
+      const answer = deferred<ScriptedReply>();
+      held.push(answer);
+      return answer.promise;
+    });
+    return held;
   }
 
   requestsTo(path: string): RecordedRequest[] {

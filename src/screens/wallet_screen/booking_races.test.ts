@@ -10,9 +10,9 @@ import type { JsonMap } from "../../services/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import {
   ScriptedBackend,
-  deferred,
   type Deferred,
   type ScriptedReply,
+  settleNetwork,
 } from "../login_screen/scripted_backend.test_support";
 import { _SlotBookingSectionState } from "./slot_booking_section_state";
 
@@ -69,16 +69,6 @@ afterEach(async () => {
   await backend.close();
 });
 
-function holdRoute(route: string): Deferred<ScriptedReply>[] {
-  const held: Deferred<ScriptedReply>[] = [];
-  backend.on(route, () => {
-    const answer = deferred<ScriptedReply>();
-    held.push(answer);
-    return answer.promise;
-  });
-  return held;
-}
-
 const view = () => state.getSnapshot();
 const dayOfWindows = () => (view().availability?.hours as JsonMap[] | undefined)?.[0]?.slotStartAt;
 
@@ -87,7 +77,7 @@ describe("overlapping loads: the last one asked for decides", () => {
     ["answered in order", "in order"],
     ["answered the other way round", "reversed"],
   ])("tomorrow, then today again, %s: today's windows and today's choice", async (_name, order) => {
-    const held = holdRoute("GET /api/slots/availability");
+    const held = backend.hold("GET /api/slots/availability");
     state.selectDay(1);
     state.selectDay(0);
     await vi.waitFor(() => expect(held).toHaveLength(2));
@@ -95,11 +85,11 @@ describe("overlapping loads: the last one asked for decides", () => {
     const answers = order === "in order" ? [tomorrow, today] : [today, tomorrow];
 
     answers[0]!.resolve({ body: availability(answers[0] === today ? TODAY : TOMORROW) });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settleNetwork(20);
     if (answers[0] === tomorrow) expect(view().slotsLoading).toBe(true);
     answers[1]!.resolve({ body: availability(answers[1] === today ? TODAY : TOMORROW) });
     await vi.waitFor(() => expect(view().slotsLoading).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settleNetwork(20);
 
     expect(view()).toMatchObject({ dayOffset: 0, instantSelected: true, selectedSlotStartMs: null });
     expect(dayOfWindows()).toBe(TODAY);
@@ -109,7 +99,7 @@ describe("overlapping loads: the last one asked for decides", () => {
     state.selectDay(1);
     await vi.waitFor(() => expect(dayOfWindows()).toBe(TOMORROW));
     state.selectWindow(TOMORROW + 10 * HOUR);
-    const held = holdRoute("GET /api/slots/availability");
+    const held = backend.hold("GET /api/slots/availability");
     state.selectDay(0);
     state.selectDay(1);
     state.selectDay(0);
@@ -117,21 +107,21 @@ describe("overlapping loads: the last one asked for decides", () => {
     held[2]!.resolve({ body: availability(TODAY) });
     held[0]!.resolve({ body: availability(TODAY) });
     held[1]!.resolve({ body: availability(TOMORROW) });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settleNetwork();
     expect(view()).toMatchObject({ dayOffset: 0, slotsLoading: false });
     expect(dayOfWindows()).toBe(TODAY);
     expect(view().selectedSlotStartMs === null || view().selectedSlotStartMs! < TOMORROW).toBe(true);
   });
 
   it("US, then EU: an answer for US that comes last does not put dollar prices under EU", async () => {
-    const held = holdRoute("GET /api/catalog");
+    const held = backend.hold("GET /api/catalog");
     state.selectRegion("US");
     state.selectRegion("EU");
     await vi.waitFor(() => expect(held).toHaveLength(2));
     held[1]!.resolve({ body: { packages: PACKAGES.EU } });
     await vi.waitFor(() => expect(view().catalogLoading).toBe(false));
     held[0]!.resolve({ body: { packages: PACKAGES.US } });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settleNetwork();
     expect(view().countryCode).toBe("EU");
     expect(view().packages).toEqual(PACKAGES.EU);
     // Only the newest region went on to ask for windows.
@@ -139,14 +129,14 @@ describe("overlapping loads: the last one asked for decides", () => {
   });
 
   it("a failed newest load keeps the windows shown, and an older answer arriving later is dropped", async () => {
-    const held = holdRoute("GET /api/slots/availability");
+    const held = backend.hold("GET /api/slots/availability");
     state.selectDay(1);
     state.selectDay(0);
     await vi.waitFor(() => expect(held).toHaveLength(2));
     held[1]!.resolve({ status: 503, body: { error: "Slots down." } });
     await vi.waitFor(() => expect(view().slotsLoading).toBe(false));
     held[0]!.resolve({ body: availability(TOMORROW) });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settleNetwork();
     expect(view()).toMatchObject({ dayOffset: 0, errorText: "Slots down." });
     expect(dayOfWindows()).toBe(TODAY);
   });
@@ -154,11 +144,11 @@ describe("overlapping loads: the last one asked for decides", () => {
 
 describe("double taps", () => {
   it("the book button pressed twice books once", async () => {
-    const held = holdRoute("POST /api/orders/checkout");
+    const held = backend.hold("POST /api/orders/checkout");
     void state._submitBooking();
     void state._submitBooking();
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settleNetwork();
     expect(held).toHaveLength(1);
     held[0]!.resolve({ body: { ok: true } });
     await vi.waitFor(() => expect(onBooked).toHaveBeenCalledTimes(1));

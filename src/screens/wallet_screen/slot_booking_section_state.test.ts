@@ -5,10 +5,8 @@ import type { JsonMap } from "../../services/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import {
   ScriptedBackend,
-  deferred,
-  type Deferred,
   type RecordedRequest,
-  type ScriptedReply,
+  settleNetwork,
 } from "../login_screen/scripted_backend.test_support";
 import { _SlotBookingSectionState } from "./slot_booking_section_state";
 
@@ -78,17 +76,6 @@ const snack = () => messenger.getSnapshot()?.text;
 const view = () => state.getSnapshot();
 const availabilityQueries = () =>
   backend.requestsTo("/api/slots/availability").map((request) => Object.fromEntries(request.query));
-
-/** Holds every answer of one route until the test releases it, in the order the requests came. */
-function holdRoute(route: string): Deferred<ScriptedReply>[] {
-  const held: Deferred<ScriptedReply>[] = [];
-  backend.on(route, () => {
-    const answer = deferred<ScriptedReply>();
-    held.push(answer);
-    return answer.promise;
-  });
-  return held;
-}
 
 describe("loading", () => {
   it("starts on the spinner, then picks the first package and today's instant slot", async () => {
@@ -209,7 +196,7 @@ describe("loading", () => {
 
   it("overlapping window loads: the newest decides, and a stale answer arriving later is dropped", async () => {
     await state._loadCatalogAndSlots();
-    const held = holdRoute("GET /api/slots/availability");
+    const held = backend.hold("GET /api/slots/availability");
     state.selectDay(1);
     state.selectDay(0);
     await vi.waitFor(() => expect(held).toHaveLength(2));
@@ -219,13 +206,13 @@ describe("loading", () => {
     await vi.waitFor(() => expect(view().slotsLoading).toBe(false));
     expect(view().instantSelected).toBe(true);
     held[0]!.resolve({ body: { ...availability(TOMORROW), instantAvailable: false } });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settleNetwork();
     expect(view().availability?.hours).toEqual(availability(TODAY).hours);
     expect(view()).toMatchObject({ dayOffset: 0, instantSelected: true, selectedSlotStartMs: null });
   });
 
   it("answers after disposal change nothing", async () => {
-    const held = holdRoute("GET /api/catalog");
+    const held = backend.hold("GET /api/catalog");
     const run = state._loadCatalogAndSlots();
     await vi.waitFor(() => expect(held).toHaveLength(1));
     const before = view();
@@ -358,7 +345,7 @@ describe("_submitBooking", () => {
   });
 
   it("stays disabled while the checkout runs and reports nothing once the section is gone", async () => {
-    const held = holdRoute("POST /api/orders/checkout");
+    const held = backend.hold("POST /api/orders/checkout");
     const run = state._submitBooking();
     expect(view().submitting).toBe(true);
     await vi.waitFor(() => expect(held).toHaveLength(1));

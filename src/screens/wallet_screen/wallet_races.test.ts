@@ -7,12 +7,7 @@ import { Messenger } from "../../app/messenger";
 import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../services/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
-import {
-  ScriptedBackend,
-  deferred,
-  type Deferred,
-  type ScriptedReply,
-} from "../login_screen/scripted_backend.test_support";
+import { ScriptedBackend, settleNetwork } from "../login_screen/scripted_backend.test_support";
 import type { WalletScreenProps } from "./wallet_screen";
 import { _WalletScreenState } from "./wallet_screen_state";
 
@@ -57,21 +52,9 @@ afterEach(async () => {
   await backend.close();
 });
 
-function hold(route: string): Deferred<ScriptedReply>[] {
-  const held: Deferred<ScriptedReply>[] = [];
-  backend.on(route, () => {
-    const answer = deferred<ScriptedReply>();
-    held.push(answer);
-    return answer.promise;
-  });
-  return held;
-}
-
-const settleNetwork = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 describe("double taps in the wallet", () => {
   it("SAVE & EXIT pressed twice ends the session once and reloads once", async () => {
-    const held = hold("POST /api/sessions/sess-1/end");
+    const held = backend.hold("POST /api/sessions/sess-1/end");
     const first = state.saveAndExit();
     const second = state.saveAndExit();
     await vi.waitFor(() => expect(held).toHaveLength(1));
@@ -83,8 +66,8 @@ describe("double taps in the wallet", () => {
   });
 
   it("delete pressed twice on one save deletes it once; two different saves are both deleted", async () => {
-    const held = hold("DELETE /api/saves/save-1");
-    const heldOther = hold("DELETE /api/saves/save-2");
+    const held = backend.hold("DELETE /api/saves/save-1");
+    const heldOther = backend.hold("DELETE /api/saves/save-2");
     const runs = [
       state.deleteSave({ id: "save-1" }),
       state.deleteSave({ id: "save-1" }),
