@@ -34,3 +34,18 @@ export const socketPayloads = (outputs: readonly GamepadOutput[]) =>
   outputs.flatMap((output) =>
     output.to === "socket" && "payload" in output.message ? [output.message.payload] : [],
   );
+
+/** The base of the `stick` ("L" or "R") as the touch pad draws it. */
+export const stickBase = (stick: "L" | "R") => {
+  const element = document.querySelector<HTMLElement>(`[data-stick="${stick}"]`);
+  if (!element) throw new Error(`no stick ${stick}`);
+  return element;
+};
+
+/** Pointer event fields for a finger; finger 1 is the primary one. */
+export const touch = (pointerId: number, at: { clientX?: number; clientY?: number } = {}) => ({
+  pointerId,
+  pointerType: "touch",
+  isPrimary: pointerId === 1,
+  ...at,
+});

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GAMEPAD_BUTTONS } from "../../services/session_protocol";
-import { recordingGamepad, socketPayloads } from "./gamepad_test_support";
+import { recordingGamepad, socketPayloads, stickBase, touch } from "./gamepad_test_support";
 import { VirtualGamepad } from "./virtual_gamepad";
 
 const button = (name: string) => {
@@ -9,17 +9,6 @@ const button = (name: string) => {
   if (!element) throw new Error(`no control sends ${name}`);
   return element;
 };
-const stickBase = (stick: "L" | "R") => {
-  const element = document.querySelector<HTMLElement>(`[data-stick="${stick}"]`);
-  if (!element) throw new Error(`no stick ${stick}`);
-  return element;
-};
-const touch = (pointerId: number, at: { clientX?: number; clientY?: number } = {}) => ({
-  pointerId,
-  pointerType: "touch",
-  isPrimary: pointerId === 1,
-  ...at,
-});
 
 // jsdom has no pointer capture; the fake only records who asked, the way a browser would grant it.
 const captured: number[] = [];

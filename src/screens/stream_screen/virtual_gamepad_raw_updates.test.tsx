@@ -1,19 +1,7 @@
 import { fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingGamepad, socketPayloads } from "./gamepad_test_support";
+import { recordingGamepad, socketPayloads, stickBase, touch } from "./gamepad_test_support";
 import { VirtualGamepad } from "./virtual_gamepad";
-
-const stickBase = (stick: "L" | "R") => {
-  const element = document.querySelector<HTMLElement>(`[data-stick="${stick}"]`);
-  if (!element) throw new Error(`no stick ${stick}`);
-  return element;
-};
-const touch = (pointerId: number, at: { clientX?: number; clientY?: number } = {}) => ({
-  pointerId,
-  pointerType: "touch",
-  isPrimary: pointerId === 1,
-  ...at,
-});
 
 /** What Chromium delivers the moment a finger moves, ahead of the frame-aligned pointermove. */
 function rawUpdate(target: HTMLElement, pointerId: number, clientX: number, clientY: number): void {
