@@ -13,6 +13,7 @@ import {
   SessionRestServer,
   settle,
   type StreamHarness,
+  until,
 } from "./stream_test_support";
 
 const LOCAL_EXPIRY_NOTE = "Booked slot ended — progress saved to your email, portal closed.";
@@ -63,12 +64,6 @@ afterEach(() => {
   rest.reply("end", 200, {});
   rest.requests.length = 0;
 });
-
-/** Waits on the loopback server's real I/O while the screen's own timers stay frozen. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  if (!condition()) throw new Error("condition never became true");
-}
 
 function expectedResult(
   winner: Exclude<Step, "zero">,

@@ -17,6 +17,7 @@ import {
   SessionRestServer,
   settle,
   type StreamHarness,
+  until,
 } from "./stream_test_support";
 
 const DEFAULT_NOTE = "Console progress saved to your email! Resume anytime.";
@@ -53,12 +54,6 @@ function screen(options: Parameters<typeof openStreamScreen>[0] = {}): StreamHar
   const harness = openStreamScreen({ baseUrl: rest.url, ...options });
   open.push(harness);
   return harness;
-}
-
-/** Waits on real I/O (the loopback server) while the screen's timers stay frozen. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  if (!condition()) throw new Error("condition never became true");
 }
 
 function dialogNote(harness: StreamHarness): string {

@@ -119,6 +119,12 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
+/** Waits on real I/O (the loopback server) while the screen's own timers stay frozen. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  if (!condition()) throw new Error("condition never became true");
+}
+
 /** A JPEG-shaped frame tagged with `tag` in its body so tests can tell frames apart. */
 export function jpegFrame(tag: number): Uint8Array {
   return Uint8Array.from([0xff, 0xd8, 0x01, tag & 0xff, 0xff, 0xd9]);
