@@ -14,13 +14,13 @@ import { startBackend, type KyvonServer } from "./support/backend";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
 import {
   eventually,
-  playerWithSlot,
   seedToken,
   visibleText,
   watchPage,
   type BackendAddress,
   type PageTrouble,
 } from "./support/page_watch";
+import { bookSlot, freshEmail } from "./support/session";
 
 let browser: Browser;
 let backend: KyvonServer;
@@ -148,7 +148,7 @@ const timeLeft = (page: Page) => page.getByRole("timer", { name: "Time left" }).
 describe("the stream when the connection fails", () => {
   it("a server killed in mid-stream shows EMULATOR STOPPED with the error; the HUD still works and EXIT still leaves", async () => {
     const doomed = await startKillableBackend();
-    const player = await playerWithSlot(doomed, "killed");
+    const player = await bookSlot(doomed, freshEmail("killed"));
     const { page, trouble } = await openLibrary(doomed, player.token);
     const games = await gameCards(page).count();
     await startStreaming(page);
@@ -180,7 +180,7 @@ describe("the stream when the connection fails", () => {
   });
 
   it("a socket closed without SESSION_ENDED leaves the picture and the clock running, and EXIT ends normally", async () => {
-    const player = await playerWithSlot(backend, "closed");
+    const player = await bookSlot(backend, freshEmail("closed"));
     context = await newContext(browser, PHONE_LANDSCAPE);
     await seedToken(context, player.token);
     const page = await context.newPage();
@@ -215,7 +215,7 @@ describe("the stream when the connection fails", () => {
 
 describe("loads that fail or hang", () => {
   it("500 on every load: the library and the wallet keep their data, spinners end, the booking form offers a retry", async () => {
-    const player = await playerWithSlot(backend, "fivehundred");
+    const player = await bookSlot(backend, freshEmail("fivehundred"));
     const { page, trouble } = await openLibrary(backend, player.token, PHONE_PORTRAIT);
     const games = await gameCards(page).count();
     await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
@@ -243,7 +243,7 @@ describe("loads that fail or hang", () => {
   });
 
   it("hung loads: the spinner shows with the header and dock around it, and ends with the old data when they fail", async () => {
-    const player = await playerWithSlot(backend, "hung");
+    const player = await bookSlot(backend, freshEmail("hung"));
     const { page, trouble } = await openLibrary(backend, player.token, PHONE_PORTRAIT);
     const games = await gameCards(page).count();
     await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
@@ -311,7 +311,7 @@ describe("loads that fail or hang", () => {
   });
 
   it("a stored token and an unreachable server at start: sign-in, and the token is gone", async () => {
-    const player = await playerWithSlot(backend, "unreachable");
+    const player = await bookSlot(backend, freshEmail("unreachable"));
     const nowhere = `http://127.0.0.1:${await closedPort()}`;
     context = await newContext(browser, PHONE_PORTRAIT);
     await seedToken(context, player.token);
@@ -332,7 +332,7 @@ describe("loads that fail or hang", () => {
 
 describe("a screen left while its request is pending", () => {
   it("the stream left during a save and a game switch: no snack bar, no switch, no error afterwards", async () => {
-    const player = await playerWithSlot(backend, "leaving");
+    const player = await bookSlot(backend, freshEmail("leaving"));
     const { page, trouble } = await openLibrary(backend, player.token);
     const held: Route[] = [];
     await page.route(/\/api\/sessions\/[^/]+\/(sync-save|launch-game)/, (route) => void held.push(route));
@@ -357,7 +357,7 @@ describe("a screen left while its request is pending", () => {
   });
 
   it("signed out while the library reloads, and the booking page left while its catalog loads", async () => {
-    const player = await playerWithSlot(backend, "signout");
+    const player = await bookSlot(backend, freshEmail("signout"));
     const { page, trouble } = await openLibrary(backend, player.token, PHONE_PORTRAIT);
     const held: Route[] = [];
     await page.route(/\/api\/(me|catalog)/, (route) => void held.push(route));
@@ -398,7 +398,7 @@ describe("buttons pressed twice", () => {
   }
 
   it("a game card, EXIT and the dialog's OK: one session started, one ended, one result", async () => {
-    const player = await playerWithSlot(backend, "double");
+    const player = await bookSlot(backend, freshEmail("double"));
     const { page, trouble } = await openLibrary(backend, player.token);
     const starts = countRequests(page, /^\/api\/sessions\/start$/);
     const ends = countRequests(page, /^\/api\/sessions\/[^/]+\/end$/);
@@ -434,7 +434,7 @@ describe("buttons pressed twice", () => {
   });
 
   it("SAVE & EXIT in the wallet and VERIFY on sign-in each reach the server once", async () => {
-    const player = await playerWithSlot(backend, "double-wallet");
+    const player = await bookSlot(backend, freshEmail("double-wallet"));
     const { page, trouble } = await openLibrary(backend, player.token, PHONE_PORTRAIT);
     await startStreamingFromPortrait(page);
     const ends = countRequests(page, /^\/api\/sessions\/[^/]+\/end$/);

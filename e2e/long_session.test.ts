@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { startBackend, type KyvonServer } from "./support/backend";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
-import { eventually, playerWithSlot, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
+import { eventually, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
+import { HOUR_MS, MINUTE_MS, bookSlot, freshEmail, slotFromNow } from "./support/session";
 
 const FRAMES = 20_500;
 const BASELINE_AT = 2_000;
@@ -333,7 +334,7 @@ describe("a long streamed session", () => {
   it(`${FRAMES} frames: at most two images open, no growth of timers or listeners, a steady heap`, async () => {
     const firehose = await new FrameFirehose(backend.url, FRAMES).start();
     try {
-      const player = await playerWithSlot(backend, "firehose", 2 * 3600_000);
+      const player = await bookSlot(backend, freshEmail("firehose"), slotFromNow(-MINUTE_MS, 2 * HOUR_MS));
       const { page, trouble, cdp } = await instrumentedPage(PHONE_LANDSCAPE, player.token, firehose.url);
       await allGames(page).getByRole("button").first().waitFor();
       firehose.pauseAt(BASELINE_AT);
@@ -395,7 +396,7 @@ describe("screens opened and closed fifty times", () => {
   }
 
   it("the stream screen, its game switcher and its touch-pad menu", async () => {
-    const player = await playerWithSlot(backend, "cycles-stream", 2 * 3600_000);
+    const player = await bookSlot(backend, freshEmail("cycles-stream"), slotFromNow(-MINUTE_MS, 2 * HOUR_MS));
     const { page, trouble } = await instrumentedPage(PHONE_LANDSCAPE, player.token);
     await allGames(page).getByRole("button").first().waitFor();
     const fresh = page.getByRole("button", { name: "START FRESH GAME" });
@@ -426,7 +427,7 @@ describe("screens opened and closed fifty times", () => {
   }, 180_000);
 
   it("the wallet tab, the booking page and the server dialog", async () => {
-    const player = await playerWithSlot(backend, "cycles-wallet");
+    const player = await bookSlot(backend, freshEmail("cycles-wallet"));
     const { page, trouble } = await instrumentedPage(PHONE_PORTRAIT, player.token);
     await allGames(page).getByRole("button").first().waitFor();
     const wallet = await cycle(page, async () => {

@@ -6,8 +6,8 @@
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
-import { eventually, playerWithSlot, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
-import { browserRig } from "./support/session";
+import { eventually, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
+import { bookSlot, browserRig, freshEmail } from "./support/session";
 
 const rig = browserRig({ streamWidth: 320, streamHeight: 180, streamFps: 20, bootDelayMs: 200 });
 
@@ -73,7 +73,7 @@ describe("the Content-Security-Policy", () => {
   });
 
   it("the app runs under it from sign-in through streaming, the wallet and booking with nothing reported", async () => {
-    const player = await playerWithSlot(rig.backend, "csp");
+    const player = await bookSlot(rig.backend, freshEmail("csp"));
     const context = await rig.newContext(PHONE_LANDSCAPE);
     await recordViolations(context);
     const page = await context.newPage();
@@ -114,7 +114,7 @@ const injectedCount = (page: Page) =>
 
 describe("server text", () => {
   it("titles, names, notes and error texts with markup are shown as text, never as elements", async () => {
-    const player = await playerWithSlot(rig.backend, "markup");
+    const player = await bookSlot(rig.backend, freshEmail("markup"));
     const context = await rig.newContext(PHONE_LANDSCAPE);
     await seedToken(context, player.token);
     const page = await context.newPage();
@@ -210,7 +210,7 @@ describe("server text", () => {
 
 describe("the bearer token", () => {
   it("is written only to the preferences store, the Authorization header and the socket URL", async () => {
-    const player = await playerWithSlot(rig.backend, "token");
+    const player = await bookSlot(rig.backend, freshEmail("token"));
     const context = await rig.newContext(PHONE_LANDSCAPE);
     const page = await context.newPage();
     const trouble: PageTrouble = watchPage(page);

@@ -1,10 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
 
-type Json = Record<string, unknown>;
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
 /** Everything a page said that a player should never cause: console errors, uncaught errors, CSP reports. */
 export interface PageTrouble {
   consoleErrors: string[];
@@ -39,40 +34,6 @@ export async function seedToken(context: BrowserContext, token: string): Promise
 /** Any running backend: one in this process, or one in a child process the test may kill. */
 export interface BackendAddress {
   readonly url: string;
-}
-
-export async function callBackend(
-  backend: BackendAddress,
-  method: string,
-  path: string,
-  body?: Json,
-): Promise<Json> {
-  const response = await fetch(backend.url + path, {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (response.status >= 300) throw new Error(`${method} ${path} answered ${response.status}`);
-  return (await response.json()) as Json;
-}
-
-let players = 0;
-
-/** A new player whose slot runs from a minute ago for `lengthMs`, with a token from test control. */
-export async function playerWithSlot(
-  backend: BackendAddress,
-  prefix: string,
-  lengthMs = HOUR_MS,
-): Promise<{ email: string; token: string; bookingId: string }> {
-  players++;
-  const email = `${prefix}-${players}-${process.pid}@example.com`;
-  const now = Date.now();
-  const answer = await callBackend(backend, "POST", "/api/test/bookings", {
-    email,
-    startAt: now - MINUTE_MS,
-    endAt: now + lengthMs,
-  });
-  return { email, token: String(answer.token), bookingId: String(answer.bookingId) };
 }
 
 /** Polls `condition` every 50 ms for up to `timeoutMs`. */
