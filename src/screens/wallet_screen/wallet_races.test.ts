@@ -8,7 +8,7 @@ import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../services/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import { ScriptedBackend, settleNetwork } from "../login_screen/scripted_backend.test_support";
-import type { WalletScreenProps } from "./wallet_screen";
+import { walletProps } from "./wallet_props.test_support";
 import { _WalletScreenState } from "./wallet_screen_state";
 
 const ME: JsonMap = {
@@ -23,25 +23,13 @@ const ME: JsonMap = {
 
 let backend: ScriptedBackend;
 let messenger: Messenger;
-let onRefresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
-let onSignedOut: ReturnType<typeof vi.fn<() => void>>;
-let props: WalletScreenProps;
+let props: ReturnType<typeof walletProps>;
 let state: _WalletScreenState;
 
 beforeEach(async () => {
   backend = await new ScriptedBackend().start();
   messenger = new Messenger();
-  onRefresh = vi.fn(() => Promise.resolve());
-  onSignedOut = vi.fn();
-  props = {
-    api: new ApiService(backend.url, new MemoryPreferences()),
-    me: ME,
-    onRefresh,
-    onResumeSession: vi.fn(),
-    onResumeSave: vi.fn(),
-    onSignedOut,
-    onOpenLibrary: vi.fn(),
-  };
+  props = walletProps(new ApiService(backend.url, new MemoryPreferences()), ME);
   state = new _WalletScreenState(props, { messenger });
   state.activate();
 });
@@ -62,7 +50,7 @@ describe("double taps in the wallet", () => {
     held.forEach((answer) => answer.resolve({ body: { ok: true } }));
     await Promise.all([first, second]);
     expect(backend.requestsTo("/api/sessions/sess-1/end")).toHaveLength(1);
-    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
   });
 
   it("delete pressed twice on one save deletes it once; two different saves are both deleted", async () => {
@@ -79,7 +67,7 @@ describe("double taps in the wallet", () => {
     await Promise.all(runs);
     expect(backend.requestsTo("/api/saves/save-1")).toHaveLength(1);
     expect(backend.requestsTo("/api/saves/save-2")).toHaveLength(1);
-    expect(onRefresh).toHaveBeenCalledTimes(2);
+    expect(props.onRefresh).toHaveBeenCalledTimes(2);
   });
 
   it("a save can be deleted again once the first attempt has been refused", async () => {
@@ -88,11 +76,11 @@ describe("double taps in the wallet", () => {
     backend.on("DELETE /api/saves/save-1", () => ({ body: { ok: true } }));
     await state.deleteSave({ id: "save-1" });
     expect(backend.requestsTo("/api/saves/save-1")).toHaveLength(2);
-    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
   });
 
   it("SIGN OUT pressed twice tells the app once", async () => {
     await Promise.all([state.signOut(), state.signOut()]);
-    expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(props.onSignedOut).toHaveBeenCalledTimes(1);
   });
 });

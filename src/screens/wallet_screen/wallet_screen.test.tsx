@@ -9,7 +9,8 @@ import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../services/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
-import { WalletScreen, type WalletScreenProps } from "./wallet_screen";
+import { WalletScreen } from "./wallet_screen";
+import { walletProps } from "./wallet_props.test_support";
 
 // The embedded booking form loads its passes and windows from a loopback server with one pass.
 let server: Server;
@@ -34,15 +35,7 @@ afterAll(async () => {
 
 function renderWallet(me: JsonMap | undefined) {
   const messenger = new Messenger();
-  const props = {
-    api: new ApiService(baseUrl, new MemoryPreferences()),
-    me,
-    onRefresh: vi.fn(() => Promise.resolve()),
-    onResumeSession: vi.fn(),
-    onResumeSave: vi.fn(),
-    onSignedOut: vi.fn(),
-    onOpenLibrary: vi.fn(),
-  } satisfies WalletScreenProps;
+  const props = walletProps(new ApiService(baseUrl, new MemoryPreferences()), me);
   render(
     <AppShell services={{ navigator: new AppNavigator(undefined), messenger }}>
       <WalletScreen {...props} />

@@ -6,6 +6,7 @@ import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../services/json_reading";
 import { MemoryPreferences, type Preferences } from "../../services/preferences";
 import type { WalletScreenProps } from "./wallet_screen";
+import { walletProps } from "./wallet_props.test_support";
 import { _WalletScreenState } from "./wallet_screen_state";
 
 const START = new Date(2026, 4, 2, 20, 0, 0).getTime();
@@ -15,15 +16,7 @@ function widget(
   me: JsonMap | undefined,
   api = new ApiService("http://127.0.0.1:9", new MemoryPreferences()),
 ) {
-  return {
-    api,
-    me,
-    onRefresh: vi.fn(() => Promise.resolve()),
-    onResumeSession: vi.fn(),
-    onResumeSave: vi.fn(),
-    onSignedOut: vi.fn(),
-    onOpenLibrary: vi.fn(),
-  } satisfies WalletScreenProps;
+  return walletProps(api, me);
 }
 
 function upcomingIn(ms: number): JsonMap {
