@@ -14,6 +14,7 @@ import { startBackend, type KyvonServer } from "./support/backend";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
 import {
   eventually,
+  seedApiUrl,
   seedToken,
   visibleText,
   watchPage,
@@ -315,11 +316,7 @@ describe("loads that fail or hang", () => {
     const nowhere = `http://127.0.0.1:${await closedPort()}`;
     context = await newContext(browser, PHONE_PORTRAIT);
     await seedToken(context, player.token);
-    await context.addInitScript((url: string) => {
-      if (sessionStorage.getItem("kc-test-url-seeded") !== null) return;
-      sessionStorage.setItem("kc-test-url-seeded", "1");
-      localStorage.setItem("kyvoncloud_api_url", url);
-    }, nowhere);
+    await seedApiUrl(context, nowhere);
     const page = await context.newPage();
     const trouble = watchPage(page);
     await page.goto(backend.url);

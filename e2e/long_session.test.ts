@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { startBackend, type KyvonServer } from "./support/backend";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchChromium, newContext } from "./support/browser";
-import { eventually, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
+import { eventually, seedApiUrl, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
 import { HOUR_MS, MINUTE_MS, bookSlot, freshEmail, slotFromNow } from "./support/session";
 
 const FRAMES = 20_500;
@@ -188,13 +188,7 @@ async function instrumentedPage(
   context = await newContext(browser, viewport);
   await context.addInitScript(countHeldThings);
   if (token) await seedToken(context, token);
-  if (apiUrl) {
-    await context.addInitScript((url: string) => {
-      if (sessionStorage.getItem("kc-test-url-seeded") !== null) return;
-      sessionStorage.setItem("kc-test-url-seeded", "1");
-      localStorage.setItem("kyvoncloud_api_url", url);
-    }, apiUrl);
-  }
+  if (apiUrl) await seedApiUrl(context, apiUrl);
   const page = await context.newPage();
   const trouble = watchPage(page);
   const cdp = await context.newCDPSession(page);

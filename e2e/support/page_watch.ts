@@ -20,15 +20,28 @@ export function watchPage(page: Page): PageTrouble {
 }
 
 /**
- * Signs the page in with `token` before the app first loads. Only the first load of the tab is seeded,
- * so a sign-out or a rejected token stays visible across reloads.
+ * Stores `value` under `key` before the app first loads. Only the tab's first load is seeded (`marker`
+ * remembers it), so what the app later removes or replaces stays that way across reloads.
  */
+async function seedFirstLoad(context: BrowserContext, marker: string, key: string, value: string) {
+  await context.addInitScript(
+    (seed: { marker: string; key: string; value: string }) => {
+      if (sessionStorage.getItem(seed.marker) !== null) return;
+      sessionStorage.setItem(seed.marker, "1");
+      localStorage.setItem(seed.key, seed.value);
+    },
+    { marker, key, value },
+  );
+}
+
+/** Signs the page in with `token`; a sign-out or a rejected token stays visible across reloads. */
 export async function seedToken(context: BrowserContext, token: string): Promise<void> {
-  await context.addInitScript((stored: string) => {
-    if (sessionStorage.getItem("kc-test-seeded") !== null) return;
-    sessionStorage.setItem("kc-test-seeded", "1");
-    localStorage.setItem("kyvoncloud_token", stored);
-  }, token);
+  await seedFirstLoad(context, "kc-test-seeded", "kyvoncloud_token", token);
+}
+
+/** Points the app at `url`, as a saved server setting does. */
+export async function seedApiUrl(context: BrowserContext, url: string): Promise<void> {
+  await seedFirstLoad(context, "kc-test-url-seeded", "kyvoncloud_api_url", url);
 }
 
 /** Any running backend: one in this process, or one in a child process the test may kill. */
