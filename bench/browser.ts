@@ -1,0 +1,32 @@
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchChromium } from "../e2e/support/browser";
+
+/**
+ * Headless Chromium paced like a phone's display: rendering steps at 60 Hz, no throttling of a page
+ * that headless mode considers hidden, and heap figures at full precision.
+ */
+const BENCH_FLAGS = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--enable-precise-memory-info",
+];
+
+export function launchBenchChromium(): Promise<Browser> {
+  return launchChromium(BENCH_FLAGS);
+}
+
+/** The JS heap after a full collection, in bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const used = metrics.find((metric) => metric.name === "JSHeapUsedSize");
+  return used?.value ?? Number.NaN;
+}
+
+export async function openCdp(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return cdp;
+}

@@ -1,0 +1,93 @@
+/**
+ * `npm run bench`: every figure in one run on this machine, each goal checked against figures of the same
+ * run, a table on stdout and the whole record in bench/results/latest.json (git-ignored).
+ *
+ * Never part of `npm test`: the figures depend on the machine and on what else it is doing.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
+import { resolve } from "node:path";
+import { buildApp, buildPages } from "./build";
+import { launchBenchChromium } from "./browser";
+import { loadFrames } from "./fixtures";
+import { benchInput } from "./input_bench";
+import { RESULTS_DIR } from "./paths";
+import { benchPipeline } from "./pipeline_bench";
+import { benchServer } from "./server_bench";
+import { benchStartup } from "./startup_bench";
+import { judge, printTable, type Row } from "./table";
+import { benchTick } from "./tick_bench";
+
+function log(line: string): void {
+  console.log(`  · ${line}`);
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  console.log(
+    `Kyvon Cloud bench: ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}, load ${loadavg()[0].toFixed(2)}`,
+  );
+  console.log("Building the app and the bench pages…");
+  const [clientDir, pagesDir, frames] = await Promise.all([buildApp(), buildPages(), loadFrames()]);
+  log(
+    `${frames.length} frames, ${Math.min(...frames.map((f) => f.length / 1024)).toFixed(0)}–` +
+      `${Math.max(...frames.map((f) => f.length / 1024)).toFixed(0)} KB`,
+  );
+
+  const browser = await launchBenchChromium();
+  let figures;
+  try {
+    console.log("Frame pipeline…");
+    const pipeline = await benchPipeline(browser, pagesDir, frames, log);
+    console.log("Input path…");
+    const input = await benchInput(browser, clientDir, log);
+    console.log("Start-up…");
+    const startup = await benchStartup(browser, clientDir, log);
+    console.log("Library tick…");
+    const tick = await benchTick(browser, clientDir, log);
+    figures = { pipeline, input, startup, tick };
+  } finally {
+    await browser.close();
+  }
+  console.log("Stream server…");
+  const server = await benchServer(log);
+
+  const rows: Row[] = judge({ ...figures, server });
+  printTable(rows);
+  const failed = rows.filter((row) => row.pass === false);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const out = resolve(RESULTS_DIR, "latest.json");
+  writeFileSync(
+    out,
+    JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        machine: {
+          cpus: cpus().length,
+          model: cpus()[0]?.model,
+          loadAverage: loadavg(),
+          node: process.version,
+        },
+        durationS: (performance.now() - started) / 1000,
+        rows,
+        figures: { ...figures, server },
+      },
+      null,
+      2,
+    ),
+  );
+  const judged = rows.filter((row) => row.pass !== null);
+  console.log(
+    `\n${judged.length - failed.length} of ${judged.length} goals met; ` +
+      `written to ${out} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
+}
+
+// A goal missed is a figure to read, not a broken run: only a failure to measure exits non-zero.
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,140 @@
+/** The figures as rows: each goal is worked out from figures of the same run, then checked. */
+import type { InputFigures } from "./input_bench";
+import type { PipelineFigures } from "./pipeline_bench";
+import type { ServerFigures } from "./server_bench";
+import type { StartupFigures } from "./startup_bench";
+import type { TickFigures } from "./tick_bench";
+
+export interface Row {
+  figure: string;
+  value: number;
+  unit: string;
+  /** The goal in words, with its bound as computed in this run; empty for figures shown for reference. */
+  goal: string;
+  /** null for a reference figure (no goal). */
+  pass: boolean | null;
+}
+
+export interface AllFigures {
+  pipeline: PipelineFigures;
+  input: InputFigures;
+  startup: StartupFigures;
+  tick: TickFigures;
+  server: ServerFigures;
+}
+
+function fmt(value: number, digits = 1): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : String(value);
+}
+
+export function judge({ pipeline, input, startup, tick, server }: AllFigures): Row[] {
+  const rows: Row[] = [];
+  const info = (figure: string, value: number, unit: string) =>
+    rows.push({ figure, value, unit, goal: "", pass: null });
+  const atMost = (figure: string, value: number, unit: string, bound: number, words = "") =>
+    rows.push({ figure, value, unit, goal: `≤ ${fmt(bound, 2)}${words}`, pass: value <= bound });
+  const atLeast = (figure: string, value: number, unit: string, bound: number, words = "") =>
+    rows.push({ figure, value, unit, goal: `≥ ${fmt(bound, 2)}${words}`, pass: value >= bound });
+
+  const interval = pipeline.display.intervalMs;
+  const decodeP95 = pipeline.decodeP95Ms;
+  const { input60, overload, naiveImg, queueAll } = pipeline;
+
+  info("pipeline.displayRateHz", pipeline.display.rateHz, "Hz");
+  info("pipeline.decodeOnlyFps", pipeline.decodeOnlyFps, "fps");
+  info("pipeline.decodeP95Ms", decodeP95, "ms");
+  atLeast("pipeline.input60.displayedFps", input60.displayedFps, "fps", 58);
+  info("pipeline.input60.arrivalToDrawnP50Ms", input60.arrivalToDrawnP50Ms, "ms");
+  atMost(
+    "pipeline.input60.arrivalToDrawnP95Ms",
+    input60.arrivalToDrawnP95Ms,
+    "ms",
+    decodeP95 + interval,
+    " (decodeP95 + 1 display interval)",
+  );
+
+  const fpsBound = 0.9 * Math.min(pipeline.display.rateHz, pipeline.decodeOnlyFps);
+  rows.push({
+    figure: "pipeline.overload.displayedFps",
+    value: overload.displayedFps,
+    unit: "fps",
+    goal: `≥ ${fmt(fpsBound, 2)} (0.9 × min(display, decodeOnly)), > naiveImg, > queueAll`,
+    pass:
+      overload.displayedFps >= fpsBound &&
+      overload.displayedFps > naiveImg.displayedFps &&
+      overload.displayedFps > queueAll.displayedFps,
+  });
+  info("pipeline.overload.arrivalToDrawnP50Ms", overload.arrivalToDrawnP50Ms, "ms");
+  const latencyBound = 2 * decodeP95 + interval;
+  rows.push({
+    figure: "pipeline.overload.arrivalToDrawnP95Ms",
+    value: overload.arrivalToDrawnP95Ms,
+    unit: "ms",
+    goal: `≤ ${fmt(latencyBound, 2)} (2 × decodeP95 + 1 interval), < naiveImg, < queueAll`,
+    pass:
+      overload.arrivalToDrawnP95Ms <= latencyBound &&
+      overload.arrivalToDrawnP95Ms < naiveImg.arrivalToDrawnP95Ms &&
+      overload.arrivalToDrawnP95Ms < queueAll.arrivalToDrawnP95Ms,
+  });
+  info("pipeline.overload.neverDecoded", overload.neverDecoded, "frames");
+  info("pipeline.overload.received", overload.received, "frames");
+  for (const [name, stats] of [
+    ["naiveImg", naiveImg],
+    ["queueAll", queueAll],
+  ] as const) {
+    info(`pipeline.${name}.displayedFps`, stats.displayedFps, "fps");
+    info(`pipeline.${name}.arrivalToDrawnP50Ms`, stats.arrivalToDrawnP50Ms, "ms");
+    info(`pipeline.${name}.arrivalToDrawnP95Ms`, stats.arrivalToDrawnP95Ms, "ms");
+    info(`pipeline.${name}.neverDecoded`, stats.neverDecoded, "frames");
+  }
+  atMost(
+    "pipeline.openImagesAfter",
+    pipeline.openImagesAfter,
+    "images",
+    2,
+    ` (after ${pipeline.soakFrames} frames)`,
+  );
+  atMost("pipeline.memoryGrowthMB", pipeline.memoryGrowthMB, "MB", 30);
+
+  atMost("input.pointerToSendP95Ms", input.pointerToSendP95Ms, "ms", 1);
+  atMost("input.pointerToServerP95Ms", input.pointerToServerP95Ms, "ms", 5);
+  info("input.floorP95Ms", input.floorP95Ms, "ms");
+  info("input.listenerToSendP95Ms", input.listenerToSendP95Ms, "ms");
+
+  atMost("startup.initialJsGzipKB", startup.initialJsGzipKB, "KB", 110);
+  atMost("startup.initialCssGzipKB", startup.initialCssGzipKB, "KB", 15);
+  atMost("startup.signInVisibleMs", startup.signInVisibleMs, "ms", 1500, " (CPU ÷4)");
+
+  rows.push({
+    figure: "tick.cardsRenderedPerTick",
+    value: tick.cardsRenderedPerTick,
+    unit: "cards",
+    goal: `= 0 (${tick.games} games)`,
+    pass: tick.cardsRenderedPerTick === 0,
+  });
+  atMost("tick.p95Ms", tick.p95Ms, "ms", 4);
+
+  info("server.encodeFps720p", server.encodeFps720p, "fps");
+  atLeast("server.sessionsAt30fps", server.sessionsAt30fps, "sessions", 8);
+  return rows;
+}
+
+export function printTable(rows: readonly Row[]): void {
+  const cells = rows.map((row) => [
+    row.figure,
+    `${fmt(row.value, row.unit === "frames" || row.unit === "images" || row.unit === "sessions" ? 0 : 2)} ${row.unit}`,
+    row.goal,
+    row.pass === null ? "" : row.pass ? "pass" : "FAIL",
+  ]);
+  const header = ["figure", "value", "goal", ""];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...cells.map((cell) => cell[column].length)),
+  );
+  const line = (cell: string[]) =>
+    cell
+      .map((text, column) => text.padEnd(widths[column]))
+      .join("  ")
+      .trimEnd();
+  console.log(`\n${line(header)}\n${widths.map((width) => "─".repeat(width)).join("  ")}`);
+  for (const cell of cells) console.log(line(cell));
+}
