@@ -44,6 +44,8 @@ export class StreamConnection {
   private _frameTimer: NodeJS.Timeout | undefined;
   private readonly _renderer: FrameRenderer;
   private _encoding = false;
+  /** A beat came while a frame was still being made. */
+  private _frameDue = false;
   private _lastFrameBytes = 0;
   private _lastStepAt = 0;
   skippedFrames = 0;
@@ -128,6 +130,7 @@ export class StreamConnection {
   private _stopFrames(): void {
     clearInterval(this._frameTimer);
     this._frameTimer = undefined;
+    this._frameDue = false;
   }
 
   private _frame(): void {
@@ -137,8 +140,14 @@ export class StreamConnection {
     // The game runs on wall time even when frames are skipped, so motion speed never depends on the link.
     state.step(at - this._lastStepAt);
     this._lastStepAt = at;
+    if (this._encoding) {
+      // The frame being made is late: the next one starts the moment it is done, so a frame that takes a
+      // little longer than one beat costs a few milliseconds instead of a whole frame.
+      this._frameDue = true;
+      return;
+    }
     const limit = Math.max(MIN_BUFFERED_BYTES, this._lastFrameBytes * MAX_BUFFERED_FRAMES);
-    if (this._encoding || this.ws.bufferedAmount > limit) {
+    if (this.ws.bufferedAmount > limit) {
       this.skippedFrames++;
       return;
     }
@@ -162,10 +171,19 @@ export class StreamConnection {
         this._lastFrameBytes = jpeg.length;
         this.sentFrames++;
         this.ws.send(jpeg, { binary: true });
+        this._catchUp();
       })
       .catch(() => {
         // An encoder failure costs one frame; the next beat tries again.
         this._encoding = false;
+        this._frameDue = false;
       });
+  }
+
+  /** At most one beat is made up for: a renderer that stays slow lowers the rate, it never queues frames. */
+  private _catchUp(): void {
+    if (!this._frameDue) return;
+    this._frameDue = false;
+    this._frame();
   }
 }
