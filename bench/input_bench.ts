@@ -15,10 +15,14 @@ export interface InputFigures {
   pointerToSendP95Ms: number;
   pointerToServerP50Ms: number;
   pointerToServerP95Ms: number;
+  /** From the send to the server's receipt: the socket, loopback and the server's event loop. */
+  sendToServerP95Ms: number;
   /** From the page's first listener to the send: the part the app's own code takes. */
   listenerToSendP95Ms: number;
-  /** From the event's timeStamp to a bare page's listener: what the browser takes before any script. */
+  /** From the event's timeStamp to a bare page's listener with a picture playing behind it. */
   floorP95Ms: number;
+  /** The same with nothing playing. */
+  idleFloorP95Ms: number;
   stickMoveToSendP95Ms: number;
   stickMoveFloorP95Ms: number;
   pressToSendP95Ms: number;
@@ -37,6 +41,7 @@ interface SendRecord {
   /** When the first listener of the page (a window capture listener) saw the event. */
   seenAt: number;
   sendAt: number;
+  sendWall: number;
   eventWall: number;
 }
 
@@ -88,6 +93,7 @@ const RECORD_SENDS = `(() => {
         eventAt: event ? event.timeStamp : NaN,
         seenAt: event && seen.has(event) ? seen.get(event) : NaN,
         sendAt: now,
+        sendWall: performance.timeOrigin + now,
         eventWall: event ? performance.timeOrigin + event.timeStamp : NaN,
       });
     }
@@ -95,14 +101,37 @@ const RECORD_SENDS = `(() => {
   };
 })();`;
 
-/** The same touches on a page with nothing but one listener: what the browser itself takes. */
+/**
+ * The same touches on a page with nothing but one listener: what the browser itself takes before any
+ * script sees a touch. With `?video`, a 720p picture changes behind the listener at the stream's 30
+ * frames a second, as the game does behind the touch pad: in a browser that composites in software (this
+ * headless one) a playing picture alone delays input, and that is the floor the app is held to.
+ */
 const FLOOR_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body style="margin:0"><div id="pad" style="position:fixed;inset:0;touch-action:none"></div><script>
+<body style="margin:0;background:#000">
+<canvas id="video" style="position:fixed;inset:0;width:100%;height:100%"></canvas>
+<div id="pad" style="position:fixed;inset:0;touch-action:none"></div><script>
   const floor = [];
   window.kyvonInputFloor = floor;
   const pad = document.getElementById("pad");
   for (const type of ["pointerdown", "pointerrawupdate", "pointermove", "pointerup"]) {
     pad.addEventListener(type, (event) => floor.push({ eventType: type, delayMs: performance.now() - event.timeStamp }));
+  }
+  if (new URLSearchParams(location.search).has("video")) {
+    const canvas = document.getElementById("video");
+    canvas.width = innerWidth;
+    canvas.height = innerHeight;
+    const context = canvas.getContext("2d", { alpha: false });
+    const source = new OffscreenCanvas(1280, 720);
+    const paint = source.getContext("2d");
+    let frame = 0;
+    setInterval(async () => {
+      paint.fillStyle = "hsl(" + ((frame++ * 7) % 360) + ", 60%, 40%)";
+      paint.fillRect(0, 0, 1280, 720);
+      const picture = await createImageBitmap(source);
+      context.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      picture.close();
+    }, 1000 / 30);
   }
 </script></body></html>`;
 
@@ -182,23 +211,41 @@ export async function benchInput(
     const receipts = await server.receipts();
     log(`input: moves at ${achievedHz.toFixed(1)} Hz, ${sends.length} sends, ${receipts.length} receipts`);
 
-    // The floor: the same touches on a bare page of the same origin, in the same context.
-    await page.route(`${server.url}/bench-input-floor`, (route) =>
+    // The floors: the same touches on a bare page of the same origin, in the same context, first with a
+    // picture playing behind the listener as the stream plays behind the pad, then with nothing at all.
+    await page.route(new RegExp(`^${server.url}/bench-input-floor`), (route) =>
       route.fulfill({ contentType: "text/html", body: FLOOR_PAGE }),
     );
-    await page.goto(`${server.url}/bench-input-floor`);
-    await playTouches(cdp, stick, cross);
-    await page.waitForTimeout(300);
-    const floor = (await page.evaluate(() => window.kyvonInputFloor ?? [])) as FloorRecord[];
+    const floorRun = async (query: string): Promise<FloorRecord[]> => {
+      await page.goto(`${server.url}/bench-input-floor${query}`);
+      await page.waitForTimeout(500);
+      await playTouches(cdp, stick, cross);
+      await page.waitForTimeout(300);
+      return (await page.evaluate(() => window.kyvonInputFloor ?? [])) as FloorRecord[];
+    };
+    const floor = await floorRun("?video");
+    const idleFloor = await floorRun("");
 
     const timed = sends.filter((send) => Number.isFinite(send.eventAt));
     const delay = (records: readonly SendRecord[]) => records.map((send) => send.sendAt - send.eventAt);
     const ofType = (types: readonly string[]) => timed.filter((send) => types.includes(send.eventType));
     // One socket, in order: the n-th gamepad message sent is the n-th one the server received.
     const toServer: number[] = [];
+    const sendToServer: number[] = [];
     for (let i = 0; i < Math.min(sends.length, receipts.length); i++) {
       if (Number.isFinite(sends[i].eventWall)) toServer.push(receipts[i] - sends[i].eventWall);
+      sendToServer.push(receipts[i] - sends[i].sendWall);
     }
+    // The same mix of events the app sends from: raw updates stand for moves where there are any.
+    const mixP95 = (records: readonly FloorRecord[]) => {
+      const raw = records.some((record) => record.eventType === "pointerrawupdate");
+      return percentile(
+        records
+          .filter((record) => !raw || record.eventType !== "pointermove")
+          .map((record) => record.delayMs),
+        95,
+      );
+    };
     const floorOf = (type: string) =>
       percentile(
         floor.filter((record) => record.eventType === type).map((record) => record.delayMs),
@@ -209,21 +256,13 @@ export async function benchInput(
       pointerToSendP95Ms: percentile(delay(timed), 95),
       pointerToServerP50Ms: percentile(toServer, 50),
       pointerToServerP95Ms: percentile(toServer, 95),
+      sendToServerP95Ms: percentile(sendToServer, 95),
       listenerToSendP95Ms: percentile(
         timed.filter((send) => Number.isFinite(send.seenAt)).map((send) => send.sendAt - send.seenAt),
         95,
       ),
-      // The same mix of events the app sends from: raw updates stand for moves where there are any.
-      floorP95Ms: percentile(
-        floor
-          .filter((record) =>
-            floor.some((other) => other.eventType === "pointerrawupdate")
-              ? record.eventType !== "pointermove"
-              : true,
-          )
-          .map((record) => record.delayMs),
-        95,
-      ),
+      floorP95Ms: mixP95(floor),
+      idleFloorP95Ms: mixP95(idleFloor),
       stickMoveToSendP95Ms: percentile(delay(ofType(["pointerrawupdate", "pointermove"])), 95),
       // The earliest a page hears of a move: the raw update where the browser has one.
       stickMoveFloorP95Ms: floor.some((record) => record.eventType === "pointerrawupdate")

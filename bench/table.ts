@@ -96,10 +96,25 @@ export function judge({ pipeline, input, startup, tick, server }: AllFigures): R
   );
   atMost("pipeline.memoryGrowthMB", pipeline.memoryGrowthMB, "MB", 30);
 
-  atMost("input.pointerToSendP95Ms", input.pointerToSendP95Ms, "ms", 1);
-  atMost("input.pointerToServerP95Ms", input.pointerToServerP95Ms, "ms", 5);
+  // The browser's own share, measured in this run, is shown beside the goals it bounds from below.
+  atMost(
+    "input.pointerToSendP95Ms",
+    input.pointerToSendP95Ms,
+    "ms",
+    1,
+    ` (browser floor ${fmt(input.floorP95Ms)})`,
+  );
+  atMost(
+    "input.pointerToServerP95Ms",
+    input.pointerToServerP95Ms,
+    "ms",
+    5,
+    ` (browser floor ${fmt(input.floorP95Ms)})`,
+  );
   info("input.floorP95Ms", input.floorP95Ms, "ms");
+  info("input.idleFloorP95Ms", input.idleFloorP95Ms, "ms");
   info("input.listenerToSendP95Ms", input.listenerToSendP95Ms, "ms");
+  info("input.sendToServerP95Ms", input.sendToServerP95Ms, "ms");
 
   atMost("startup.initialJsGzipKB", startup.initialJsGzipKB, "KB", 110);
   atMost("startup.initialCssGzipKB", startup.initialCssGzipKB, "KB", 15);
