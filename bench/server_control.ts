@@ -1,7 +1,6 @@
 /** Starts and stops the backend's own process, and creates what a bench needs on it. */
 import { fork, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
-import { serverProcessEnv } from "../scripts/server_env.mjs";
 import type { KyvonServerOptions } from "../server/src/server";
 import { BENCH_DIR } from "./paths";
 import type { ServerProcessReport, ServerProcessRequest } from "./server_process";
@@ -29,8 +28,7 @@ export function startServerProcess(
   };
   const child = fork(resolve(BENCH_DIR, "server_process.ts"), [], {
     execArgv: ["--import", "tsx"],
-    // The environment `npm start` gives the backend, so its thread pool is the production one.
-    env: serverProcessEnv({ ...process.env, ...env, KYVON_BENCH_SERVER_OPTIONS: JSON.stringify(settings) }),
+    env: { ...process.env, ...env, KYVON_BENCH_SERVER_OPTIONS: JSON.stringify(settings) },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const next = <T extends ServerProcessReport["type"]>(type: T) =>

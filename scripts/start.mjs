@@ -3,7 +3,6 @@
 import { spawn, execSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { serverProcessEnv } from "./server_env.mjs";
 
 const CLIENT_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json"];
 
@@ -24,7 +23,7 @@ if (builtAt < sourcesAt) {
 }
 
 // The demo has no mail transport, so one-time codes are echoed to the client unless told otherwise.
-const env = serverProcessEnv({ ...process.env, KYVON_DEV_OTP: process.env.KYVON_DEV_OTP ?? "1" });
+const env = { ...process.env, KYVON_DEV_OTP: process.env.KYVON_DEV_OTP ?? "1" };
 const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

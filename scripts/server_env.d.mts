@@ -1,1 +1,0 @@
-export function serverProcessEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
