@@ -92,13 +92,11 @@ export async function benchPipeline(
 
     const display = await page.evaluate(() => window.kyvonBench.displayRate(1000));
     log(`display: ${display.rateHz.toFixed(1)} Hz`);
-    // One pass to warm the decoder and the JIT; the second is the figure.
+    // A pass to warm the decoder and the JIT; the figures come from the rounds below.
     await page.evaluate(() => window.kyvonBench.decodeOnly(48));
-    const decode: DecodeStats = await page.evaluate(
-      (decodes) => window.kyvonBench.decodeOnly(decodes),
-      DECODE_ONLY_FRAMES,
-    );
-    log(`decode only: ${decode.fps.toFixed(1)} fps, p95 ${decode.p95Ms.toFixed(2)} ms`);
+    const decodeOnly = () =>
+      page.evaluate((decodes) => window.kyvonBench.decodeOnly(decodes), DECODE_ONLY_FRAMES / ROUNDS);
+    const decodes: DecodeStats[] = [];
 
     const run = (mode: StreamStats["mode"], rate: string, durationMs: number, phase?: number) =>
       page.evaluate((request) => window.kyvonBench.stream(request), { mode, rate, durationMs, phase });
@@ -110,6 +108,8 @@ export async function benchPipeline(
       queueAll: [],
     };
     for (let round = 0; round < ROUNDS; round++) {
+      // The floor is measured in every round too, so a ratio never compares a quiet moment with a busy one.
+      decodes.push(await decodeOnly());
       rounds.input60.push(await run("pipeline", "60", PACED_MS, round / ROUNDS));
       rounds.overload.push(await run("pipeline", "max", OVERLOAD_MS));
       rounds.naiveImg.push(await run("naiveImg", "max", OVERLOAD_MS));
@@ -127,6 +127,13 @@ export async function benchPipeline(
             .join(" | "),
       );
     }
+    const decodeTimes = decodes.flatMap((round) => round.times);
+    const decode = {
+      fps: (decodeTimes.length * 1000) / decodes.reduce((total, round) => total + round.totalMs, 0),
+      p50Ms: percentile(decodeTimes, 50),
+      p95Ms: percentile(decodeTimes, 95),
+    };
+    log(`decode only: ${decode.fps.toFixed(1)} fps, p95 ${decode.p95Ms.toFixed(2)} ms`);
     const input60 = pool(rounds.input60);
     const overload = pool(rounds.overload);
     const naiveImg = pool(rounds.naiveImg);

@@ -59,9 +59,8 @@ export interface StreamStats {
 
 export interface DecodeStats {
   decodes: number;
-  fps: number;
-  p50Ms: number;
-  p95Ms: number;
+  totalMs: number;
+  times: number[];
 }
 
 export interface DisplayStats {
@@ -470,13 +469,7 @@ window.kyvonBench = {
       times.push(performance.now() - t0);
       image.close();
     }
-    const total = performance.now() - started;
-    return {
-      decodes,
-      fps: (decodes * 1000) / total,
-      p50Ms: percentile(times, 50),
-      p95Ms: percentile(times, 95),
-    };
+    return { decodes, totalMs: performance.now() - started, times };
   },
 
   displayRate(durationMs) {
