@@ -225,6 +225,23 @@ describe.each([
     await titleCount(page).waitFor();
   });
 
+  it("a refused launch says why in a snack bar that floats above the dock", async () => {
+    const { token } = await activePlayer();
+    const page = await openLibrary(viewport, token);
+    await page.route("**/api/sessions/start", (route) =>
+      route.fulfill({ status: 500, json: { error: "Console pool is busy." } }),
+    );
+
+    await press(cards(page).first(), viewport);
+    const snack = page.getByRole("status").getByText("Console pool is busy.");
+    await snack.waitFor();
+    const [snackBox, dockBox] = await Promise.all([
+      snack.boundingBox(),
+      page.getByRole("tablist").boundingBox(),
+    ]);
+    expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(dockBox!.y);
+  });
+
   it("SIGN OUT in the header returns to sign-in and forgets the token", async () => {
     const { token } = await activePlayer();
     const page = await openLibrary(viewport, token);
