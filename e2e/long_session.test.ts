@@ -375,6 +375,25 @@ describe("a long streamed session", () => {
   }, 240_000);
 });
 
+/** Waits until the page's history stops moving: two frames with no popstate in between. */
+async function settleHistory(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let quiet = 0;
+        const reset = () => (quiet = 0);
+        window.addEventListener("popstate", reset);
+        const step = () => {
+          if (++quiet >= 3) {
+            window.removeEventListener("popstate", reset);
+            done();
+          } else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
 describe("screens opened and closed fifty times", () => {
   /** Opens and closes a screen `CYCLES` times; what is held afterwards must equal what was held after one. */
   async function cycle(
@@ -405,10 +424,14 @@ describe("screens opened and closed fifty times", () => {
       await page.getByRole("button", { name: "Switch game" }).click();
       await page.getByRole("dialog", { name: "Switch game" }).waitFor();
       await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: "Switch game" }).waitFor({ state: "detached" });
       await openHud(page);
       await page.getByRole("button", { name: "Touch pad" }).click();
       await page.getByRole("menu", { name: "Touch pad" }).waitFor();
       await page.keyboard.press("Escape");
+      await page.getByRole("menu", { name: "Touch pad" }).waitFor({ state: "detached" });
+      // Closing a sheet steps the history back by itself; let that land before the phone's back action.
+      await settleHistory(page);
       await page.goBack();
       await streamCanvas(page).waitFor({ state: "detached" });
       await allGames(page).waitFor();
