@@ -362,8 +362,8 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
     const account = requireAccount(request);
     const body = bodyMap(request.body);
     const gameId = requireId(body, "gameId");
-    optionalFlag(body, "freshStart");
-    return sessions.launchGame(account, idParam(request), gameId);
+    const freshStart = optionalFlag(body, "freshStart");
+    return sessions.launchGame(account, idParam(request), gameId, freshStart);
   });
 
   app.delete("/api/saves/:id", async (request) => {
@@ -425,5 +425,12 @@ function registerTestControl(
     store.moveBooking(booking.id, startAt, endAt);
     sessions.bookingMoved(booking.id);
     return { ok: true, bookingId: String(booking.id), slot_start_at: startAt, slot_end_at: endAt };
+  });
+
+  // A save's stored state, so a test can tell from outside how much progress it holds.
+  app.get("/api/test/saves/:id", async (request) => {
+    const save = store.saveById(idParam(request));
+    if (!save) throw notFound("Save not found.");
+    return { stateData: JSON.parse(save.state_data) as unknown };
   });
 }

@@ -33,7 +33,24 @@ describe("the demo game", () => {
     state.setStick("L", 1, 0);
     state.step(60_000);
     expect(state.markerX).toBeCloseTo(0.3);
-    const restored = new DemoGameState(game, { markerX: 5, markerY: Number.NaN, frames: -4, viewAngle: 1 });
-    expect(restored.snapshot()).toEqual({ markerX: 1, markerY: 0, viewAngle: 1, frames: 0 });
+    const restored = new DemoGameState(game, {
+      markerX: 5,
+      markerY: Number.NaN,
+      frames: -4,
+      viewAngle: 1,
+      playedMs: -20,
+    });
+    expect(restored.snapshot()).toEqual({ markerX: 1, markerY: 0, viewAngle: 1, frames: 0, playedMs: 0 });
+  });
+
+  it("counts the time played, a long pause only as one step, and carries it on from a save", () => {
+    const state = new DemoGameState(game, { playedMs: 10_000 });
+    state.step(100);
+    state.step(60_000);
+    expect(state.playedMs).toBe(10_350);
+    state.switchTo(DEMO_GAMES[1], { playedMs: 4000 });
+    expect(state.snapshot()).toMatchObject({ playedMs: 4000, markerX: 0 });
+    state.switchTo(game);
+    expect(state.playedMs).toBe(0);
   });
 });

@@ -22,6 +22,8 @@ export interface GameSnapshot {
   markerY: number;
   viewAngle: number;
   frames: number;
+  /** Total time played in this save, across every session that carried it on; it only ever grows. */
+  playedMs: number;
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -42,6 +44,7 @@ export class DemoGameState {
   markerY = 0;
   viewAngle = 0;
   frames = 0;
+  playedMs = 0;
   readonly held = new Set<GamepadButton>();
   private readonly _sticks: Record<StickName, { x: number; y: number }> = {
     L: { x: 0, y: 0 },
@@ -67,19 +70,19 @@ export class DemoGameState {
     else this.held.delete(name);
   }
 
-  /** A new title starts at the centre with nothing held. */
-  switchTo(game: DemoGame): void {
+  /** Another title, carried on from `snapshot` (its save) or from the centre, with nothing held. */
+  switchTo(game: DemoGame, snapshot: Partial<GameSnapshot> = {}): void {
     this.game = game;
-    this.markerX = 0;
-    this.markerY = 0;
-    this.viewAngle = 0;
+    this.restore(snapshot);
     this.held.clear();
     this.setStick("L", 0, 0);
     this.setStick("R", 0, 0);
   }
 
   step(elapsedMs: number): void {
-    const seconds = clamp(elapsedMs, 0, MAX_STEP_MS) / 1000;
+    const stepMs = clamp(elapsedMs, 0, MAX_STEP_MS);
+    this.playedMs += stepMs;
+    const seconds = stepMs / 1000;
     const left = this._sticks.L;
     let dx = left.x;
     let dy = left.y;
@@ -94,7 +97,13 @@ export class DemoGameState {
   }
 
   snapshot(): GameSnapshot {
-    return { markerX: this.markerX, markerY: this.markerY, viewAngle: this.viewAngle, frames: this.frames };
+    return {
+      markerX: this.markerX,
+      markerY: this.markerY,
+      viewAngle: this.viewAngle,
+      frames: this.frames,
+      playedMs: this.playedMs,
+    };
   }
 
   restore(snapshot: Partial<GameSnapshot>): void {
@@ -102,6 +111,7 @@ export class DemoGameState {
     this.markerY = clamp(finiteOr(snapshot.markerY, 0), -1, 1);
     this.viewAngle = finiteOr(snapshot.viewAngle, 0) % (2 * Math.PI);
     this.frames = Math.max(0, Math.trunc(finiteOr(snapshot.frames, 0)));
+    this.playedMs = Math.max(0, finiteOr(snapshot.playedMs, 0));
   }
 }
 

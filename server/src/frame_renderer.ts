@@ -101,7 +101,7 @@ const WORKER_URL = new URL("./frame_worker_boot.mjs", import.meta.url);
 const DEFAULT_POOL_SIZE = Math.max(1, availableParallelism() - 1);
 
 export interface WorkerFrameRendererOptions {
-  /** Most workers at once; one per core but one by default. */
+  /** Most workers at once; by default one per core, less the one kept for the main thread (at least one). */
   size?: number;
   /** The worker's entry point (tests give one that cannot load). */
   workerUrl?: URL;

@@ -5,12 +5,13 @@
  */
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../src/services/json_reading";
 import { SeededRandom } from "../../src/services/seeded_random.test_support";
+import { pepperPathOf } from "./security";
 import type { KyvonServer } from "./server";
 import { SocketProbe, bookSlot, call, manualClock, startSession, startTestServer } from "./test_client";
 
@@ -309,6 +310,64 @@ describe("the database file", () => {
       expect(raw.includes(secret), `a secret in the file: ${secret.slice(0, 3)}…`).toBe(false);
     }
   });
+
+  it("keeps the code pepper out of the database, in an owner-only file beside it, so a copy of the database verifies no code", async () => {
+    const dbPath = join(dir, "peppered", "kyvon.db");
+    const email = "pepper@example.com";
+    let fileServer = await startTestServer({ dbPath, clock: clock.now });
+    let code: string;
+    try {
+      await bookSlot(fileServer, email, -HOUR, DAY, clock.now());
+      code = String(
+        (await call(fileServer, "POST", "/api/auth/request-otp", { body: { email } })).body.devOtp,
+      );
+    } finally {
+      await fileServer.close();
+    }
+    expect((statSync(pepperPathOf(dbPath)).mode & 0o777).toString(8)).toBe("600");
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      expect(db.prepare("SELECT key FROM settings").all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+
+    const copyPath = join(dir, "copied", "kyvon.db");
+    mkdirSync(dirname(copyPath));
+    copyFileSync(dbPath, copyPath);
+    const verify = async (server: KyvonServer) =>
+      (await call(server, "POST", "/api/auth/verify-otp", { body: { email, code } })).status;
+    const copyServer = await startTestServer({ dbPath: copyPath, clock: clock.now });
+    try {
+      expect(await verify(copyServer)).toBe(401);
+    } finally {
+      await copyServer.close();
+    }
+    fileServer = await startTestServer({ dbPath, clock: clock.now });
+    try {
+      expect(await verify(fileServer)).toBe(200);
+    } finally {
+      await fileServer.close();
+    }
+  });
+
+  it("moves the pepper an older server kept inside the database out to its file", async () => {
+    const dbPath = join(dir, "older", "kyvon.db");
+    mkdirSync(dirname(dbPath));
+    const older = new Database(dbPath);
+    older.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    older.prepare("INSERT INTO settings (key, value) VALUES ('otp_pepper', 'an-older-pepper')").run();
+    older.close();
+    const fileServer = await startTestServer({ dbPath, clock: clock.now });
+    await fileServer.close();
+    expect(readFileSync(pepperPathOf(dbPath), "utf8")).toBe("an-older-pepper");
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      expect(db.prepare("SELECT key FROM settings").all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe("request bodies", () => {
@@ -559,15 +618,7 @@ describe("logs", () => {
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
 
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        const pepper = db.prepare("SELECT value FROM settings WHERE key = 'otp_pepper'").get() as {
-          value: string;
-        };
-        secrets.push(pepper.value);
-      } finally {
-        db.close();
-      }
+      secrets.push(readFileSync(pepperPathOf(dbPath), "utf8"));
       expect(output).toMatch(/running at/);
       for (const secret of secrets) {
         expect(output.includes(secret), `the log holds a secret: ${secret.slice(0, 3)}…`).toBe(false);

@@ -1,9 +1,11 @@
 /**
- * Secrets: bearer tokens and one-time codes. Both are handed out once and kept only as hashes, so a
- * copy of the database signs nobody in.
+ * Secrets: bearer tokens and one-time codes. Both are handed out once and kept only as hashes, and the
+ * codes' hashes are keyed with a pepper kept outside the database, so a copy of the database signs
+ * nobody in.
  */
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { KyvonStore } from "./store";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { PRIVATE_FILE_MODE, type KyvonStore } from "./store";
 
 export const OTP_LENGTH = 6;
 /** Long enough to read a mail on another device, short enough that a leaked code soon stops working. */
@@ -45,12 +47,26 @@ export function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** The configured pepper, or the database's own one, made on first use. */
-export function otpPepper(store: KyvonStore, configured: string | undefined): string {
-  if (configured) return configured;
-  const stored = store.getSetting(PEPPER_SETTING);
-  if (stored) return stored;
-  const fresh = randomBytes(32).toString("hex");
-  store.setSetting(PEPPER_SETTING, fresh);
-  return fresh;
+/** Where the pepper of a database file is kept: a file of its own beside it. */
+export function pepperPathOf(dbPath: string): string {
+  return `${dbPath}.pepper`;
+}
+
+/**
+ * The configured pepper, or else the one in the file beside the database, made owner-only on first use.
+ * A database of an older server kept its pepper inside; it moves to the file, so the codes it hashed
+ * still verify. An in-memory database has one for as long as the process lives.
+ */
+export function otpPepper(store: KyvonStore, dbPath: string, configured: string | undefined): string {
+  const inDatabase = store.getSetting(PEPPER_SETTING);
+  if (dbPath === ":memory:") return configured || randomBytes(32).toString("hex");
+  const path = pepperPathOf(dbPath);
+  if (!configured && !existsSync(path)) {
+    writeFileSync(path, inDatabase ?? randomBytes(32).toString("hex"), {
+      mode: PRIVATE_FILE_MODE,
+      flag: "wx",
+    });
+  }
+  if (inDatabase !== undefined) store.deleteSetting(PEPPER_SETTING);
+  return configured || readFileSync(path, "utf8").trim();
 }

@@ -86,7 +86,8 @@ function setCors(reply: FastifyReply): void {
 export async function startKyvonServer(options: KyvonServerOptions = {}): Promise<KyvonServer> {
   const settings = resolveSettings(options);
   const now = options.clock ?? systemClock;
-  const store = new KyvonStore(fromRepo(settings.dbPath));
+  const dbPath = fromRepo(settings.dbPath);
+  const store = new KyvonStore(dbPath);
   const sessions = new SessionService(
     store,
     now,
@@ -157,7 +158,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     devOtp: settings.devOtp,
     testControl: settings.testControl,
     windowCapacity: settings.windowCapacity,
-    otpPepper: otpPepper(store, settings.otpPepper),
+    otpPepper: otpPepper(store, dbPath, settings.otpPepper),
     origin,
   });
 

@@ -29,6 +29,17 @@ export const CLOSE_POLICY_VIOLATION = 1008;
 
 export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
 
+/** A running session's live game state is written to its record this often, so a crash loses at most this much play. */
+export const CHECKPOINT_INTERVAL_MS = 5000;
+
+/** What a running session's record keeps of its live game, to carry on from after a restart. */
+interface Checkpoint {
+  gameId: string;
+  game: Partial<GameSnapshot>;
+  /** Games whose saves the player chose to start over (a fresh start): they may go back in progress. */
+  replaces: string[];
+}
+
 /** A running session as the host holds it: the game's live state and the socket watching it. */
 class LiveSession {
   readonly id: string;
@@ -37,14 +48,19 @@ class LiveSession {
   expiresAt: number;
   lastActivityAt: number;
   readonly state: DemoGameState;
+  /** Games of this session whose saves the player chose to replace, so they may hold less progress. */
+  readonly replaces: Set<string>;
   connection: StreamConnection | undefined;
+  /** The checkpoint last written, so an unchanged state is not written again. */
+  lastCheckpoint: string | null;
 
   constructor(
     row: SessionRow,
     expiresAt: number,
     game: DemoGame,
     now: number,
-    snapshot?: Partial<GameSnapshot>,
+    snapshot: Partial<GameSnapshot> | undefined,
+    replaces: Iterable<string>,
   ) {
     this.id = row.id;
     this.accountId = row.account_id;
@@ -52,18 +68,46 @@ class LiveSession {
     this.expiresAt = expiresAt;
     this.lastActivityAt = now;
     this.state = new DemoGameState(game, snapshot);
+    this.replaces = new Set(replaces);
+    this.lastCheckpoint = row.checkpoint;
+  }
+
+  checkpoint(): string {
+    const checkpoint: Checkpoint = {
+      gameId: this.state.game.id,
+      game: this.state.snapshot(),
+      replaces: [...this.replaces],
+    };
+    return JSON.stringify(checkpoint);
+  }
+}
+
+function jsonMapOf(text: string | null): JsonMap | undefined {
+  if (text === null) return undefined;
+  try {
+    const data: unknown = JSON.parse(text);
+    return isJsonMap(data) ? data : undefined;
+  } catch {
+    return undefined;
   }
 }
 
 function gameSnapshotOf(save: SaveRow | undefined): Partial<GameSnapshot> | undefined {
-  if (!save) return undefined;
-  try {
-    const data: unknown = JSON.parse(save.state_data);
-    const game = isJsonMap(data) ? data.game : undefined;
-    return isJsonMap(game) ? (game as Partial<GameSnapshot>) : undefined;
-  } catch {
-    return undefined;
-  }
+  const game = save ? jsonMapOf(save.state_data)?.game : undefined;
+  return isJsonMap(game) ? (game as Partial<GameSnapshot>) : undefined;
+}
+
+/** How much play a save holds; one without a readable figure holds none. */
+function playedMsOf(save: SaveRow): number {
+  const played = gameSnapshotOf(save)?.playedMs;
+  return typeof played === "number" && Number.isFinite(played) ? played : 0;
+}
+
+function checkpointOf(row: SessionRow): Checkpoint | undefined {
+  const data = jsonMapOf(row.checkpoint);
+  if (!data || typeof data.gameId !== "string" || !isJsonMap(data.game)) return undefined;
+  const replaces = Array.isArray(data.replaces) ? data.replaces.filter((id) => typeof id === "string") : [];
+  return { gameId: data.gameId, game: data.game as Partial<GameSnapshot>, replaces };
 }
 
 export class SessionService {
@@ -73,6 +117,7 @@ export class SessionService {
   private readonly _idleTimeoutMs: number;
   private readonly _live = new Map<string, LiveSession>();
   private readonly _sweepTimer: NodeJS.Timeout;
+  private readonly _checkpointTimer: NodeJS.Timeout;
   /** Draws every session's frames; shared, so the worker pool is sized to the host, not to a session. */
   private readonly _renderer: FrameRenderer;
   private _closed = false;
@@ -91,13 +136,19 @@ export class SessionService {
     this._idleTimeoutMs = idleTimeoutMs;
     this._restoreRunning();
     this._sweepTimer = setInterval(() => this._sweep(), SWEEP_INTERVAL_MS);
+    this._checkpointTimer = setInterval(() => this._checkpointAll(), CHECKPOINT_INTERVAL_MS);
   }
 
-  /** Closes every socket; running sessions stay running in the store and resume after a restart. */
+  /**
+   * Writes every running game's state and closes every socket; running sessions stay running in the
+   * store and carry on from that state after a restart.
+   */
   shutdown(): void {
     if (this._closed) return;
+    this._checkpointAll();
     this._closed = true;
     clearInterval(this._sweepTimer);
+    clearInterval(this._checkpointTimer);
     for (const live of this._live.values()) live.connection?.close(CLOSE_GOING_AWAY, "Server shutting down");
     this._live.clear();
     void this._renderer.close();
@@ -184,9 +235,14 @@ export class SessionService {
       end_note: null,
       resume_save_id: resumeSave?.id ?? null,
       fresh_start: freshStart ? 1 : 0,
+      checkpoint: null,
     };
     this._store.insertSession(row);
-    this._live.set(row.id, new LiveSession(row, active.slot_end_at, game, now, gameSnapshotOf(resumeSave)));
+    const replaces = freshStart ? [game.id] : [];
+    this._live.set(
+      row.id,
+      new LiveSession(row, active.slot_end_at, game, now, gameSnapshotOf(resumeSave), replaces),
+    );
     return this.sessionRecord(row, now);
   }
 
@@ -229,7 +285,7 @@ export class SessionService {
     };
   }
 
-  launchGame(account: AccountRow, sessionId: string, gameId: string): JsonMap {
+  launchGame(account: AccountRow, sessionId: string, gameId: string, freshStart: boolean): JsonMap {
     const row = this._ownSession(account, sessionId);
     const game = findGame(gameId);
     if (!game) throw notFound("Unknown game.");
@@ -245,7 +301,7 @@ export class SessionService {
       }
       throw conflict("This session has already ended.");
     }
-    this._switchGame(current, account, game);
+    this._switchGame(current, account, game, freshStart);
     return { ok: true, session: this.sessionRecord(this._store.sessionById(row.id) as SessionRow) };
   }
 
@@ -308,7 +364,8 @@ export class SessionService {
     const row = this._store.sessionById(sessionId);
     const account = row ? this._store.accountById(row.account_id) : undefined;
     if (!row || !account || row.status !== "RUNNING") return;
-    this._switchGame(row, account, game);
+    // The socket names no choice, so the title carries on from its save like a plain REST switch.
+    this._switchGame(row, account, game, false);
   }
 
   // Inner working.
@@ -322,8 +379,32 @@ export class SessionService {
         this._store.endSession(row.id, now, "ENDED", "");
         continue;
       }
-      this._live.set(row.id, new LiveSession(row, booking.slot_end_at, game, now));
+      this._live.set(row.id, this._restoredSession(row, booking.slot_end_at, game, now));
     }
+  }
+
+  /** Carries on from the last checkpoint, or else from the save the session resumed, or else afresh. */
+  private _restoredSession(row: SessionRow, expiresAt: number, game: DemoGame, now: number): LiveSession {
+    const checkpoint = checkpointOf(row);
+    if (checkpoint?.gameId === game.id)
+      return new LiveSession(row, expiresAt, game, now, checkpoint.game, checkpoint.replaces);
+    const resumed = row.resume_save_id ? this._store.saveOf(row.account_id, row.resume_save_id) : undefined;
+    const snapshot = resumed?.game_id === game.id ? gameSnapshotOf(resumed) : undefined;
+    return new LiveSession(row, expiresAt, game, now, snapshot, row.fresh_start === 1 ? [game.id] : []);
+  }
+
+  private _checkpointAll(): void {
+    if (this._closed) return;
+    this._store.transaction(() => {
+      for (const live of this._live.values()) this._checkpoint(live);
+    });
+  }
+
+  private _checkpoint(live: LiveSession): void {
+    const checkpoint = live.checkpoint();
+    if (checkpoint === live.lastCheckpoint) return;
+    this._store.checkpointSession(live.id, checkpoint);
+    live.lastCheckpoint = checkpoint;
   }
 
   private _ownSession(account: AccountRow, sessionId: string): SessionRow {
@@ -384,15 +465,23 @@ export class SessionService {
     this._finish(row, account, reason, undefined, forceClosePortal, noteFor);
   }
 
-  private _switchGame(row: SessionRow, account: AccountRow, game: DemoGame): void {
+  /**
+   * The title being left keeps its progress, as if the player had ended the session there; the new one
+   * carries on from the player's furthest save of it unless the player chose to start it afresh.
+   */
+  private _switchGame(row: SessionRow, account: AccountRow, game: DemoGame, freshStart: boolean): void {
     const live = this._live.get(row.id);
     if (!live) return;
     this._touch(row.id);
     if (live.state.game.id === game.id) return;
-    // The title being left keeps its progress, as if the player had ended the session there.
-    this._save(row, account, "SAVESTATE", undefined);
-    this._store.setSessionGame(row.id, game.id);
-    live.state.switchTo(game);
+    this._store.transaction(() => {
+      this._save(row, account, "SAVESTATE", undefined);
+      this._store.setSessionGame(row.id, game.id);
+      const furthest = freshStart ? undefined : this._furthestSave(account.id, game.id);
+      if (freshStart) live.replaces.add(game.id);
+      live.state.switchTo(game, gameSnapshotOf(furthest));
+      this._checkpoint(live);
+    });
     live.connection?.boot(`Launching ${game.title} on host GPU...`, `${game.title} live on host GPU`);
   }
 
@@ -422,6 +511,23 @@ export class SessionService {
     return note;
   }
 
+  private _furthestSave(accountId: number, gameId: string): SaveRow | undefined {
+    let furthest: SaveRow | undefined;
+    for (const save of this._store.savesOfGame(accountId, gameId)) {
+      const ahead = furthest === undefined || playedMsOf(save) > playedMsOf(furthest);
+      const asFarButNewer =
+        furthest !== undefined &&
+        playedMsOf(save) === playedMsOf(furthest) &&
+        save.updated_at > furthest.updated_at;
+      if (ahead || asFarButNewer) furthest = save;
+    }
+    return furthest;
+  }
+
+  /**
+   * Writes the session's game into the save of `kind`, unless that save holds more progress and the
+   * player did not choose to start it over: a state that restarted blank never replaces real play.
+   */
   private _save(
     row: SessionRow,
     account: AccountRow,
@@ -432,13 +538,17 @@ export class SessionService {
     const live = this._live.get(row.id);
     const game = live?.state.game ?? findGame(row.game_id);
     const gameId = game?.id ?? row.game_id;
+    const snapshot = live ? live.state.snapshot() : null;
+    const existing = this._store.saveOfGame(account.id, gameId, kind);
+    if (existing && !live?.replaces.has(gameId) && playedMsOf(existing) > (snapshot?.playedMs ?? 0))
+      return existing;
     const data = {
       console: game?.console ?? "PS3",
       gameId,
       titleId: game?.titleId ?? "",
       savedAt: now,
       client: stateData ?? null,
-      game: live ? live.state.snapshot() : null,
+      game: snapshot,
     };
     return this._store.upsertSave({
       id: randomUUID(),

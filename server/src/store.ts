@@ -1,10 +1,16 @@
 /**
  * The server's data in embedded SQLite. Every statement is prepared once and bound with parameters;
- * no value from a request is ever spliced into SQL text.
+ * no value from a request is ever spliced into SQL text. The database file and its journal files are
+ * readable by the server's own user only.
  */
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
+
+/** Owner read and write, nothing for anyone else. */
+export const PRIVATE_FILE_MODE = 0o600;
+/** SQLite's write-ahead log and shared-memory index, which hold recent writes beside the file itself. */
+const JOURNAL_SUFFIXES = ["-wal", "-shm"];
 
 export interface AccountRow {
   id: number;
@@ -56,6 +62,8 @@ export interface SessionRow {
   end_note: string | null;
   resume_save_id: string | null;
   fresh_start: number;
+  /** The live game state as last written while running (JSON), so a restart carries on from it. */
+  checkpoint: string | null;
 }
 
 export type SaveKind = "SAVESTATE" | "INGAME";
@@ -131,7 +139,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   end_reason TEXT,
   end_note TEXT,
   resume_save_id TEXT,
-  fresh_start INTEGER NOT NULL
+  fresh_start INTEGER NOT NULL,
+  checkpoint TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions(account_id, status);
 CREATE TABLE IF NOT EXISTS saves (
@@ -178,16 +187,49 @@ export interface SaveInput {
   at: number;
 }
 
+/**
+ * Creates the database file owner-only before SQLite opens it (SQLite gives its journal files the mode
+ * of the database file), and narrows files an older server left readable to others.
+ */
+function makePrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
+  for (const file of [path, ...JOURNAL_SUFFIXES.map((suffix) => path + suffix)]) {
+    if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
+  }
+}
+
+/** Columns added since the first schema, for databases made before them. */
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  ["sessions", "checkpoint", "TEXT"],
+];
+
 export class KyvonStore {
   private readonly _db: Database.Database;
+  private readonly _statements = new Map<string, Database.Statement>();
   private _closed = false;
 
   constructor(path: string) {
-    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    if (path !== ":memory:") makePrivate(path);
     this._db = new Database(path);
     if (path !== ":memory:") this._db.pragma("journal_mode = WAL");
     this._db.pragma("foreign_keys = ON");
     this._db.exec(SCHEMA);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = this._db.pragma(`table_info(${table})`) as Array<{ name: string }>;
+      if (!columns.some((entry) => entry.name === column))
+        this._db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
+
+  /** The statement for `sql`, prepared on its first use and reused from then on. */
+  private _sql(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
 
   close(): void {
@@ -204,204 +246,206 @@ export class KyvonStore {
   // Settings.
 
   getSetting(key: string): string | undefined {
-    const row = this._db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as
+    const row = this._sql("SELECT value FROM settings WHERE key = ?").get(key) as
       { value: string } | undefined;
     return row?.value;
   }
 
   setSetting(key: string, value: string): void {
-    this._db
-      .prepare(
-        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      )
-      .run(key, value);
+    this._sql(
+      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(key, value);
+  }
+
+  deleteSetting(key: string): void {
+    this._sql("DELETE FROM settings WHERE key = ?").run(key);
   }
 
   // Accounts.
 
   accountByEmail(email: string): AccountRow | undefined {
-    return this._db.prepare("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
+    return this._sql("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
   }
 
   accountById(id: number): AccountRow | undefined {
-    return this._db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+    return this._sql("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
   }
 
   createAccount(email: string, name: string, at: number): AccountRow {
-    const result = this._db
-      .prepare("INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)")
-      .run(email, name, at);
+    const result = this._sql("INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)").run(
+      email,
+      name,
+      at,
+    );
     return this.accountById(Number(result.lastInsertRowid)) as AccountRow;
   }
 
   markEmailVerified(accountId: number, at: number): void {
-    this._db.prepare("UPDATE accounts SET email_verified_at = ? WHERE id = ?").run(at, accountId);
+    this._sql("UPDATE accounts SET email_verified_at = ? WHERE id = ?").run(at, accountId);
   }
 
   // Bookings.
 
   insertBooking(booking: NewBooking): BookingRow {
-    const result = this._db
-      .prepare(
-        `INSERT INTO bookings (account_id, package_id, package_name, minutes, slot_start_at, slot_end_at,
+    const result = this._sql(
+      `INSERT INTO bookings (account_id, package_id, package_name, minutes, slot_start_at, slot_end_at,
            country_code, currency_symbol, amount, payment_method, instant, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        booking.accountId,
-        booking.packageId,
-        booking.packageName,
-        booking.minutes,
-        booking.startAt,
-        booking.endAt,
-        booking.countryCode,
-        booking.currencySymbol,
-        booking.amount,
-        booking.paymentMethod,
-        booking.instant ? 1 : 0,
-        booking.createdAt,
-      );
+    ).run(
+      booking.accountId,
+      booking.packageId,
+      booking.packageName,
+      booking.minutes,
+      booking.startAt,
+      booking.endAt,
+      booking.countryCode,
+      booking.currencySymbol,
+      booking.amount,
+      booking.paymentMethod,
+      booking.instant ? 1 : 0,
+      booking.createdAt,
+    );
     return this.bookingById(Number(result.lastInsertRowid)) as BookingRow;
   }
 
   bookingById(id: number): BookingRow | undefined {
-    return this._db.prepare("SELECT * FROM bookings WHERE id = ?").get(id) as BookingRow | undefined;
+    return this._sql("SELECT * FROM bookings WHERE id = ?").get(id) as BookingRow | undefined;
   }
 
   bookingsOf(accountId: number): BookingRow[] {
-    return this._db
-      .prepare("SELECT * FROM bookings WHERE account_id = ? ORDER BY slot_start_at, id")
-      .all(accountId) as BookingRow[];
+    return this._sql("SELECT * FROM bookings WHERE account_id = ? ORDER BY slot_start_at, id").all(
+      accountId,
+    ) as BookingRow[];
   }
 
   /** Bookings of anyone that share some time with [startAt, endAt). */
   bookingsOverlapping(startAt: number, endAt: number): BookingRow[] {
-    return this._db
-      .prepare("SELECT * FROM bookings WHERE slot_start_at < ? AND slot_end_at > ? ORDER BY slot_start_at")
-      .all(endAt, startAt) as BookingRow[];
+    return this._sql(
+      "SELECT * FROM bookings WHERE slot_start_at < ? AND slot_end_at > ? ORDER BY slot_start_at",
+    ).all(endAt, startAt) as BookingRow[];
   }
 
   moveBooking(id: number, startAt: number, endAt: number): void {
     const minutes = Math.max(1, Math.round((endAt - startAt) / 60_000));
-    this._db
-      .prepare("UPDATE bookings SET slot_start_at = ?, slot_end_at = ?, minutes = ? WHERE id = ?")
-      .run(startAt, endAt, minutes, id);
+    this._sql("UPDATE bookings SET slot_start_at = ?, slot_end_at = ?, minutes = ? WHERE id = ?").run(
+      startAt,
+      endAt,
+      minutes,
+      id,
+    );
   }
 
   // Tokens.
 
   insertToken(tokenHash: string, accountId: number, kind: TokenKind, at: number, expiresAt: number): void {
-    this._db
-      .prepare(
-        "INSERT INTO tokens (token_hash, account_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(tokenHash, accountId, kind, at, expiresAt);
+    this._sql(
+      "INSERT INTO tokens (token_hash, account_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(tokenHash, accountId, kind, at, expiresAt);
   }
 
   accountForToken(tokenHash: string, now: number): AccountRow | undefined {
-    return this._db
-      .prepare(
-        `SELECT accounts.* FROM tokens JOIN accounts ON accounts.id = tokens.account_id
+    return this._sql(
+      `SELECT accounts.* FROM tokens JOIN accounts ON accounts.id = tokens.account_id
          WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
-      )
-      .get(tokenHash, now) as AccountRow | undefined;
+    ).get(tokenHash, now) as AccountRow | undefined;
   }
 
   deleteTokensOfKind(accountId: number, kind: TokenKind): void {
-    this._db.prepare("DELETE FROM tokens WHERE account_id = ? AND kind = ?").run(accountId, kind);
+    this._sql("DELETE FROM tokens WHERE account_id = ? AND kind = ?").run(accountId, kind);
   }
 
   deleteExpiredTokens(now: number): void {
-    this._db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now);
+    this._sql("DELETE FROM tokens WHERE expires_at <= ?").run(now);
   }
 
   // One-time codes.
 
   insertOtp(email: string, codeHash: string, at: number, expiresAt: number): void {
     // Only the newest code of an e-mail counts; older ones stop working at once.
-    this._db.prepare("UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL").run(at, email);
-    this._db
-      .prepare("INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(email, codeHash, at, expiresAt);
+    this._sql("UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL").run(at, email);
+    this._sql("INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+      email,
+      codeHash,
+      at,
+      expiresAt,
+    );
   }
 
   otpRequestsSince(email: string, since: number): number {
-    const row = this._db
-      .prepare("SELECT COUNT(*) AS count FROM otp_codes WHERE email = ? AND created_at > ?")
-      .get(email, since) as { count: number };
+    const row = this._sql("SELECT COUNT(*) AS count FROM otp_codes WHERE email = ? AND created_at > ?").get(
+      email,
+      since,
+    ) as { count: number };
     return row.count;
   }
 
   liveOtp(email: string, now: number): OtpRow | undefined {
-    return this._db
-      .prepare(
-        `SELECT * FROM otp_codes WHERE email = ? AND used_at IS NULL AND expires_at > ?
+    return this._sql(
+      `SELECT * FROM otp_codes WHERE email = ? AND used_at IS NULL AND expires_at > ?
          ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(email, now) as OtpRow | undefined;
+    ).get(email, now) as OtpRow | undefined;
   }
 
   countOtpAttempt(id: number): number {
-    this._db.prepare("UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?").run(id);
-    const row = this._db.prepare("SELECT attempts FROM otp_codes WHERE id = ?").get(id) as {
+    this._sql("UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?").run(id);
+    const row = this._sql("SELECT attempts FROM otp_codes WHERE id = ?").get(id) as {
       attempts: number;
     };
     return row.attempts;
   }
 
   useOtp(id: number, at: number): void {
-    this._db.prepare("UPDATE otp_codes SET used_at = ? WHERE id = ?").run(at, id);
+    this._sql("UPDATE otp_codes SET used_at = ? WHERE id = ?").run(at, id);
   }
 
   deleteOtpsBefore(at: number): void {
-    this._db.prepare("DELETE FROM otp_codes WHERE created_at < ?").run(at);
+    this._sql("DELETE FROM otp_codes WHERE created_at < ?").run(at);
   }
 
   // Sessions.
 
   insertSession(row: SessionRow): void {
-    this._db
-      .prepare(
-        `INSERT INTO sessions (id, account_id, booking_id, game_id, status, started_at, ended_at, end_reason,
-           end_note, resume_save_id, fresh_start)
+    this._sql(
+      `INSERT INTO sessions (id, account_id, booking_id, game_id, status, started_at, ended_at, end_reason,
+           end_note, resume_save_id, fresh_start, checkpoint)
          VALUES (@id, @account_id, @booking_id, @game_id, @status, @started_at, @ended_at, @end_reason,
-           @end_note, @resume_save_id, @fresh_start)`,
-      )
-      .run(row);
+           @end_note, @resume_save_id, @fresh_start, @checkpoint)`,
+    ).run(row);
   }
 
   sessionById(id: string): SessionRow | undefined {
-    return this._db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow | undefined;
+    return this._sql("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow | undefined;
   }
 
   runningSessionOf(accountId: number): SessionRow | undefined {
-    return this._db
-      .prepare(
-        "SELECT * FROM sessions WHERE account_id = ? AND status = 'RUNNING' ORDER BY started_at DESC LIMIT 1",
-      )
-      .get(accountId) as SessionRow | undefined;
+    return this._sql(
+      "SELECT * FROM sessions WHERE account_id = ? AND status = 'RUNNING' ORDER BY started_at DESC LIMIT 1",
+    ).get(accountId) as SessionRow | undefined;
   }
 
   runningSessions(): SessionRow[] {
-    return this._db.prepare("SELECT * FROM sessions WHERE status = 'RUNNING'").all() as SessionRow[];
+    return this._sql("SELECT * FROM sessions WHERE status = 'RUNNING'").all() as SessionRow[];
   }
 
   runningSessionsOfBooking(bookingId: number): SessionRow[] {
-    return this._db
-      .prepare("SELECT * FROM sessions WHERE booking_id = ? AND status = 'RUNNING'")
-      .all(bookingId) as SessionRow[];
+    return this._sql("SELECT * FROM sessions WHERE booking_id = ? AND status = 'RUNNING'").all(
+      bookingId,
+    ) as SessionRow[];
   }
 
   setSessionGame(id: string, gameId: string): void {
-    this._db.prepare("UPDATE sessions SET game_id = ? WHERE id = ?").run(gameId, id);
+    this._sql("UPDATE sessions SET game_id = ? WHERE id = ?").run(gameId, id);
+  }
+
+  /** Keeps a running session's live state; an ended session's is left as it ended. */
+  checkpointSession(id: string, checkpoint: string): void {
+    this._sql("UPDATE sessions SET checkpoint = ? WHERE id = ? AND status = 'RUNNING'").run(checkpoint, id);
   }
 
   endSession(id: string, at: number, reason: string, note: string): boolean {
-    const result = this._db
-      .prepare(
-        "UPDATE sessions SET status = 'ENDED', ended_at = ?, end_reason = ?, end_note = ? WHERE id = ? AND status = 'RUNNING'",
-      )
-      .run(at, reason, note, id);
+    const result = this._sql(
+      "UPDATE sessions SET status = 'ENDED', ended_at = ?, end_reason = ?, end_note = ? WHERE id = ? AND status = 'RUNNING'",
+    ).run(at, reason, note, id);
     return result.changes > 0;
   }
 
@@ -409,47 +453,63 @@ export class KyvonStore {
 
   /** One save per game and kind: a newer save of the same kind replaces the older one's content. */
   upsertSave(input: SaveInput): SaveRow {
-    this._db
-      .prepare(
-        `INSERT INTO saves (id, account_id, game_id, game_title, console, title_id, save_kind, state_data,
+    this._sql(
+      `INSERT INTO saves (id, account_id, game_id, game_title, console, title_id, save_kind, state_data,
            session_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(account_id, game_id, save_kind) DO UPDATE SET
            game_title = excluded.game_title, console = excluded.console, title_id = excluded.title_id,
            state_data = excluded.state_data, session_id = excluded.session_id, updated_at = excluded.updated_at`,
-      )
-      .run(
-        input.id,
-        input.accountId,
-        input.gameId,
-        input.gameTitle,
-        input.console,
-        input.titleId,
-        input.kind,
-        input.stateData,
-        input.sessionId,
-        input.at,
-        input.at,
-      );
-    return this._db
-      .prepare("SELECT * FROM saves WHERE account_id = ? AND game_id = ? AND save_kind = ?")
-      .get(input.accountId, input.gameId, input.kind) as SaveRow;
+    ).run(
+      input.id,
+      input.accountId,
+      input.gameId,
+      input.gameTitle,
+      input.console,
+      input.titleId,
+      input.kind,
+      input.stateData,
+      input.sessionId,
+      input.at,
+      input.at,
+    );
+    return this.saveOfGame(input.accountId, input.gameId, input.kind) as SaveRow;
+  }
+
+  /** A save of any account, for the test-control routes only. */
+  saveById(id: string): SaveRow | undefined {
+    return this._sql("SELECT * FROM saves WHERE id = ?").get(id) as SaveRow | undefined;
+  }
+
+  /** The save of one game and kind that a new save of that kind would replace. */
+  saveOfGame(accountId: number, gameId: string, kind: SaveKind): SaveRow | undefined {
+    return this._sql("SELECT * FROM saves WHERE account_id = ? AND game_id = ? AND save_kind = ?").get(
+      accountId,
+      gameId,
+      kind,
+    ) as SaveRow | undefined;
+  }
+
+  /** Every save of one game, of either kind. */
+  savesOfGame(accountId: number, gameId: string): SaveRow[] {
+    return this._sql("SELECT * FROM saves WHERE account_id = ? AND game_id = ?").all(
+      accountId,
+      gameId,
+    ) as SaveRow[];
   }
 
   savesOf(accountId: number): SaveRow[] {
-    return this._db
-      .prepare("SELECT * FROM saves WHERE account_id = ? ORDER BY updated_at DESC, id")
-      .all(accountId) as SaveRow[];
+    return this._sql("SELECT * FROM saves WHERE account_id = ? ORDER BY updated_at DESC, id").all(
+      accountId,
+    ) as SaveRow[];
   }
 
   saveOf(accountId: number, id: string): SaveRow | undefined {
-    return this._db.prepare("SELECT * FROM saves WHERE id = ? AND account_id = ?").get(id, accountId) as
+    return this._sql("SELECT * FROM saves WHERE id = ? AND account_id = ?").get(id, accountId) as
       SaveRow | undefined;
   }
 
   deleteSave(accountId: number, id: string): boolean {
-    return (
-      this._db.prepare("DELETE FROM saves WHERE id = ? AND account_id = ?").run(id, accountId).changes > 0
-    );
+    return this._sql("DELETE FROM saves WHERE id = ? AND account_id = ?").run(id, accountId).changes > 0;
   }
 }

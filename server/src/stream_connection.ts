@@ -49,7 +49,6 @@ export class StreamConnection {
   private _lastFrameBytes = 0;
   private _lastStepAt = 0;
   skippedFrames = 0;
-  sentFrames = 0;
 
   constructor(
     ws: WebSocket,
@@ -169,7 +168,6 @@ export class StreamConnection {
         if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
           return;
         this._lastFrameBytes = jpeg.length;
-        this.sentFrames++;
         this.ws.send(jpeg, { binary: true });
         this._catchUp();
       })

@@ -1,6 +1,8 @@
 /**
  * Helpers for the server's own tests: a started server on loopback and plain fetch calls against it.
  */
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import type { Readable } from "node:stream";
 import { afterEach } from "vitest";
 import { WebSocket } from "ws";
 import type { JsonMap } from "../../src/services/json_reading";
@@ -29,8 +31,57 @@ export function startTestServer(options: KyvonServerOptions = {}): Promise<Kyvon
   });
 }
 
+/** The backend run as its own process, the way `npm start` runs it, so it can be stopped by a signal. */
+export interface ServerProcess {
+  url: string;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
+  /** Sends `signal` and resolves with the exit code (null when the signal killed it). */
+  stop(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/src/main.ts"],
+    {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const stop = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start line in: ${output}`)), 20_000);
+      const look = () => {
+        const match = /running at (http:\/\/[^\s]+)/.exec(output);
+        if (!match) return;
+        clearTimeout(timer);
+        resolve(match[1]);
+      };
+      child.stdout.on("data", look);
+      child.on("exit", () => reject(new Error(`the server stopped before it ran: ${output}`)));
+      look();
+    });
+    return { url, output: () => output, stop };
+  } catch (error) {
+    await stop("SIGKILL");
+    throw error;
+  }
+}
+
+/** Any running backend: one started in this process or a spawned one. */
+export type ServerAt = Pick<KyvonServer, "url">;
+
 export async function call(
-  server: KyvonServer,
+  server: ServerAt,
   method: string,
   path: string,
   options: { token?: string; body?: unknown; rawBody?: string; contentType?: string } = {},
@@ -53,7 +104,7 @@ export async function call(
 
 /** A booking through test control, from `startInMs` to `endInMs` from now; answers its id and a token. */
 export async function bookSlot(
-  server: KyvonServer,
+  server: ServerAt,
   email: string,
   startInMs = -60_000,
   endInMs = 3600_000,
@@ -67,7 +118,7 @@ export async function bookSlot(
 }
 
 export async function startSession(
-  server: KyvonServer,
+  server: ServerAt,
   token: string,
   gameId = "ashen-crown",
 ): Promise<JsonMap> {
@@ -148,7 +199,7 @@ export class SocketProbe {
     this.ws.on("error", () => this._wake());
   }
 
-  static forSession(server: KyvonServer, sessionId: unknown, token: string, role = "client"): SocketProbe {
+  static forSession(server: ServerAt, sessionId: unknown, token: string, role = "client"): SocketProbe {
     const query = new URLSearchParams({ role, sessionId: String(sessionId), token });
     return new SocketProbe(`${server.url.replace(/^http/, "ws")}/ws?${query.toString()}`);
   }
