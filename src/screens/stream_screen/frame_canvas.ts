@@ -1,3 +1,4 @@
+import type { FrameCounters } from "./frame_counters";
 import type { DecodedFrame, FramePainter } from "./frame_pipeline";
 
 export type DrawableFrame = DecodedFrame & CanvasImageSource;
@@ -25,8 +26,11 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
   private _dw = 0;
   private _dh = 0;
 
-  constructor(canvas: HTMLCanvasElement) {
+  private readonly _counters: FrameCounters | null;
+
+  constructor(canvas: HTMLCanvasElement, counters: FrameCounters | null = null) {
     this._canvas = canvas;
+    this._counters = counters;
     // No alpha: the picture is opaque, so the compositor need not blend it with what lies below.
     this._context = canvas.getContext("2d", { alpha: false });
     this._applyFilter();
@@ -50,12 +54,12 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
     this._last = image;
     if (this._frameRequest !== null) return;
     if (typeof globalThis.requestAnimationFrame !== "function") {
-      this._draw();
+      this._drawHandedPicture();
       return;
     }
     this._frameRequest = globalThis.requestAnimationFrame(() => {
       this._frameRequest = null;
-      this._draw();
+      this._drawHandedPicture();
     });
   }
 
@@ -64,6 +68,12 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
     if (this._frameRequest !== null) globalThis.cancelAnimationFrame(this._frameRequest);
     this._frameRequest = null;
     this._last = null;
+  }
+
+  /** Only pictures handed over count as shown; a resize drawing the same one again does not. */
+  private _drawHandedPicture(): void {
+    this._draw();
+    if (this._last !== null) this._counters?.noteDrawn();
   }
 
   private _draw(): void {

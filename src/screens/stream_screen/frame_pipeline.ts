@@ -6,6 +6,8 @@
  * This module has no React and no socket in it, so it can be driven on its own (tests, benchmarks).
  */
 
+import { FrameCounters, type FrameCountersReading } from "./frame_counters";
+
 /** A decoded picture. The pipeline owns it until it calls `close()`; `ImageBitmap` is one. */
 export interface DecodedFrame {
   readonly width: number;
@@ -139,6 +141,8 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
   _decoding = false;
 
   readonly holder: FrameHolder<T>;
+  /** Bumped per frame for the stats overlay; the painter counts the pictures it draws here too. */
+  readonly counters = new FrameCounters();
   private readonly _decode: FrameDecoder<T>;
   private readonly _accepting: () => boolean;
 
@@ -151,8 +155,14 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
   /** Takes a frame in and starts the loop when idle (the stream screen runs the same steps itself). */
   enqueue(bytes: Uint8Array): void {
     if (!this._accepting()) return;
+    this.counters.noteReceived(bytes.byteLength);
     this._pendingFrame = bytes;
     if (!this._decoding) void this._pumpFrameDecoder();
+  }
+
+  /** The running totals of the video path (frames, bytes, pictures drawn, recent decode times). */
+  readCounters(): FrameCountersReading {
+    return this.counters.read();
   }
 
   async _pumpFrameDecoder(): Promise<void> {
@@ -164,11 +174,14 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
         this._pendingFrame = null;
         if (!isJpegFrame(frame)) continue;
         let image: T;
+        const decodeStart = performance.now();
         try {
           image = await this._decode(frame);
         } catch {
           // A corrupt JPEG: the previous picture stays, and the next frame is tried as usual.
           continue;
+        } finally {
+          this.counters.noteDecode(performance.now() - decodeStart);
         }
         if (!this._accepting()) {
           // Finished after the stream stopped taking video (EXIT, an error, the screen gone): never shown.

@@ -20,15 +20,19 @@ export interface StreamHudActions {
   onSave(): void;
   onSwitchGame(): void;
   onTouchPad(): void;
+  onStreamStats(): void;
   onExit(): void;
 }
 
 /** The countdown pill at the top right; tapped open it also shows the state line and the controls. */
 export function StreamHud({
   snapshot,
+  statsShown = false,
   actions,
 }: {
   snapshot: StreamScreenSnapshot;
+  /** The stream-stats overlay is on. */
+  statsShown?: boolean;
   actions: StreamHudActions;
 }) {
   const { hudVisible, hudExpanded, remainingSeconds, streamState, fps, savePrompt } = snapshot;
@@ -74,6 +78,9 @@ export function StreamHud({
             <HudIconButton label="Touch pad" onPress={actions.onTouchPad}>
               <GamepadIcon color={KyvonColors.white} />
             </HudIconButton>
+            <HudIconButton label="Stream stats" pressed={statsShown} onPress={actions.onStreamStats}>
+              <StatsIcon color={statsShown ? KyvonColors.cyan : KyvonColors.white} />
+            </HudIconButton>
             <button
               type="button"
               className="kc-hud-exit"
@@ -105,15 +112,25 @@ export function StreamHud({
 
 function HudIconButton({
   label,
+  pressed,
   onPress,
   children,
 }: {
   label: string;
+  /** For a button that switches something on and off. */
+  pressed?: boolean;
   onPress: () => void;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="kc-hud-icon" aria-label={label} title={label} onClick={onPress}>
+    <button
+      type="button"
+      className="kc-hud-icon"
+      aria-label={label}
+      aria-pressed={pressed}
+      title={label}
+      onClick={onPress}
+    >
       {children}
     </button>
   );
@@ -150,6 +167,21 @@ function GamepadIcon({ color }: { color: number }) {
         fill={argbToCss(color)}
         d="M7 7h10a5 5 0 0 1 0 10c-1.5 0-2.6-.7-3.4-1.7L12.9 14h-1.8l-.7 1.3C9.6 16.3 8.5 17 7 17A5 5 0 0 1 7 7zm-.5 3v1.5H5v1h1.5V14h1v-1.5H9v-1H7.5V10zm9.5.2a.9.9 0 1 0 0 1.8.9.9 0 0 0 0-1.8zm-1.9 1.9a.9.9 0 1 0 0 1.8.9.9 0 0 0 0-1.8z"
       />
+    </svg>
+  );
+}
+
+function StatsIcon({ color }: { color: number }) {
+  const bars = [
+    { x: 4, height: 7 },
+    { x: 10, height: 14 },
+    { x: 16, height: 10 },
+  ];
+  return (
+    <svg width={ICON_SIZE} height={ICON_SIZE} viewBox="0 0 24 24" aria-hidden="true">
+      {bars.map(({ x, height }) => (
+        <rect key={x} x={x} y={20 - height} width={4} height={height} fill={argbToCss(color)} />
+      ))}
     </svg>
   );
 }

@@ -3,6 +3,7 @@ import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../services/json_reading";
 import { StreamHud } from "./stream_hud";
+import { StreamStatsOverlay } from "./stream_stats_overlay";
 import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state";
 import { consoleAccent, LAYOUT_MINIMAL } from "./stream_texts";
 import { VideoView } from "./video_view";
@@ -51,12 +52,14 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
   }, [state]);
 
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const statsShown = useSyncExternalStore(state.stats.subscribe, () => state.stats.getSnapshot().shown);
   const [actions] = useState(() => ({
     // Moving between the HUD's controls counts as using it, so it stays up while a keyboard player reads it.
     onFocusWithin: () => state._scheduleHudHide(HUD_AFTER_USE_HIDE_MS),
     onSave: () => state._onSavePressed(),
     onSwitchGame: () => state._onSwitchGamePressed(),
     onTouchPad: () => void state._openTouchPadMenu(),
+    onStreamStats: () => state._onStreamStatsPressed(),
     onExit: () => void state._endSlot(),
   }));
 
@@ -64,13 +67,15 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
     <div ref={rootRef} className="kc-stream-screen">
       <VideoView
         holder={state.frames.holder}
+        counters={state.frames.counters}
         streamState={snapshot.streamState}
         statusMessage={snapshot.statusMessage}
         accent={consoleAccent(snapshot.console)}
         onTap={() => state._handleScreenTap()}
       />
       {snapshot.layoutMode !== LAYOUT_MINIMAL && <VirtualGamepad controls={state.controls} />}
-      <StreamHud snapshot={snapshot} actions={actions} />
+      <StreamStatsOverlay monitor={state.stats} />
+      <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />
     </div>
   );
 }

@@ -13,6 +13,7 @@ import {
   type JsonMap,
 } from "../../services/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
+import { LocalStoragePreferences, type Preferences } from "../../services/preferences";
 import {
   END_REASON_SLOT_EXPIRED,
   END_REASON_USER,
@@ -32,6 +33,7 @@ import { attachPhysicalGamepad } from "./physical_gamepad";
 import { decodeJpegFrame, FrameHolder, FramePipeline, type FrameDecoder } from "./frame_pipeline";
 import type { DrawableFrame } from "./frame_canvas";
 import { GameSwitcherSheet, SessionSavedDialog, TouchPadMenu } from "./stream_dialogs";
+import { StreamStatsMonitor } from "./stream_stats";
 import {
   openBrowserSessionSocket,
   type SessionSocket,
@@ -146,6 +148,8 @@ export interface StreamScreenStateOptions {
   systemUi?: SystemUi;
   haptics?: GamepadHaptics;
   attachInputs?: InputAttacher;
+  /** Where the player's own choices for the stream (the stats overlay) are kept. */
+  preferences?: Preferences;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -211,6 +215,7 @@ export class _StreamScreenState {
   readonly games: readonly JsonMap[];
   readonly frames: FramePipeline<DrawableFrame>;
   readonly controls: GamepadControls;
+  readonly stats: StreamStatsMonitor;
 
   private readonly _navigator: AppNavigator;
   private readonly _messenger: Messenger;
@@ -250,6 +255,11 @@ export class _StreamScreenState {
       haptics: options.haptics,
       // Each control of the touch pad follows `controls` itself; the rest of the screen stays as it is.
       onChange: ignore,
+    });
+    this.stats = new StreamStatsMonitor({
+      readCounters: () => this.frames.readCounters(),
+      picture: () => this.frames.holder.value,
+      preferences: options.preferences ?? new LocalStoragePreferences(),
     });
     this._snapshot = this._buildSnapshot();
   }
@@ -319,6 +329,7 @@ export class _StreamScreenState {
     this._detachInputs = this._attachInputs(this.controls);
     this._connectWebSocket();
     this._heartbeatTimer = setInterval(() => this._send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
+    void this.stats.restore();
     this._redraw();
   }
 
@@ -486,6 +497,7 @@ export class _StreamScreenState {
 
   _enqueueVideoFrame(bytes: Uint8Array): void {
     if (!this._acceptsFrames()) return;
+    this.frames.counters.noteReceived(bytes.byteLength);
     this.frames._pendingFrame = bytes;
     if (this._streamState !== STREAM_LIVE) {
       this._streamState = STREAM_LIVE;
@@ -564,6 +576,12 @@ export class _StreamScreenState {
     );
     if (!this._mounted || (choice !== LAYOUT_PLAYSTATION && choice !== LAYOUT_MINIMAL)) return;
     this._setLayoutMode(choice);
+  }
+
+  /** The HUD's stream-stats button: the overlay on or off, kept for the next stream. */
+  _onStreamStatsPressed(): void {
+    this._scheduleHudHide(HUD_AFTER_USE_HIDE_MS);
+    this.stats.toggle();
   }
 
   _setLayoutMode(mode: string): void {
@@ -737,6 +755,7 @@ export class _StreamScreenState {
     if (this._disposed) return;
     this._disposed = true;
     this._disconnectStreamResources();
+    this.stats.dispose();
     this.frames.holder.dispose();
     this._listeners.clear();
   }

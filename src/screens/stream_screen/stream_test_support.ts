@@ -315,6 +315,7 @@ export function openStreamScreen(
     systemUi,
     haptics: { lightImpact: () => {}, selectionClick: () => {} },
     attachInputs: options.attachInputs ?? (() => () => {}),
+    preferences: new MemoryPreferences(),
   });
   if (options.start !== false) state.start();
   return {

@@ -40,6 +40,7 @@ function actions(): StreamHudActions & { calls: string[] } {
     onSave: () => calls.push("save"),
     onSwitchGame: () => calls.push("switch"),
     onTouchPad: () => calls.push("touch pad"),
+    onStreamStats: () => calls.push("stream stats"),
     onExit: () => calls.push("exit"),
   };
 }
@@ -65,7 +66,7 @@ describe("StreamHud", () => {
     const state = document.querySelector<HTMLElement>(".kc-hud-state");
     expect(state?.textContent ?? null).toBe(line);
     if (lineColour) expect(state?.style.color).toBe(lineColour);
-    const controls = ["Save", "Switch game", "Touch pad", "EXIT"];
+    const controls = ["Save", "Switch game", "Touch pad", "Stream stats", "EXIT"];
     for (const name of controls) expect(screen.queryByRole("button", { name }) !== null).toBe(line !== null);
   });
 
@@ -90,13 +91,14 @@ describe("StreamHud", () => {
   it("each control does its own job, and a hidden HUD takes no touches", () => {
     const recorded = actions();
     const { rerender, container } = render(<StreamHud snapshot={live} actions={recorded} />);
-    for (const name of ["Save", "Switch game", "Touch pad", "EXIT"]) {
+    for (const name of ["Save", "Switch game", "Touch pad", "Stream stats", "EXIT"]) {
       fireEvent.click(screen.getByRole("button", { name }));
     }
     expect(recorded.calls.filter((call) => call !== "focus")).toEqual([
       "save",
       "switch",
       "touch pad",
+      "stream stats",
       "exit",
     ]);
     rerender(<StreamHud snapshot={{ ...live, hudVisible: false, hudExpanded: false }} actions={recorded} />);

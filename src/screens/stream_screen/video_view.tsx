@@ -3,6 +3,7 @@ import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
 import { observeSize } from "../../widgets/kyvon_theme/size_observer";
 import { CanvasFramePainter, type DrawableFrame } from "./frame_canvas";
+import type { FrameCounters } from "./frame_counters";
 import type { FrameHolder } from "./frame_pipeline";
 import { STREAM_ERROR } from "./stream_texts";
 
@@ -15,12 +16,15 @@ const CARD_OPACITY = 0.94;
  */
 export function VideoView({
   holder,
+  counters = null,
   streamState,
   statusMessage,
   accent,
   onTap,
 }: {
   holder: FrameHolder<DrawableFrame>;
+  /** Where the canvas counts the pictures it draws, for the stats overlay. */
+  counters?: FrameCounters | null;
   streamState: string;
   statusMessage: string;
   accent: number;
@@ -32,7 +36,7 @@ export function VideoView({
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const painter = new CanvasFramePainter(canvas);
+    const painter = new CanvasFramePainter(canvas, counters);
     const detach = holder.attachPainter(painter);
     const stopObserving = observeSize(canvas, (width, height) => {
       // Device pixels, so the picture is scaled once (here) and not again by the compositor.
@@ -44,7 +48,7 @@ export function VideoView({
       detach();
       painter.dispose();
     };
-  }, [holder]);
+  }, [holder, counters]);
 
   const showCard = !hasImage || streamState === STREAM_ERROR;
   return (

@@ -1,0 +1,164 @@
+import type { Preferences } from "../../services/preferences";
+import type { FrameCountersReading } from "./frame_counters";
+
+/** Whether the player keeps the stats overlay on; "1" when on, absent when off. */
+export const STREAM_STATS_KEY = "kyvoncloud_stream_stats";
+const SHOWN_VALUE = "1";
+/** The overlay's figures are for the last second and change once a second. */
+export const STATS_INTERVAL_MS = 1_000;
+
+export interface StreamStats {
+  picturesPerSecond: number;
+  framesPerSecond: number;
+  /** Frames received in the last interval that were never drawn. */
+  droppedFrames: number;
+  /** Median decode time of the last interval; null when nothing was decoded. */
+  decodeMedianMs: number | null;
+  /** The shown picture's own size, e.g. "1280×720"; null without a picture. */
+  pictureSize: string | null;
+  megabitsPerSecond: number;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The figures of one interval, from the counters at its start and its end. */
+export function streamStatsBetween(
+  before: FrameCountersReading,
+  after: FrameCountersReading,
+  elapsedMs: number,
+  picture: PictureSize | null,
+): StreamStats {
+  const seconds = elapsedMs > 0 ? elapsedMs / 1000 : 1;
+  const received = after.framesReceived - before.framesReceived;
+  const drawn = after.picturesDrawn - before.picturesDrawn;
+  const decodes = Math.min(after.decodes - before.decodes, after.recentDecodeMs.length);
+  return {
+    picturesPerSecond: Math.round(drawn / seconds),
+    framesPerSecond: Math.round(received / seconds),
+    // A frame drawn just after the interval began was received in the one before: never below zero.
+    droppedFrames: Math.max(0, received - drawn),
+    decodeMedianMs: median(after.recentDecodeMs.slice(after.recentDecodeMs.length - decodes)),
+    pictureSize: picture && picture.width > 0 ? `${picture.width}×${picture.height}` : null,
+    megabitsPerSecond: ((after.bytesReceived - before.bytesReceived) * 8) / seconds / 1e6,
+  };
+}
+
+export interface StreamStatsSnapshot {
+  readonly shown: boolean;
+  /** Null until the first interval after the overlay was shown has passed. */
+  readonly stats: StreamStats | null;
+}
+
+export interface StreamStatsMonitorOptions {
+  readCounters(): FrameCountersReading;
+  picture(): PictureSize | null;
+  preferences: Preferences;
+  /** Monotonic milliseconds, for the length of each interval. */
+  now?: () => number;
+}
+
+/**
+ * The stats overlay's model: whether it is shown (kept in the preferences store), and while it is, the
+ * figures of the last second, read from the video path's counters once a second. Its timer runs only
+ * while the overlay is shown.
+ */
+export class StreamStatsMonitor {
+  private readonly _options: StreamStatsMonitorOptions;
+  private readonly _now: () => number;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: StreamStatsSnapshot = { shown: false, stats: null };
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _last: { reading: FrameCountersReading; at: number } | null = null;
+  /** Set by the player's own toggle, so a stored choice read late does not undo it. */
+  private _chosen = false;
+  private _disposed = false;
+
+  constructor(options: StreamStatsMonitorOptions) {
+    this._options = options;
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): StreamStatsSnapshot => this._snapshot;
+
+  /** Shows the overlay when the player left it on; anything unreadable in the store leaves it off. */
+  async restore(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this._options.preferences.getString(STREAM_STATS_KEY);
+    } catch {
+      return;
+    }
+    if (this._disposed || this._chosen || stored !== SHOWN_VALUE) return;
+    this._show(true);
+  }
+
+  toggle(): void {
+    if (this._disposed) return;
+    this._chosen = true;
+    const shown = !this._snapshot.shown;
+    this._show(shown);
+    const preferences = this._options.preferences;
+    (shown
+      ? preferences.setString(STREAM_STATS_KEY, SHOWN_VALUE)
+      : preferences.remove(STREAM_STATS_KEY)
+    ).catch(() => {
+      // A store that refuses writes (private mode, full) only loses the choice for the next stream.
+    });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopTimer();
+    this._listeners.clear();
+  }
+
+  private _show(shown: boolean): void {
+    this._stopTimer();
+    if (shown) {
+      this._last = { reading: this._options.readCounters(), at: this._now() };
+      this._timer = setInterval(() => this._sample(), STATS_INTERVAL_MS);
+    }
+    this._set({ shown, stats: null });
+  }
+
+  private _sample(): void {
+    const last = this._last;
+    if (last === null) return;
+    const reading = this._options.readCounters();
+    const at = this._now();
+    this._last = { reading, at };
+    this._set({
+      shown: true,
+      stats: streamStatsBetween(last.reading, reading, at - last.at, this._options.picture()),
+    });
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._last = null;
+  }
+
+  private _set(snapshot: StreamStatsSnapshot): void {
+    this._snapshot = snapshot;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
