@@ -19,6 +19,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "protocol",
+          environment: "node",
+          include: ["protocol/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],

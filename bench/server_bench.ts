@@ -8,7 +8,7 @@ import { findGame, DEMO_GAMES } from "../server/src/catalog";
 import { DemoGameState } from "../server/src/demo_game";
 import { frameJobOf, WorkerFrameRenderer } from "../server/src/frame_renderer";
 import { FRAME_JPEG_QUALITY } from "../server/src/stream_connection";
-import { SESSION_SOCKET_PATH } from "../src/services/session_protocol";
+import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
 import { median } from "./stats";
 import { bookActiveSlot, startServerProcess, startSession } from "./server_control";
 

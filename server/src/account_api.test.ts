@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../src/services/json_reading";
+import type { JsonMap } from "../../protocol/json_reading";
 import type { KyvonServer } from "./server";
 import { bookSlot, call, manualClock, startTestServer } from "./test_client";
 

@@ -3,9 +3,9 @@
  * so bad input of any kind ends in a 4xx answer with an `error` text.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Clock } from "../../src/services/clock";
-import type { JsonMap } from "../../src/services/json_reading";
-import { END_REASON_USER } from "../../src/services/session_protocol";
+import type { Clock } from "../../protocol/clock";
+import type { JsonMap } from "../../protocol/json_reading";
+import { END_REASON_USER } from "../../protocol/session_messages";
 import {
   DEFAULT_COUNTRY,
   DEMO_GAMES,

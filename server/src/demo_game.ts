@@ -5,7 +5,7 @@
  */
 import { GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
 import { createRequire } from "node:module";
-import { GAMEPAD_BUTTONS, type GamepadButton, type StickName } from "../../src/services/session_protocol";
+import { GAMEPAD_BUTTONS, type GamepadButton, type StickName } from "../../protocol/gamepad_names";
 import type { DemoGame } from "./catalog";
 
 /** Marker speed at full stick, in play-field widths per second (the field spans -1 to 1). */
@@ -32,10 +32,6 @@ function clamp(value: number, min: number, max: number): number {
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-export function isGamepadButton(name: string): name is GamepadButton {
-  return (GAMEPAD_BUTTONS as readonly string[]).includes(name);
 }
 
 export class DemoGameState {

@@ -10,7 +10,7 @@
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { GamepadButton, StickName } from "../../src/services/session_protocol";
+import type { GamepadButton, StickName } from "../../protocol/gamepad_names";
 import type { DemoGame } from "./catalog";
 import { DemoGameState, renderFrame, type FrameInfo, type GameSnapshot } from "./demo_game";
 

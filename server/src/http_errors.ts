@@ -1,7 +1,8 @@
 /**
  * Refusals the API answers with: a status of 400 or more and a body of `{ error, code?, ... }`.
  */
-import { isJsonMap, type JsonMap } from "../../src/services/json_reading";
+import { normalEmail } from "../../protocol/email_rule";
+import { isJsonMap, type JsonMap } from "../../protocol/json_reading";
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -128,21 +129,6 @@ export function requireMapKey(body: JsonMap, key: string): JsonMap {
 
 /** The year 9999, comfortably inside the range a JavaScript Date can hold. */
 export const MAX_INSTANT_MS = 253_402_300_799_000;
-
-export const MAX_EMAIL_LENGTH = 254;
-
-/** The same rule the booking form applies, so both sides agree on what an address is. */
-export function normalEmail(text: string): string | undefined {
-  const email = text.trim().toLowerCase();
-  if (email.length === 0 || email.length > MAX_EMAIL_LENGTH || /\s/.test(email)) return undefined;
-  const at = email.indexOf("@");
-  if (at <= 0 || at !== email.lastIndexOf("@")) return undefined;
-  const domain = email.slice(at + 1);
-  const dot = domain.indexOf(".");
-  if (dot === -1) return undefined;
-  if (domain.startsWith(".") || domain.endsWith(".")) return undefined;
-  return email;
-}
 
 export function requireEmail(body: JsonMap): string {
   const value = body.email;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../src/services/json_reading";
+import type { JsonMap } from "../../protocol/json_reading";
 import { CHECKPOINT_INTERVAL_MS } from "./sessions";
 import {
   SocketProbe,

@@ -9,8 +9,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../src/services/json_reading";
-import { SeededRandom } from "../../src/services/seeded_random.test_support";
+import type { JsonMap } from "../../protocol/json_reading";
+import { SeededRandom } from "../../protocol/seeded_random.test_support";
 import { pepperPathOf } from "./security";
 import type { KyvonServer } from "./server";
 import { SocketProbe, bookSlot, call, manualClock, startSession, startTestServer } from "./test_client";

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { existsSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { systemClock } from "../../src/services/clock";
+import { systemClock } from "../../protocol/clock";
 import { registerApiRoutes } from "./api_routes";
 import { coverImage, warmCovers } from "./covers";
 import { HttpError, MAX_BODY_DEPTH, badRequest, jsonNestingDepth } from "./http_errors";

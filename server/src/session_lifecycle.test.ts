@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../src/services/json_reading";
-import { heartbeatMessage } from "../../src/services/session_protocol";
+import type { JsonMap } from "../../protocol/json_reading";
+import { heartbeatMessage } from "../../protocol/session_messages";
 import type { KyvonServer } from "./server";
 import { call, manualClock, socketPlayers, startTestServer } from "./test_client";
 

@@ -5,7 +5,7 @@ import {
   heartbeatMessage,
   launchGameMessage,
   stickMessage,
-} from "../../src/services/session_protocol";
+} from "../../protocol/session_messages";
 import { buttonLamp, markerCenter } from "./demo_game";
 import type { KyvonServer } from "./server";
 import { bookSlot, call, manualClock, socketPlayers, startTestServer, type SocketProbe } from "./test_client";

@@ -6,10 +6,12 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type { Clock } from "../../src/services/clock";
-import { isJsonMap } from "../../src/services/json_reading";
-import { END_REASON_SLOT_EXPIRED, SESSION_SOCKET_PATH } from "../../src/services/session_protocol";
-import { isGamepadButton } from "./demo_game";
+import type { Clock } from "../../protocol/clock";
+import {
+  END_REASON_SLOT_EXPIRED,
+  SESSION_SOCKET_PATH,
+  parseClientMessage,
+} from "../../protocol/session_messages";
 import { tokenHash } from "./security";
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
 import type { KyvonStore } from "./store";
@@ -93,40 +95,21 @@ export function attachSessionSockets(
   }
 
   function handleText(sessionId: string, data: RawData): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(rawText(data));
-    } catch {
-      return;
-    }
-    if (!isJsonMap(message)) return;
-    switch (message.type) {
+    const message = parseClientMessage(rawText(data));
+    switch (message?.type) {
       case "GAMEPAD_INPUT": {
-        const payload = message.payload;
         const state = sessions.liveState(sessionId);
-        if (!isJsonMap(payload) || !state) return;
-        const { button, pressed, stick, x, y } = payload;
-        if (typeof button === "string" && typeof pressed === "boolean" && isGamepadButton(button)) {
-          state.setButton(button, pressed);
-        } else if (
-          (stick === "L" || stick === "R") &&
-          typeof x === "number" &&
-          typeof y === "number" &&
-          Number.isFinite(x) &&
-          Number.isFinite(y)
-        ) {
-          state.setStick(stick, x, y);
-        }
+        if (!state) return;
+        const { payload } = message;
+        if ("button" in payload) state.setButton(payload.button, payload.pressed);
+        else state.setStick(payload.stick, payload.x, payload.y);
         return;
       }
-      case "LAUNCH_GAME": {
-        const { gameId } = message;
-        if (typeof gameId === "string" || typeof gameId === "number")
-          sessions.launchFromSocket(sessionId, String(gameId));
+      case "LAUNCH_GAME":
+        sessions.launchFromSocket(sessionId, message.gameId);
         return;
-      }
       default:
-        // INPUT_HEARTBEAT only needs the touch above; unknown types are ignored.
+        // INPUT_HEARTBEAT only needs the touch above; unreadable messages are ignored.
         return;
     }
   }

@@ -5,9 +5,9 @@
  */
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
-import type { Clock } from "../../src/services/clock";
-import { isJsonMap, type JsonMap } from "../../src/services/json_reading";
-import { END_REASON_SLOT_EXPIRED } from "../../src/services/session_protocol";
+import type { Clock } from "../../protocol/clock";
+import { isJsonMap, type JsonMap } from "../../protocol/json_reading";
+import { END_REASON_SLOT_EXPIRED } from "../../protocol/session_messages";
 import { findGame, type DemoGame } from "./catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
 import { HttpError, badRequest, conflict, notFound } from "./http_errors";

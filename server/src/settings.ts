@@ -1,4 +1,5 @@
-import type { Clock } from "../../src/services/clock";
+import type { Clock } from "../../protocol/clock";
+import { DEFAULT_IDLE_TIMEOUT_MS } from "../../protocol/session_messages";
 
 /**
  * The server's settings: explicit options win, then the environment, then the defaults below. A value
@@ -57,8 +58,6 @@ export const DEFAULT_WINDOW_CAPACITY = 6;
 export const DEFAULT_CLIENT_DIR = "dist";
 /** Long enough for a player to read the boot card, short enough not to bore. */
 export const DEFAULT_BOOT_DELAY_MS = 1200;
-/** Four missed 15 s heartbeats: the client is gone, not just slow. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 const MAX_FPS = 60;
 const MIN_STREAM_WIDTH = 160;

@@ -5,7 +5,7 @@
  * instead of a growing delay.
  */
 import type { WebSocket } from "ws";
-import type { ServerMessage } from "../../src/services/session_protocol";
+import type { ServerMessage } from "../../protocol/session_messages";
 import type { DemoGameState } from "./demo_game";
 import { frameJobOf, InlineFrameRenderer, type FrameRenderer } from "./frame_renderer";
 

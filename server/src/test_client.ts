@@ -5,7 +5,7 @@ import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
 import { afterEach } from "vitest";
 import { WebSocket } from "ws";
-import type { JsonMap } from "../../src/services/json_reading";
+import type { JsonMap } from "../../protocol/json_reading";
 import { startKyvonServer, type KyvonServer, type KyvonServerOptions } from "./server";
 
 export interface Answer {

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException, ApiService } from "./api_service";
-import type { JsonMap } from "./json_reading";
+import type { JsonMap } from "../../protocol/json_reading";
 import { MemoryPreferences } from "./preferences";
 
 interface RecordedRequest {

@@ -1,7 +1,7 @@
 import { decodeBody } from "./http_text_decoding";
-import { isJsonMap, mapOf, textOf, type JsonMap } from "./json_reading";
+import { isJsonMap, mapOf, textOf, type JsonMap } from "../../protocol/json_reading";
 import { LocalStoragePreferences, type Preferences } from "./preferences";
-import { END_REASON_USER } from "./session_protocol";
+import { END_REASON_USER } from "../../protocol/session_messages";
 
 export const TOKEN_KEY = "kyvoncloud_token";
 export const API_URL_KEY = "kyvoncloud_api_url";

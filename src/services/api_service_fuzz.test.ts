@@ -10,9 +10,9 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiException, ApiService, TOKEN_KEY } from "./api_service";
-import type { JsonMap } from "./json_reading";
+import type { JsonMap } from "../../protocol/json_reading";
 import { MemoryPreferences } from "./preferences";
-import { SeededRandom } from "./seeded_random.test_support";
+import { SeededRandom } from "../../protocol/seeded_random.test_support";
 
 const CASES = 2_000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "./clock";
-import type { JsonMap } from "./json_reading";
+import type { Clock } from "../../protocol/clock";
+import type { JsonMap } from "../../protocol/json_reading";
 import { SlotTimeUtils } from "./slot_time_utils";
 
 const SECOND = 1000;

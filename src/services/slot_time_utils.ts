@@ -1,5 +1,5 @@
-import { systemClock, type Clock } from "./clock";
-import { readMap, readNumber, readText, type JsonMap } from "./json_reading";
+import { systemClock, type Clock } from "../../protocol/clock";
+import { readMap, readNumber, readText, type JsonMap } from "../../protocol/json_reading";
 
 /**
  * Slot arithmetic and the time texts every screen shares. Slot decisions never trust the phone's

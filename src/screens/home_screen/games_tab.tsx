@@ -1,5 +1,5 @@
 import { memo, useMemo, useRef, useState, type CSSProperties, type TouchEvent } from "react";
-import { readMap, type JsonMap } from "../../services/json_reading";
+import { readMap, type JsonMap } from "../../../protocol/json_reading";
 import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ContinueCard, GameCard } from "./game_cards";

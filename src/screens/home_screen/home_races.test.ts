@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Messenger } from "../../app/messenger";
 import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { _HomeScreenState } from "./home_screen_state";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "../../app/messenger";
 import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { MemoryPreferences } from "../../services/preferences";
 import { SlotTimeUtils } from "../../services/slot_time_utils";

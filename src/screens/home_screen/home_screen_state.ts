@@ -2,7 +2,7 @@ import { createElement, type ReactNode } from "react";
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import { ApiException, type ApiService } from "../../services/api_service";
-import { systemClock, type Clock } from "../../services/clock";
+import { systemClock, type Clock } from "../../../protocol/clock";
 import {
   isJsonMap,
   mapsIn,
@@ -13,7 +13,7 @@ import {
   requireMap,
   textOf,
   type JsonMap,
-} from "../../services/json_reading";
+} from "../../../protocol/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { deferredScreen } from "../../app/deferred_screen";

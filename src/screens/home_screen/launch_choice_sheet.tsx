@@ -1,4 +1,4 @@
-import { readText, type JsonMap } from "../../services/json_reading";
+import { readText, type JsonMap } from "../../../protocol/json_reading";
 import { KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { upperText } from "./library_rules";

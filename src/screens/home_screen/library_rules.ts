@@ -1,5 +1,5 @@
 import { ApiException } from "../../services/api_service";
-import { readText, type JsonMap } from "../../services/json_reading";
+import { readText, type JsonMap } from "../../../protocol/json_reading";
 import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { parseKyvonHex } from "../../widgets/kyvon_theme";
 

@@ -1,5 +1,5 @@
-import type { JsonMap } from "../../services/json_reading";
-import { readNumber } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
+import { readNumber } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { useClockText } from "./home_state_context";
 

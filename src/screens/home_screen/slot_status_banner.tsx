@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from "react";
-import { readMap, type JsonMap } from "../../services/json_reading";
+import { readMap, type JsonMap } from "../../../protocol/json_reading";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { KyvonColors, withOpacity } from "../../widgets/kyvon_theme/kyvon_colors";
 import { bannerIsNarrow, upperText } from "./library_rules";

@@ -1,5 +1,5 @@
 import { memo, type CSSProperties } from "react";
-import { readText, type JsonMap } from "../../services/json_reading";
+import { readText, type JsonMap } from "../../../protocol/json_reading";
 import { KyvonFadeReveal, KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { GamePoster } from "./game_cards";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
-import { readText } from "../../services/json_reading";
+import { readText } from "../../../protocol/json_reading";
 import { ApiException, type ApiService } from "../../services/api_service";
 import { failureText } from "./failure_text";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ClientMessage } from "../../services/session_protocol";
+import type { ClientMessage } from "../../../protocol/session_messages";
 import { GamepadControls } from "./gamepad_controls";
 import { recordingGamepad, socketPayloads } from "./gamepad_test_support";
 

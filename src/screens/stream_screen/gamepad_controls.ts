@@ -1,6 +1,7 @@
 import { MoonlightBridge } from "../../services/moonlight_bridge";
-import { buttonMessage, stickMessage } from "../../services/session_protocol";
-import type { ClientMessage, StickName } from "../../services/session_protocol";
+import { buttonMessage, stickMessage } from "../../../protocol/session_messages";
+import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
+import type { ClientMessage } from "../../../protocol/session_messages";
 
 /** Side of a stick base, in the base's own logical pixels; its centre is half of it. */
 export const STICK_BASE_SIZE = 92;
@@ -62,7 +63,7 @@ function clampUnit(value: number): number {
  * the tear-down can release everything from one place.
  */
 export class GamepadControls {
-  readonly _pressedButtons = new Set<string>();
+  readonly _pressedButtons = new Set<GamepadButton>();
   _leftStick: StickOffset = CENTRED;
   _rightStick: StickOffset = CENTRED;
 
@@ -87,7 +88,7 @@ export class GamepadControls {
     };
   };
 
-  isPressed(name: string): boolean {
+  isPressed(name: GamepadButton): boolean {
     return this._pressedButtons.has(name);
   }
 
@@ -95,7 +96,7 @@ export class GamepadControls {
     return stick === "L" ? this._leftStick : this._rightStick;
   }
 
-  _setButtonState(name: string, pressed: boolean): void {
+  _setButtonState(name: GamepadButton, pressed: boolean): void {
     if (pressed) {
       if (this._pressedButtons.has(name)) return;
       this._pressedButtons.add(name);
@@ -109,7 +110,7 @@ export class GamepadControls {
     }
   }
 
-  _sendControllerButton(name: string, pressed: boolean): void {
+  _sendControllerButton(name: GamepadButton, pressed: boolean): void {
     // Fired without waiting: the native side's answer is never read and must not delay the socket message.
     this._bridge.sendVirtualButton(name, pressed).catch(() => {});
     this._send(buttonMessage(name, pressed));

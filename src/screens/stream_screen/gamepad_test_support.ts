@@ -1,4 +1,4 @@
-import type { ClientMessage } from "../../services/session_protocol";
+import type { ClientMessage } from "../../../protocol/session_messages";
 import { GamepadControls } from "./gamepad_controls";
 
 export type GamepadOutput =

@@ -1,10 +1,11 @@
-import type { StickName } from "../../services/session_protocol";
+import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import type { GamepadControls } from "./gamepad_controls";
 
 export type KeyboardGamepadAction =
-  { readonly button: string } | { readonly stick: StickName; readonly dx: number; readonly dy: number };
+  | { readonly button: GamepadButton }
+  | { readonly stick: StickName; readonly dx: number; readonly dy: number };
 
-const press = (button: string): KeyboardGamepadAction => ({ button });
+const press = (button: GamepadButton): KeyboardGamepadAction => ({ button });
 const push = (stick: StickName, dx: number, dy: number): KeyboardGamepadAction => ({ stick, dx, dy });
 
 /**

@@ -1,11 +1,11 @@
-import type { StickName } from "../../services/session_protocol";
+import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import type { GamepadControls } from "./gamepad_controls";
 
 /**
  * The browser's standard controller layout, by button index, as the names the session carries. Indices
  * 10 and 11 (stick clicks) have no counterpart on the touch pad and are not sent.
  */
-export const STANDARD_BUTTON_NAMES: ReadonlyMap<number, string> = new Map([
+export const STANDARD_BUTTON_NAMES: ReadonlyMap<number, GamepadButton> = new Map([
   [0, "✕"],
   [1, "◯"],
   [2, "▢"],
@@ -53,7 +53,7 @@ export interface PhysicalGamepadOptions {
 }
 
 interface PadState {
-  buttons: Set<string>;
+  buttons: Set<GamepadButton>;
   sticks: Map<StickName, readonly [number, number]>;
 }
 
@@ -94,7 +94,7 @@ export function attachPhysicalGamepad(
 
   const pads = new Map<number, PadState>();
   /** Buttons this layer pressed: the union of what every pad holds. */
-  const held = new Set<string>();
+  const held = new Set<GamepadButton>();
   let frame: number | null = null;
   let attached = true;
 
@@ -116,7 +116,7 @@ export function attachPhysicalGamepad(
     else controls.updateFromAxes(stick, value[0], value[1]);
   };
 
-  const setButtons = (wanted: ReadonlySet<string>) => {
+  const setButtons = (wanted: ReadonlySet<GamepadButton>) => {
     for (const name of [...held]) {
       if (wanted.has(name)) continue;
       held.delete(name);
@@ -139,7 +139,7 @@ export function attachPhysicalGamepad(
   const poll = (): boolean => {
     const readings = readPads();
     const seen = new Set<number>();
-    const wanted = new Set<string>();
+    const wanted = new Set<GamepadButton>();
     for (const pad of readings) {
       seen.add(pad.index);
       let state = pads.get(pad.index);

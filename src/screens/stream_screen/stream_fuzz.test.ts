@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Messenger } from "../../app/messenger";
 import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
-import { isJsonMap, textOf, type JsonMap } from "../../services/json_reading";
+import { isJsonMap, textOf, type JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
-import { SeededRandom } from "../../services/seeded_random.test_support";
+import { SeededRandom } from "../../../protocol/seeded_random.test_support";
 import type { DecodedFrame } from "./frame_pipeline";
 import type { SessionSocket } from "./stream_session_socket";
 import { _StreamScreenState, MAX_REMAINING_SECONDS, type StreamResult } from "./stream_screen_state";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { StreamHud } from "./stream_hud";
 import { StreamStatsOverlay } from "./stream_stats_overlay";
 import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state";

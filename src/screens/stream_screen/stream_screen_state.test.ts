@@ -1,13 +1,9 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../services/json_reading";
-import {
-  EXPIRY_GRACE_MS,
-  HEARTBEAT_INTERVAL_MS,
-  MAX_REMAINING_SECONDS,
-  type StreamResult,
-} from "./stream_screen_state";
+import type { JsonMap } from "../../../protocol/json_reading";
+import { HEARTBEAT_INTERVAL_MS } from "../../../protocol/session_messages";
+import { EXPIRY_GRACE_MS, MAX_REMAINING_SECONDS, type StreamResult } from "./stream_screen_state";
 import {
   corruptJpegFrame,
   frameBuffer,

@@ -2,26 +2,20 @@ import { createElement } from "react";
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import { ApiException, type ApiService } from "../../services/api_service";
-import { systemClock, type Clock } from "../../services/clock";
-import {
-  isJsonMap,
-  readFlag,
-  readMap,
-  readNumber,
-  readText,
-  textOf,
-  type JsonMap,
-} from "../../services/json_reading";
+import { systemClock, type Clock } from "../../../protocol/clock";
+import { isJsonMap, readMap, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { LocalStoragePreferences, type Preferences } from "../../services/preferences";
 import {
   END_REASON_SLOT_EXPIRED,
   END_REASON_USER,
+  HEARTBEAT_INTERVAL_MS,
   heartbeatMessage,
   launchGameMessage,
+  parseServerMessage,
   type ClientMessage,
-  type StickName,
-} from "../../services/session_protocol";
+} from "../../../protocol/session_messages";
+import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import {
   GamepadControls,
   type GamepadBridge,
@@ -60,8 +54,6 @@ import {
   syncedMessage,
 } from "./stream_texts";
 
-/** The client tells the server it is still there this often, whatever the stream shows. */
-export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const COUNTDOWN_INTERVAL_MS = 1_000;
 /** After the local countdown reaches zero the server gets this long to end the session itself. */
 export const EXPIRY_GRACE_MS = 3_000;
@@ -156,17 +148,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 function clampRemaining(seconds: number): number {
   return Math.min(MAX_REMAINING_SECONDS, Math.max(0, seconds));
-}
-
-/** A number key of a message: absent and null are absent; any other kind makes the message malformed. */
-class MalformedMessage extends Error {}
-
-function optionalNumber(record: JsonMap, key: string): number | undefined {
-  const value = record[key];
-  if (value === undefined || value === null) return undefined;
-  const number = readNumber(record, key);
-  if (number === undefined) throw new MalformedMessage(key);
-  return number;
 }
 
 function bytesOf(data: unknown): Uint8Array | null {
@@ -296,7 +277,7 @@ export class _StreamScreenState {
     return this.frames.holder;
   }
 
-  get _pressedButtons(): ReadonlySet<string> {
+  get _pressedButtons(): ReadonlySet<GamepadButton> {
     return this.controls._pressedButtons;
   }
 
@@ -393,44 +374,37 @@ export class _StreamScreenState {
   }
 
   private _handleTextMessage(text: string): void {
-    const message: unknown = JSON.parse(text);
-    if (!isJsonMap(message)) return;
-    switch (textOf(message.type)) {
-      case "SESSION_READY": {
-        const session = readMap(message, "session");
-        if (!session) return;
-        this._syncSessionClock(session);
+    const message = parseServerMessage(text);
+    switch (message?.type) {
+      case "SESSION_READY":
+        this._syncSessionClock(message.session);
         this._redraw();
         return;
-      }
       case "SESSION_TICK": {
-        const remaining = optionalNumber(message, "remainingSeconds");
-        const prompt = readText(message, "savePrompt");
-        if (remaining !== undefined) {
-          this._remainingSeconds = clampRemaining(remaining);
+        const { remainingSeconds, savePrompt } = message;
+        if (remainingSeconds !== undefined) {
+          this._remainingSeconds = clampRemaining(remainingSeconds);
           if (this._expiresAtMs !== null) {
             this._serverOffsetMs = this._expiresAtMs - this._remainingSeconds * 1000 - this._now();
           }
         }
-        if (prompt !== undefined && prompt !== "") this._savePrompt = prompt;
+        if (savePrompt !== undefined && savePrompt !== "") this._savePrompt = savePrompt;
         this._redraw();
         return;
       }
-      case "STREAM_STATUS": {
-        const fps = optionalNumber(message, "fps");
-        this._streamState = (readText(message, "state") ?? STREAM_BOOTING).toUpperCase();
-        this._statusMessage = readText(message, "message") ?? this._statusMessage;
-        if (fps !== undefined) this._fps = fps;
+      case "STREAM_STATUS":
+        this._streamState = (message.state ?? STREAM_BOOTING).toUpperCase();
+        this._statusMessage = message.message ?? this._statusMessage;
+        if (message.fps !== undefined) this._fps = message.fps;
         this._redraw();
         return;
-      }
-      case "SESSION_ENDED": {
-        const reason = readText(message, "reason") ?? null;
-        const force = readFlag(message, "forceClosePortal");
-        const note = readText(message, "saveVaultNote") ?? null;
-        void this._handleRemoteSessionEnded(force, reason, note);
+      case "SESSION_ENDED":
+        void this._handleRemoteSessionEnded(
+          message.forceClosePortal,
+          message.reason ?? null,
+          message.saveVaultNote ?? null,
+        );
         return;
-      }
       default:
         return;
     }
@@ -512,11 +486,11 @@ export class _StreamScreenState {
 
   // ---- Gamepad ----
 
-  _setButtonState(name: string, pressed: boolean): void {
+  _setButtonState(name: GamepadButton, pressed: boolean): void {
     this.controls._setButtonState(name, pressed);
   }
 
-  _sendControllerButton(name: string, pressed: boolean): void {
+  _sendControllerButton(name: GamepadButton, pressed: boolean): void {
     this.controls._sendControllerButton(name, pressed);
   }
 
@@ -612,8 +586,9 @@ export class _StreamScreenState {
     this._fps = 0;
     this._redraw();
     try {
-      await this.api.launchGame(this._sessionId, readText(game, "id") ?? "");
-      if (this._channel !== null) this._send(launchGameMessage(game.id));
+      const gameId = readText(game, "id") ?? "";
+      await this.api.launchGame(this._sessionId, gameId);
+      if (this._channel !== null) this._send(launchGameMessage(gameId));
       if (!this._mounted) return;
       this._setCurrentGame(game);
       this._redraw();

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Messenger } from "../../app/messenger";
 import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import type { DecodedFrame } from "./frame_pipeline";
 import type { SessionSocket } from "./stream_session_socket";

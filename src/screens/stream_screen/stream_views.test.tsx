@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import type { DrawableFrame } from "./frame_canvas";
 import { FrameHolder } from "./frame_pipeline";
 import { GameSwitcherSheet, SessionSavedDialog } from "./stream_dialogs";

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GAMEPAD_BUTTONS } from "../../services/session_protocol";
+import { GAMEPAD_BUTTONS } from "../../../protocol/gamepad_names";
 import { recordingGamepad, socketPayloads, stickBase, touch } from "./gamepad_test_support";
 import { VirtualGamepad } from "./virtual_gamepad";
 

@@ -6,7 +6,7 @@ import type {
   RefObject,
   SyntheticEvent,
 } from "react";
-import type { StickName } from "../../services/session_protocol";
+import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import { argbToCss, KyvonColors, KyvonText, withOpacity } from "../../widgets/kyvon_theme";
 import { CENTRED, STICK_BASE_SIZE } from "./gamepad_controls";
 import type { GamepadControls } from "./gamepad_controls";
@@ -41,7 +41,7 @@ const ARROW_LABEL: CSSProperties = { fontSize: 16, lineHeight: 1 };
 const GLYPH_LABEL: CSSProperties = { fontSize: 20, lineHeight: 1, fontWeight: 800 };
 
 interface FaceButtonSpec {
-  name: string;
+  name: GamepadButton;
   word: string;
   colour: number;
   place: CSSProperties;
@@ -56,7 +56,7 @@ const FACE_BUTTONS: readonly FaceButtonSpec[] = [
 ];
 
 interface ArmSpec {
-  name: string;
+  name: GamepadButton;
   word: string;
   label: string;
   width: number;
@@ -116,14 +116,14 @@ const HOME: CSSProperties = { width: 36, height: 36, borderRadius: "50%" };
 const FACE: CSSProperties = { width: FACE_BUTTON, height: FACE_BUTTON, borderRadius: "50%" };
 
 interface RowButtonSpec {
-  name: string;
+  name: GamepadButton;
   label: string;
   word: string;
   shape: CSSProperties;
   labelStyle: CSSProperties;
 }
 
-const shoulder = (name: string, shape: CSSProperties): RowButtonSpec => ({
+const shoulder = (name: GamepadButton, shape: CSSProperties): RowButtonSpec => ({
   name,
   label: name,
   word: name,
@@ -163,7 +163,7 @@ function isPlayingPointer(event: ReactPointerEvent): boolean {
 
 interface PadButtonProps {
   controls: GamepadControls;
-  name: string;
+  name: GamepadButton;
   label: string;
   accessibleName: string;
   shape: CSSProperties;

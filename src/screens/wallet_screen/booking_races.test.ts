@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "../../app/messenger";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import {
   ScriptedBackend,

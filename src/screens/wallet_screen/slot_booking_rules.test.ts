@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import {
   _dayStartMs,
   bookingButtonLabel,
   hourTileWidth,
-  isValidBookingEmail,
   packageCardWidth,
   pickSlotChoice,
   selectionText,
@@ -13,29 +12,6 @@ import {
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const clockAt = (ms: number) => () => ms;
-
-describe("isValidBookingEmail", () => {
-  it.each(["a@b.co", "first.last@mail.example.org", "a+tag@ex.io", "x@a.b.c"])("accepts %s", (email) => {
-    expect(isValidBookingEmail(email)).toBe(true);
-  });
-
-  it.each([
-    "",
-    "plain",
-    "@example.com",
-    "a@",
-    "a@com",
-    "a@.com",
-    "a@com.",
-    "a@@b.com",
-    "a@b@c.com",
-    "a b@c.com",
-    "a@b .com",
-    "a@b.com\t",
-  ])("rejects %j", (email) => {
-    expect(isValidBookingEmail(email)).toBe(false);
-  });
-});
 
 describe("_dayStartMs", () => {
   it.each([

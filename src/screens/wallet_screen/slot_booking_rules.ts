@@ -1,5 +1,5 @@
-import { systemClock, type Clock } from "../../services/clock";
-import { readFlag, readMap, readNumber, readText, type JsonMap } from "../../services/json_reading";
+import { systemClock, type Clock } from "../../../protocol/clock";
+import { readFlag, readMap, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 
 /** The price regions a booking can be paid in, in the order the form offers them. */
@@ -23,14 +23,6 @@ export const DEFAULT_PACKAGE_MINUTES = 60;
 export function _dayStartMs(dayOffset: number, now: Clock = systemClock): number {
   const today = new Date(now());
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() + dayOffset).getTime();
-}
-
-/**
- * A plausible address: no blanks, one "@" with something before it, and a domain holding a dot with at
- * least one character on either side. The server has the last word; this only catches typing slips.
- */
-export function isValidBookingEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 
 export interface SlotChoice {

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNod
 import { useAppServices } from "../../app/app_services";
 import { EmailField } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
-import { readFlag, readNumber, readText, type JsonMap } from "../../services/json_reading";
+import { readFlag, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "../../app/messenger";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import {
   ScriptedBackend,
@@ -265,6 +265,11 @@ describe("_submitBooking", () => {
     {
       name: "an invalid e-mail",
       prepare: () => state.setEmailText("ana@example"),
+      text: "Please enter a valid email address.",
+    },
+    {
+      name: "an e-mail whose domain ends in a dot",
+      prepare: () => state.setEmailText("ana@example.com."),
       text: "Please enter a valid email address.",
     },
     {

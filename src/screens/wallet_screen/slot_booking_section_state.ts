@@ -1,14 +1,14 @@
 import type { Messenger } from "../../app/messenger";
 import { ApiException, type ApiService } from "../../services/api_service";
-import { systemClock, type Clock } from "../../services/clock";
-import { mapsIn, readFlag, readNumber, requireList, type JsonMap } from "../../services/json_reading";
+import { systemClock, type Clock } from "../../../protocol/clock";
+import { isValidEmail } from "../../../protocol/email_rule";
+import { mapsIn, readFlag, readNumber, requireList, type JsonMap } from "../../../protocol/json_reading";
 import { failureText } from "../login_screen/failure_text";
 import {
   DEFAULT_BOOKING_REGION,
   DEFAULT_PLAYER_NAME,
   _dayStartMs,
   findPackage,
-  isValidBookingEmail,
   packageId,
   pickSlotChoice,
 } from "./slot_booking_rules";
@@ -235,7 +235,7 @@ export class _SlotBookingSectionState {
     // The disabled button stops a second press only once it has been drawn; this stops it always.
     if (this._submitting) return;
     const email = this._emailField.trim();
-    if (!isValidBookingEmail(email)) {
+    if (!isValidEmail(email)) {
       this._deps.messenger.showSnackBar("Please enter a valid email address.");
       return;
     }

@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import type { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import type { WalletScreenProps } from "./wallet_screen";
 
 /** The wallet's parameters for `me`, each callback a mock the test can read or script. */

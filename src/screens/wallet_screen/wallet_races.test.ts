@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "../../app/messenger";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import { ScriptedBackend, settleNetwork } from "../login_screen/scripted_backend.test_support";
 import { walletProps } from "./wallet_props.test_support";

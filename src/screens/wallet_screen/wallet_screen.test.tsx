@@ -7,7 +7,7 @@ import { AppShell } from "../../app/app_shell";
 import { Messenger } from "../../app/messenger";
 import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import { WalletScreen } from "./wallet_screen";
 import { walletProps } from "./wallet_props.test_support";

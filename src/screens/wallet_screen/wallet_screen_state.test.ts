@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "../../app/messenger";
 import { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences, type Preferences } from "../../services/preferences";
 import type { WalletScreenProps } from "./wallet_screen";
 import { walletProps } from "./wallet_props.test_support";

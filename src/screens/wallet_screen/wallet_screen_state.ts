@@ -1,5 +1,5 @@
-import { systemClock, type Clock } from "../../services/clock";
-import { readMap, readText, type JsonMap } from "../../services/json_reading";
+import { systemClock, type Clock } from "../../../protocol/clock";
+import { readMap, readText, type JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { WalletScreenProps } from "./wallet_screen";
 import { afterBookingMessage, lockedSaveMessage, slotSummaryOf, walletClockReading } from "./wallet_texts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../../services/json_reading";
+import type { JsonMap } from "../../../protocol/json_reading";
 import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import {
   accountEmailLabel,

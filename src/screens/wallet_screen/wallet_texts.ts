@@ -1,4 +1,4 @@
-import type { Clock } from "../../services/clock";
+import type { Clock } from "../../../protocol/clock";
 import {
   listOf,
   mapsIn,
@@ -8,7 +8,7 @@ import {
   readNumber,
   readText,
   type JsonMap,
-} from "../../services/json_reading";
+} from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 
