@@ -15,6 +15,7 @@ import {
 import { tokenHash } from "./security";
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
 import type { KyvonStore } from "./store";
+import type { StreamConnection } from "./stream_connection";
 
 /** Control messages are a few dozen bytes; anything this large is not one of ours. */
 export const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024;
@@ -89,20 +90,22 @@ export function attachSessionSockets(
     }
     ws.on("message", (data, isBinary) => {
       sessions.touch(row.id);
-      if (!isBinary) handleText(row.id, data);
+      if (!isBinary) handleText(row.id, connection, data);
     });
     ws.on("close", () => sessions.detach(row.id, connection));
   }
 
-  function handleText(sessionId: string, data: RawData): void {
+  function handleText(sessionId: string, connection: StreamConnection, data: RawData): void {
     const message = parseClientMessage(rawText(data));
     switch (message?.type) {
       case "GAMEPAD_INPUT": {
         const state = sessions.liveState(sessionId);
         if (!state) return;
         const { payload } = message;
-        if ("button" in payload) state.setButton(payload.button, payload.pressed);
-        else state.setStick(payload.stick, payload.x, payload.y);
+        if ("button" in payload) {
+          state.setButton(payload.button, payload.pressed);
+          connection.inputChanged();
+        } else state.setStick(payload.stick, payload.x, payload.y);
         return;
       }
       case "LAUNCH_GAME":

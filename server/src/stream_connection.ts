@@ -1,21 +1,30 @@
 /**
  * One client socket attached to a running session: the boot sequence, the once-a-second tick and the
- * live JPEG frames. Frames are made by the frame renderer (a pool of worker threads in the server); when
- * the socket cannot keep up a frame is skipped, never queued, so a slow phone sees a lower frame rate
- * instead of a growing delay.
+ * live JPEG frames. Frames are made by the frame renderer (a pool of worker threads in the server). The
+ * link is probed with pings, and the rate controller picks each frame's quality, size and rate from what
+ * it carries; a frame that would find more bytes still on their way than the link drains in one frame
+ * interval is skipped, never queued, so a slow link sees a smaller, lower-rate picture instead of a
+ * growing delay.
  */
+import { debuglog } from "node:util";
 import type { WebSocket } from "ws";
 import type { ServerMessage } from "../../protocol/session_messages";
 import type { DemoGameState } from "./demo_game";
 import { frameJobOf, InlineFrameRenderer, type FrameRenderer } from "./frame_renderer";
+import { LinkProbe } from "./link_probe";
+import { RateController, TOP_QUALITY, type RateDecision, type StreamLevel } from "./rate_controller";
 
 /** Good enough for a phone screen at a fraction of the bytes of a near-lossless frame. */
-export const FRAME_JPEG_QUALITY = 72;
+export const FRAME_JPEG_QUALITY = TOP_QUALITY;
 /** Frames' worth of bytes the socket may hold unsent before new frames are skipped. */
 const MAX_BUFFERED_FRAMES = 2;
 /** Floor for the limit above, before the first frame has told us how large frames are. */
 const MIN_BUFFERED_BYTES = 64 * 1024;
 export const TICK_INTERVAL_MS = 1000;
+
+/** `NODE_DEBUG=kyvon-stream` prints one line per change of a stream's settings. */
+const debug = debuglog("kyvon-stream");
+let connectionCount = 0;
 
 export interface StreamHost {
   readonly state: DemoGameState;
@@ -48,6 +57,11 @@ export class StreamConnection {
   private _frameDue = false;
   private _lastFrameBytes = 0;
   private _lastStepAt = 0;
+  /** When the last frame was started, for rates below the beat's and for frames started by a press. */
+  private _lastFrameAt = Number.NEGATIVE_INFINITY;
+  private readonly _id = ++connectionCount;
+  private readonly _probe: LinkProbe;
+  private readonly _rate: RateController;
   skippedFrames = 0;
 
   constructor(
@@ -60,6 +74,8 @@ export class StreamConnection {
     this._host = host;
     this._settings = settings;
     this._renderer = renderer;
+    this._probe = new LinkProbe(ws);
+    this._rate = new RateController(settings.width, settings.height, settings.fps);
   }
 
   get phase(): StreamPhase {
@@ -68,7 +84,22 @@ export class StreamConnection {
 
   send(message: ServerMessage): void {
     if (this._phase === "CLOSED" || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    this._probe.wrote(Buffer.byteLength(text));
+    this.ws.send(text);
+  }
+
+  /**
+   * A button changed: when the beat is more than half an interval away, the frame that shows it starts
+   * now and the beat restarts from it, so a press waits for at most half a frame interval instead of up
+   * to a whole one, and the frame rate stays what it was.
+   */
+  inputChanged(): void {
+    if (this._phase !== "LIVE" || this._encoding) return;
+    const beatMs = 1000 / this._settings.fps;
+    if (performance.now() - this._lastFrameAt < beatMs / 2) return;
+    clearInterval(this._frameTimer);
+    this._beat();
   }
 
   /** Starts the tick; the frames follow once a boot has finished. */
@@ -102,6 +133,7 @@ export class StreamConnection {
     clearTimeout(this._bootTimer);
     clearInterval(this._tickTimer);
     this._stopFrames();
+    this._probe.dispose();
   }
 
   close(code: number, reason: string): void {
@@ -122,6 +154,11 @@ export class StreamConnection {
 
   private _startFrames(): void {
     this._lastStepAt = performance.now();
+    this._beat();
+  }
+
+  /** Starts the beat from now, with a frame at once. */
+  private _beat(): void {
     this._frameTimer = setInterval(() => this._frame(), 1000 / this._settings.fps);
     this._frame();
   }
@@ -145,19 +182,23 @@ export class StreamConnection {
       this._frameDue = true;
       return;
     }
-    const limit = Math.max(MIN_BUFFERED_BYTES, this._lastFrameBytes * MAX_BUFFERED_FRAMES);
-    if (this.ws.bufferedAmount > limit) {
+    this._probe.ping();
+    const level = this._adapt();
+    // A rate below the beat's: half a beat of slack, so timer jitter does not cost a whole beat.
+    const beatMs = 1000 / this._settings.fps;
+    if (at - this._lastFrameAt < 1000 / level.fps - beatMs / 2) return;
+    if (this._linkIsFull()) {
       this.skippedFrames++;
       return;
     }
-    const { width, height, fps } = this._settings;
     state.frames++;
+    this._lastFrameAt = at;
     const job = frameJobOf(
       state,
-      width,
-      height,
-      { fps, remainingSeconds: this._host.remainingSeconds() },
-      FRAME_JPEG_QUALITY,
+      level.width,
+      level.height,
+      { fps: level.fps, remainingSeconds: this._host.remainingSeconds() },
+      level.quality,
     );
     const generation = this._generation;
     this._encoding = true;
@@ -168,7 +209,11 @@ export class StreamConnection {
         if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
           return;
         this._lastFrameBytes = jpeg.length;
+        this._rate.frameSent(jpeg.length);
+        this._probe.wrote(jpeg.length);
         this.ws.send(jpeg, { binary: true });
+        // Right behind the frame: its answer says when the frame has arrived.
+        this._probe.ping();
         this._catchUp();
       })
       .catch(() => {
@@ -176,6 +221,41 @@ export class StreamConnection {
         this._encoding = false;
         this._frameDue = false;
       });
+  }
+
+  /** Feeds the latest link sample to the rate controller and answers the level the next frame uses. */
+  private _adapt(): StreamLevel {
+    const sample = this._probe.sample();
+    if (sample === null) return this._rate.level;
+    const decision = this._rate.observe(sample);
+    if (decision.changed) this._logChange(decision, sample.throughputBytesPerSec);
+    return decision.level;
+  }
+
+  /**
+   * Whether a new frame would only queue: the socket itself still holds bytes, or more is on its way than
+   * the link drains in one frame interval (never less than one frame, or a frame larger than that
+   * interval's worth would never be sent at all).
+   */
+  private _linkIsFull(): boolean {
+    const limit = Math.max(MIN_BUFFERED_BYTES, this._lastFrameBytes * MAX_BUFFERED_FRAMES);
+    if (this.ws.bufferedAmount > limit) return true;
+    const inFlight = this._probe.inFlightBytes();
+    if (inFlight === null) return false;
+    const throughput = this._probe.throughputBytesPerSec;
+    // Until the link's rate is known, no more than two frames (or the floor) go unacknowledged.
+    if (throughput === null) return inFlight > limit;
+    const drainedInOneFrame = throughput / this._rate.level.fps;
+    return inFlight > Math.max(this._lastFrameBytes, drainedInOneFrame);
+  }
+
+  private _logChange(decision: RateDecision, throughput: number | null): void {
+    const { width, height, quality, fps } = decision.level;
+    const rate = throughput === null ? "unmeasured" : `${Math.round(throughput / 1024)} KB/s`;
+    debug(
+      `connection ${this._id}: ${width}x${height} q${quality} ${fps} fps ` +
+        `(queue delay ${Math.round(decision.queueDelayMs)} ms, throughput ${rate})`,
+    );
   }
 
   /** At most one beat is made up for: a renderer that stays slow lowers the rate, it never queues frames. */

@@ -18,15 +18,27 @@ class FakeSocket extends EventEmitter {
   close(): void {
     this.readyState = 3;
   }
+  /** Pings wait here until the test answers them, as a peer does once it has read what came before. */
+  readonly pings: string[] = [];
+  ping(data: string): void {
+    this.pings.push(data);
+  }
+  answerPings(): void {
+    for (const data of this.pings.splice(0)) this.emit("pong", Buffer.from(data));
+  }
 }
 
 /** A renderer whose frames finish only when the test says so. */
 class HeldRenderer implements FrameRenderer {
   readonly started: FrameJob[] = [];
   private readonly _finish: Array<() => void> = [];
+  constructor(private readonly _frameBytes = 4) {}
   render(job: FrameJob): Promise<Buffer> {
     this.started.push(job);
-    return new Promise((resolve) => this._finish.push(() => resolve(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))));
+    const jpeg = Buffer.alloc(this._frameBytes);
+    jpeg.set([0xff, 0xd8]);
+    jpeg.set([0xff, 0xd9], this._frameBytes - 2);
+    return new Promise((resolve) => this._finish.push(() => resolve(jpeg)));
   }
   prepare(): void {}
   async close(): Promise<void> {}
@@ -95,5 +107,44 @@ describe("the frame beat", () => {
     connection.dispose();
     vi.advanceTimersByTime(BEAT_MS * 4);
     expect(renderer.started).toHaveLength(1);
+  });
+
+  it("a press more than half a beat after the last frame starts its frame at once, and the beat from it", async () => {
+    vi.useFakeTimers();
+    const renderer = new HeldRenderer();
+    const { connection } = stream(renderer);
+    await renderer.finishNext();
+    vi.advanceTimersByTime(BEAT_MS * 0.4);
+    connection.inputChanged();
+    // Under half a beat since the last frame: the beat is near enough.
+    expect(renderer.started).toHaveLength(1);
+    vi.advanceTimersByTime(BEAT_MS * 0.2);
+    connection.inputChanged();
+    expect(renderer.started).toHaveLength(2);
+    await renderer.finishNext();
+    // The old beat would have come 0.4 beats later; the new one comes a whole beat after the press.
+    vi.advanceTimersByTime(BEAT_MS * 0.5);
+    expect(renderer.started).toHaveLength(2);
+    vi.advanceTimersByTime(BEAT_MS * 0.5);
+    expect(renderer.started).toHaveLength(3);
+    connection.dispose();
+  });
+
+  it("holds frames while the peer has not acknowledged two of them, before the link's rate is known", async () => {
+    vi.useFakeTimers();
+    const renderer = new HeldRenderer(100 * 1024);
+    const { socket, connection } = stream(renderer);
+    await renderer.finishNext();
+    vi.advanceTimersByTime(BEAT_MS);
+    await renderer.finishNext();
+    // Two frames out, none acknowledged: the link is taken to be full.
+    vi.advanceTimersByTime(BEAT_MS * 3);
+    expect(socket.frames).toHaveLength(2);
+    expect(renderer.started).toHaveLength(2);
+    expect(connection.skippedFrames).toBe(3);
+    socket.answerPings();
+    vi.advanceTimersByTime(BEAT_MS);
+    expect(renderer.started).toHaveLength(3);
+    connection.dispose();
   });
 });

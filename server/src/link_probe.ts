@@ -1,0 +1,118 @@
+/**
+ * Measures one socket's path to its peer without anything from the client: WebSocket pings, which
+ * browsers answer on their own. A ping leaves behind every byte written before it, and its pong comes
+ * back only once the peer has read them all, so each answer tells both the round trip (queueing
+ * included) and how many bytes have arrived by then. From those follow the throughput and an estimate of
+ * the bytes still on their way.
+ */
+import type { WebSocket } from "ws";
+import type { LinkSample } from "./rate_controller";
+
+/** Marks our pings, so a pong answering anyone else's ping is not taken for one of ours. */
+const PING_TAG = "kyvon-probe:";
+/** Throughput is measured over at least this long, so one burst of frames does not count as the rate. */
+const THROUGHPUT_WINDOW_MS = 500;
+/** A peer that has answered no ping in this long is taken not to answer pings at all. */
+const NO_ANSWER_MS = 1000;
+
+interface Answered {
+  at: number;
+  acknowledgedBytes: number;
+}
+
+export class LinkProbe {
+  private readonly _ws: WebSocket;
+  private readonly _now: () => number;
+  private _writtenBytes = 0;
+  private _seq = 0;
+  private _outstanding: { seq: number; sentAt: number; writtenBytes: number } | null = null;
+  private _lastRtt: number | null = null;
+  private _firstPingAt: number | null = null;
+  /** The socket cannot ping (a test double, a socket already closing): nothing is measured. */
+  private _unsupported = false;
+  private _acknowledged: Answered = { at: 0, acknowledgedBytes: 0 };
+  /** Answers of the last window or so, oldest first, for the throughput. */
+  private readonly _history: Answered[] = [];
+  private _throughput: number | null = null;
+  private readonly _onPong = (data: Buffer) => this._answered(data);
+
+  constructor(ws: WebSocket, now: () => number = () => performance.now()) {
+    this._ws = ws;
+    this._now = now;
+    this._acknowledged = { at: now(), acknowledgedBytes: 0 };
+    ws.on("pong", this._onPong);
+  }
+
+  /** Counts bytes handed to the socket (frames and text alike: they share the queue). */
+  wrote(bytes: number): void {
+    this._writtenBytes += bytes;
+  }
+
+  /** Sends a ping unless one is still unanswered. */
+  ping(): void {
+    if (this._outstanding !== null || this._ws.readyState !== this._ws.OPEN) return;
+    const seq = ++this._seq;
+    this._outstanding = { seq, sentAt: this._now(), writtenBytes: this._writtenBytes };
+    this._firstPingAt ??= this._outstanding.sentAt;
+    try {
+      this._ws.ping(PING_TAG + seq);
+    } catch {
+      this._outstanding = null;
+      this._unsupported = true;
+    }
+  }
+
+  /** The link as it stands; null until the first pong. */
+  sample(): LinkSample | null {
+    if (this._lastRtt === null) return null;
+    const at = this._now();
+    const waiting = this._outstanding === null ? 0 : at - this._outstanding.sentAt;
+    return { at, rttMs: Math.max(this._lastRtt, waiting), throughputBytesPerSec: this._throughput };
+  }
+
+  /**
+   * Bytes written but, by the measured throughput, not yet arrived: what is acknowledged, plus what the
+   * link has carried since at that rate, taken from what was written. Without a throughput it is all
+   * that is unacknowledged. Null when the peer does not answer pings, so nothing can be known.
+   */
+  inFlightBytes(): number | null {
+    if (this._unsupported) return null;
+    if (
+      this._lastRtt === null &&
+      this._firstPingAt !== null &&
+      this._now() - this._firstPingAt > NO_ANSWER_MS
+    )
+      return null;
+    const unacknowledged = this._writtenBytes - this._acknowledged.acknowledgedBytes;
+    if (this._throughput === null) return unacknowledged;
+    const drained = (this._throughput * (this._now() - this._acknowledged.at)) / 1000;
+    return Math.max(0, unacknowledged - drained);
+  }
+
+  get throughputBytesPerSec(): number | null {
+    return this._throughput;
+  }
+
+  dispose(): void {
+    this._ws.off("pong", this._onPong);
+    this._outstanding = null;
+  }
+
+  private _answered(data: Buffer): void {
+    const outstanding = this._outstanding;
+    if (outstanding === null || data.toString() !== PING_TAG + outstanding.seq) return;
+    this._outstanding = null;
+    const at = this._now();
+    this._lastRtt = at - outstanding.sentAt;
+    this._acknowledged = { at, acknowledgedBytes: outstanding.writtenBytes };
+    this._history.push(this._acknowledged);
+    // Keep one answer older than the window, so the rate always spans at least the window.
+    while (this._history.length > 2 && at - this._history[1].at >= THROUGHPUT_WINDOW_MS)
+      this._history.shift();
+    const oldest = this._history[0];
+    if (this._history.length >= 2 && at - oldest.at >= THROUGHPUT_WINDOW_MS / 2) {
+      this._throughput =
+        ((this._acknowledged.acknowledgedBytes - oldest.acknowledgedBytes) * 1000) / (at - oldest.at);
+    }
+  }
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import { RateController, streamLevels, type StreamLevel } from "./rate_controller";
+
+const KB = 1024;
+/** A link of `mbit` megabits a second, in bytes a second: what a full link acknowledges. */
+const mbit = (value: number) => (value * 1_000_000) / 8;
+
+/** A run of samples: every `stepMs` from `fromMs` to `toMs`, each frame of `frameBytes` at the current level. */
+interface Phase {
+  fromMs: number;
+  toMs: number;
+  rttMs: number;
+  throughput: number | null;
+  frameBytes?: number;
+}
+
+const label = ({ width, height, quality, fps }: StreamLevel) => `${width}x${height} q${quality} ${fps}`;
+
+/** Replays the phases and answers every level the controller changed to, in order, with the times. */
+function replay(phases: Phase[], stepMs = 50): string[] {
+  const controller = new RateController(1280, 720, 30);
+  const changes: string[] = [];
+  for (const phase of phases) {
+    for (let at = phase.fromMs; at < phase.toMs; at += stepMs) {
+      if (phase.frameBytes !== undefined) {
+        // Frame sizes follow the level as the demo's frames do, by its pixels and its quality.
+        const { width, height, quality } = controller.level;
+        const area = (width * height) / (1280 * 720);
+        controller.frameSent(phase.frameBytes * Math.pow(area, 0.75) * (1 - (72 - quality) * 0.011));
+      }
+      const decision = controller.observe({
+        at,
+        rttMs: phase.rttMs,
+        throughputBytesPerSec: phase.throughput,
+      });
+      if (decision.changed) changes.push(`${at}: ${label(decision.level)}`);
+    }
+  }
+  return changes;
+}
+
+describe("the ladder", () => {
+  it("gives up quality, then size, then frame rate, never below 15 a second", () => {
+    expect(streamLevels(1280, 720, 30).map(label)).toEqual([
+      "1280x720 q72 30",
+      "1280x720 q60 30",
+      "1280x720 q50 30",
+      "1280x720 q40 30",
+      "960x540 q60 30",
+      "960x540 q50 30",
+      "960x540 q40 30",
+      "640x360 q60 30",
+      "640x360 q50 30",
+      "640x360 q40 30",
+      "640x360 q40 24",
+      "640x360 q40 20",
+      "640x360 q40 15",
+    ]);
+  });
+
+  it.each([
+    { fps: 20, slower: ["15"] },
+    { fps: 15, slower: [] },
+    { fps: 10, slower: [] },
+    { fps: 60, slower: ["24", "20", "15"] },
+  ])("a stream configured at $fps fps slows to $slower", ({ fps, slower }) => {
+    const levels = streamLevels(1000, 562, fps);
+    expect(levels.filter((level) => level.fps !== fps).map((level) => String(level.fps))).toEqual(slower);
+    // Sizes stay even, which JPEG's chroma halving wants.
+    for (const level of levels) expect([level.width % 2, level.height % 2]).toEqual([0, 0]);
+  });
+});
+
+describe("the rate controller's decisions", () => {
+  it.each<{ name: string; phases: Phase[]; changes: string[] }>([
+    {
+      name: "an open link keeps the top level",
+      phases: [{ fromMs: 0, toMs: 20_000, rttMs: 0.4, throughput: 1900 * KB, frameBytes: 63 * KB }],
+      changes: [],
+    },
+    {
+      name: "a long but empty path is not a queue",
+      phases: [
+        { fromMs: 0, toMs: 1000, rttMs: 80, throughput: 1900 * KB, frameBytes: 63 * KB },
+        { fromMs: 1000, toMs: 5000, rttMs: 88, throughput: 1900 * KB, frameBytes: 63 * KB },
+      ],
+      changes: [],
+    },
+    {
+      name: "10 Mbit/s: straight down to the best level its throughput carries",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(10), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 550, rttMs: 150, throughput: mbit(10), frameBytes: 63 * KB },
+        // The queue left behind drains: still over an interval, but no reason to step again.
+        { fromMs: 550, toMs: 1400, rttMs: 90, throughput: mbit(10), frameBytes: 63 * KB },
+      ],
+      changes: ["500: 960x540 q50 30"],
+    },
+    {
+      name: "5 Mbit/s: the smallest picture, still at 30 fps",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 550, rttMs: 300, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 550, toMs: 1400, rttMs: 120, throughput: mbit(5), frameBytes: 63 * KB },
+      ],
+      changes: ["500: 640x360 q50 30"],
+    },
+    {
+      name: "2 Mbit/s: the floor, 15 fps, and no further",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 4000, rttMs: 900, throughput: mbit(1), frameBytes: 63 * KB },
+      ],
+      changes: ["500: 640x360 q40 15"],
+    },
+    {
+      name: "congestion before any throughput is measured: one step at a time, each after the last settled",
+      phases: [
+        { fromMs: 0, toMs: 100, rttMs: 1, throughput: null },
+        { fromMs: 100, toMs: 1000, rttMs: 200, throughput: null },
+      ],
+      changes: ["100: 1280x720 q60 30", "500: 1280x720 q50 30", "900: 1280x720 q40 30"],
+    },
+    {
+      name: "a level that fits but a queue four intervals deep that does not shrink: a step at a time",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(20), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 1000, rttMs: 200, throughput: mbit(20), frameBytes: 63 * KB },
+      ],
+      changes: ["500: 1280x720 q60 30", "900: 1280x720 q50 30"],
+    },
+    {
+      name: "a queue under one frame interval is left alone",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 5000, rttMs: 25, throughput: mbit(5), frameBytes: 63 * KB },
+      ],
+      changes: [],
+    },
+    {
+      name: "the delay falls: one step up after 1.5 s clear, and on while each holds",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 600, rttMs: 300, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 600, toMs: 5000, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+      ],
+      changes: ["500: 640x360 q50 30", "2100: 640x360 q60 30", "3650: 960x540 q40 30"],
+    },
+    {
+      name: "a step up that fills the link: back down, and the next try waits twice as long",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 550, rttMs: 300, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 550, toMs: 2150, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 2150, toMs: 2250, rttMs: 300, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 2250, toMs: 8000, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+      ],
+      changes: [
+        "500: 640x360 q50 30",
+        "2050: 640x360 q60 30",
+        "2150: 640x360 q50 30",
+        "5250: 640x360 q60 30",
+      ],
+    },
+  ])("$name", ({ phases, changes }) => {
+    expect(replay(phases)).toEqual(changes);
+  });
+});
