@@ -12,6 +12,11 @@ import type { LinkSample } from "./rate_controller";
 const PING_TAG = "kyvon-probe:";
 /** Throughput is measured over at least this long, so one burst of frames does not count as the rate. */
 const THROUGHPUT_WINDOW_MS = 500;
+/**
+ * The link's rate is the best of the rates measured this recently: a rate measured while the stream held
+ * back (its first frames, a skipped beat) only shows less than the link carries, never more.
+ */
+const RATE_MEMORY_MS = 2000;
 /** A peer that has answered no ping in this long is taken not to answer pings at all. */
 const NO_ANSWER_MS = 1000;
 
@@ -33,6 +38,7 @@ export class LinkProbe {
   private _acknowledged: Answered = { at: 0, acknowledgedBytes: 0 };
   /** Answers of the last window or so, oldest first, for the throughput. */
   private readonly _history: Answered[] = [];
+  private readonly _rates: Array<{ at: number; bytesPerSec: number }> = [];
   private _throughput: number | null = null;
   private readonly _onPong = (data: Buffer) => this._answered(data);
 
@@ -63,7 +69,7 @@ export class LinkProbe {
   }
 
   /** The link as it stands; null until the first pong. */
-  sample(): LinkSample | null {
+  sample(): Omit<LinkSample, "heldBack"> | null {
     if (this._lastRtt === null) return null;
     const at = this._now();
     const waiting = this._outstanding === null ? 0 : at - this._outstanding.sentAt;
@@ -110,9 +116,11 @@ export class LinkProbe {
     while (this._history.length > 2 && at - this._history[1].at >= THROUGHPUT_WINDOW_MS)
       this._history.shift();
     const oldest = this._history[0];
-    if (this._history.length >= 2 && at - oldest.at >= THROUGHPUT_WINDOW_MS / 2) {
-      this._throughput =
-        ((this._acknowledged.acknowledgedBytes - oldest.acknowledgedBytes) * 1000) / (at - oldest.at);
-    }
+    if (this._history.length < 2 || at - oldest.at < THROUGHPUT_WINDOW_MS / 2) return;
+    const bytesPerSec =
+      ((this._acknowledged.acknowledgedBytes - oldest.acknowledgedBytes) * 1000) / (at - oldest.at);
+    this._rates.push({ at, bytesPerSec });
+    while (at - this._rates[0].at > RATE_MEMORY_MS) this._rates.shift();
+    this._throughput = Math.max(...this._rates.map((rate) => rate.bytesPerSec));
   }
 }

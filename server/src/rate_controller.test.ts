@@ -12,6 +12,8 @@ interface Phase {
   rttMs: number;
   throughput: number | null;
   frameBytes?: number;
+  /** One sample in this many reports a frame held back. */
+  heldBackEvery?: number;
 }
 
 const label = ({ width, height, quality, fps }: StreamLevel) => `${width}x${height} q${quality} ${fps}`;
@@ -32,6 +34,7 @@ function replay(phases: Phase[], stepMs = 50): string[] {
         at,
         rttMs: phase.rttMs,
         throughputBytesPerSec: phase.throughput,
+        heldBack: phase.heldBackEvery !== undefined && (at / stepMs) % phase.heldBackEvery === 0 ? 1 : 0,
       });
       if (decision.changed) changes.push(`${at}: ${label(decision.level)}`);
     }
@@ -128,6 +131,21 @@ describe("the rate controller's decisions", () => {
         { fromMs: 500, toMs: 1000, rttMs: 200, throughput: mbit(20), frameBytes: 63 * KB },
       ],
       changes: ["500: 1280x720 q60 30", "900: 1280x720 q50 30"],
+    },
+    {
+      name: "one beat in three held back while the delay stays short: the link is full all the same",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 1000, rttMs: 10, throughput: mbit(5), frameBytes: 63 * KB, heldBackEvery: 3 },
+      ],
+      changes: ["900: 640x360 q50 30"],
+    },
+    {
+      name: "a frame held back now and then is not a full link",
+      phases: [
+        { fromMs: 0, toMs: 10_000, rttMs: 1, throughput: mbit(20), frameBytes: 63 * KB, heldBackEvery: 20 },
+      ],
+      changes: [],
     },
     {
       name: "a queue under one frame interval is left alone",

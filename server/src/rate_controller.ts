@@ -4,8 +4,10 @@
  *
  * The link is judged by its queueing delay: a ping's round trip against the least round trip seen lately.
  * Frames queue in front of a ping wherever the link is narrowest (the kernel's send buffer, a mobile
- * link's queue), so a growing round trip is the one sign of a backlog that the server can see. When the
- * delay passes one frame interval the stream steps down to the best setting whose bytes a second fit in
+ * link's queue), so a growing round trip is the one sign of a backlog that the server can see. The
+ * connection also holds a frame back while the last one is still on its way, which keeps that delay
+ * short; so frames held back often count as a full link too. When the delay passes one frame interval,
+ * or one beat in five or more is held back, the stream steps down to the best setting whose bytes a second fit in
  * the throughput measured while the link was full; when the delay has stayed low for a while it tries one
  * step up again, and waits longer before the next try each time such a try fills the link.
  *
@@ -28,6 +30,8 @@ export interface LinkSample {
   rttMs: number;
   /** Bytes a second the peer acknowledged over the last interval; null before there are two answers. */
   throughputBytesPerSec: number | null;
+  /** Frames held back since the last sample because the link still had one on its way. */
+  heldBack: number;
 }
 
 /** What the controller decided after a sample: the level it now streams at, and whether that changed. */
@@ -70,6 +74,9 @@ const SETTLE_MS = 400;
 const DEEP_QUEUE_INTERVALS = 4;
 /** The least round trip is forgotten after this long, so a route that changed is learned again. */
 const MIN_RTT_WINDOW_MS = 10_000;
+/** Share of recent beats held back that counts as a full link, and the weight of each beat in that share. */
+const HELD_BACK_SHARE = 0.2;
+const HELD_BACK_WEIGHT = 0.1;
 /** Weight of a new frame's size in the running estimate of the current level's frame size. */
 const FRAME_SIZE_WEIGHT = 0.2;
 
@@ -114,6 +121,8 @@ export class RateController {
   private _probeWaitMs = FIRST_PROBE_WAIT_MS;
   /** When the last step up was made, while it is still on trial. */
   private _probeAt: number | null = null;
+  /** Running share of samples with a frame held back. */
+  private _heldBackShare = 0;
 
   constructor(width: number, height: number, fps: number) {
     this.levels = streamLevels(width, height, fps);
@@ -143,8 +152,12 @@ export class RateController {
     const queueDelayMs = this._queueDelay(sample);
     const before = this._index;
     const intervalMs = 1000 / this.level.fps;
-    const congested = queueDelayMs > Math.max(MIN_CONGESTED_DELAY_MS, intervalMs);
-    const clear = queueDelayMs <= Math.max(MIN_CLEAR_DELAY_MS, intervalMs * CLEAR_DELAY_SHARE);
+    this._heldBackShare += ((sample.heldBack > 0 ? 1 : 0) - this._heldBackShare) * HELD_BACK_WEIGHT;
+    const full = this._heldBackShare >= HELD_BACK_SHARE;
+    const congested = full || queueDelayMs > Math.max(MIN_CONGESTED_DELAY_MS, intervalMs);
+    const clear =
+      this._heldBackShare < HELD_BACK_WEIGHT &&
+      queueDelayMs <= Math.max(MIN_CLEAR_DELAY_MS, intervalMs * CLEAR_DELAY_SHARE);
 
     if (congested) {
       this._clearSince = null;
@@ -153,7 +166,7 @@ export class RateController {
       if (failedProbe) this._probeWaitMs = Math.min(MAX_PROBE_WAIT_MS, this._probeWaitMs * 2);
       this._probeAt = null;
       if (failedProbe || sample.at - this._lastChangeAt >= this._settleMs())
-        this._stepDown(sample, queueDelayMs, intervalMs);
+        this._stepDown(sample, queueDelayMs, intervalMs, full);
     } else if (clear) {
       this._clearSince ??= sample.at;
       if (this._probeAt !== null && sample.at - this._probeAt > PROBE_WINDOW_MS) {
@@ -189,9 +202,10 @@ export class RateController {
 
   /**
    * To the best level below this one that fits the measured throughput, or the last level when none
-   * does; one step when nothing is measured yet, or when the level fits but the queue is still deep.
+   * does; one step when nothing is measured yet, or when the level fits but the queue is still deep or
+   * frames are still held back.
    */
-  private _stepDown(sample: LinkSample, queueDelayMs: number, intervalMs: number): void {
+  private _stepDown(sample: LinkSample, queueDelayMs: number, intervalMs: number, full: boolean): void {
     const last = this.levels.length - 1;
     if (this._index === last) return;
     const budget = sample.throughputBytesPerSec === null ? null : sample.throughputBytesPerSec * HEADROOM;
@@ -201,9 +215,8 @@ export class RateController {
       return;
     }
     if (current <= budget) {
-      const stuck = queueDelayMs >= this._delayAtChange;
-      if (stuck && queueDelayMs >= intervalMs * DEEP_QUEUE_INTERVALS)
-        this._setIndex(this._index + 1, sample.at, queueDelayMs);
+      const stuck = queueDelayMs >= this._delayAtChange && queueDelayMs >= intervalMs * DEEP_QUEUE_INTERVALS;
+      if (stuck || full) this._setIndex(this._index + 1, sample.at, queueDelayMs);
       return;
     }
     let index = this._index + 1;
@@ -223,6 +236,8 @@ export class RateController {
     this._index = index;
     this._lastChangeAt = at;
     this._delayAtChange = queueDelayMs;
+    // Frames held back at the old level say nothing about the new one.
+    this._heldBackShare = 0;
     this._clearSince = null;
   }
 }

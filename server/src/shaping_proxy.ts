@@ -25,7 +25,7 @@ export const BOTTLENECK_QUEUE_BYTES = 256 * 1024;
 /** How often the link is drained; short enough that a 2 Mbit/s link moves a few hundred bytes a turn. */
 const TICK_MS = 2;
 /** The most the link sends in one turn after a pause (a late timer), so a stall does not become a burst. */
-const MAX_BURST_MS = 10;
+const MAX_BURST_MS = 50;
 
 /** One client's downstream: the queue and its drain at the link's rate. */
 class ShapedLink {

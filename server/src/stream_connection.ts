@@ -62,6 +62,8 @@ export class StreamConnection {
   private readonly _id = ++connectionCount;
   private readonly _probe: LinkProbe;
   private readonly _rate: RateController;
+  /** Frames held back by a full link since the rate controller last saw a sample. */
+  private _heldBack = 0;
   skippedFrames = 0;
 
   constructor(
@@ -182,6 +184,7 @@ export class StreamConnection {
       this._frameDue = true;
       return;
     }
+    // A ping on the beat, before this beat's frame: its round trip is the backlog the frame would join.
     this._probe.ping();
     const level = this._adapt();
     // A rate below the beat's: half a beat of slack, so timer jitter does not cost a whole beat.
@@ -189,6 +192,7 @@ export class StreamConnection {
     if (at - this._lastFrameAt < 1000 / level.fps - beatMs / 2) return;
     if (this._linkIsFull()) {
       this.skippedFrames++;
+      this._heldBack++;
       return;
     }
     state.frames++;
@@ -212,8 +216,6 @@ export class StreamConnection {
         this._rate.frameSent(jpeg.length);
         this._probe.wrote(jpeg.length);
         this.ws.send(jpeg, { binary: true });
-        // Right behind the frame: its answer says when the frame has arrived.
-        this._probe.ping();
         this._catchUp();
       })
       .catch(() => {
@@ -227,7 +229,8 @@ export class StreamConnection {
   private _adapt(): StreamLevel {
     const sample = this._probe.sample();
     if (sample === null) return this._rate.level;
-    const decision = this._rate.observe(sample);
+    const decision = this._rate.observe({ ...sample, heldBack: this._heldBack });
+    this._heldBack = 0;
     if (decision.changed) this._logChange(decision, sample.throughputBytesPerSec);
     return decision.level;
   }
