@@ -12,6 +12,34 @@ export const DEFAULT_CATALOG_COUNTRY = "IN";
 /** What the checkout records as the way the player paid. */
 export const CHECKOUT_PAYMENT_METHOD = "Mobile In-App Checkout";
 
+/** How long one request may wait for its whole answer before it ends as a `RequestTimeoutError`. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+export const REQUEST_TIMEOUT_TEXT = "The server did not answer in time.";
+
+/** A request whose answer did not arrive in full within the client's timeout. */
+export class RequestTimeoutError extends Error {
+  override readonly name = "RequestTimeoutError";
+
+  constructor() {
+    super(REQUEST_TIMEOUT_TEXT);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What every operation may also be given: a signal whose abort ends the request at once. */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+}
+
+export interface ApiServiceOptions {
+  /** Defaults to `REQUEST_TIMEOUT_MS`. */
+  readonly timeoutMs?: number;
+}
+
 /** Thrown for any answer with an HTTP status of 400 or more. Shown to players by its `message` alone. */
 export class ApiException extends Error {
   override readonly name = "ApiException";
@@ -56,17 +84,24 @@ const segment = encodeURIComponent;
 
 /**
  * The app's only door to the backend: JSON over HTTP(S) with a bearer token, the base URL and the
- * token kept in the preferences store. Errors of 400 or more become `ApiException`; network and
- * decoding failures reach the caller as they are.
+ * token kept in the preferences store. Errors of 400 or more become `ApiException`; an answer that does
+ * not arrive within the timeout becomes `RequestTimeoutError`; network and decoding failures, and the
+ * abort of a caller's signal, reach the caller as they are.
  */
 export class ApiService {
   private _baseUrl: string;
   private _token: string | null = null;
   private readonly _prefs: Preferences;
+  private readonly _timeoutMs: number;
 
-  constructor(baseUrl: string, prefs: Preferences = new LocalStoragePreferences()) {
+  constructor(
+    baseUrl: string,
+    prefs: Preferences = new LocalStoragePreferences(),
+    { timeoutMs = REQUEST_TIMEOUT_MS }: ApiServiceOptions = {},
+  ) {
     this._baseUrl = normaliseBaseUrl(baseUrl);
     this._prefs = prefs;
+    this._timeoutMs = timeoutMs;
   }
 
   /** Scheme, host and port of the backend, without a trailing "/". */
@@ -83,7 +118,7 @@ export class ApiService {
    * Adopts a stored base URL, then probes a stored token with `getMe`. True only when the server
    * accepted it; any failed probe removes the stored token. Never throws on a failed probe.
    */
-  async restoreToken(): Promise<boolean> {
+  async restoreToken(options: RequestOptions = {}): Promise<boolean> {
     const storedUrl = await this._prefs.getString(API_URL_KEY);
     if (storedUrl) this._baseUrl = storedUrl;
     const storedToken = await this._prefs.getString(TOKEN_KEY);
@@ -91,7 +126,7 @@ export class ApiService {
     this._token = storedToken ? storedToken : null;
     if (this._token === null) return false;
     try {
-      await this.getMe();
+      await this.getMe(options);
       return true;
     } catch {
       await this.clearToken();
@@ -129,47 +164,54 @@ export class ApiService {
     );
   }
 
-  getMe(): Promise<JsonMap> {
-    return this._request("GET", "/api/me");
+  getMe(options: RequestOptions = {}): Promise<JsonMap> {
+    return this._request("GET", "/api/me", undefined, options);
   }
 
-  getCatalog(country: string = DEFAULT_CATALOG_COUNTRY): Promise<JsonMap> {
-    return this._request("GET", "/api/catalog?country=" + segment(country));
+  getCatalog(country: string = DEFAULT_CATALOG_COUNTRY, options: RequestOptions = {}): Promise<JsonMap> {
+    return this._request("GET", "/api/catalog?country=" + segment(country), undefined, options);
   }
 
   /** The bookable windows of the day that begins at `dayStartMs`; an empty package id sends only the day. */
-  getSlotAvailability(dayStartMs: number, packageId: string = ""): Promise<JsonMap> {
+  getSlotAvailability(
+    dayStartMs: number,
+    packageId: string = "",
+    options: RequestOptions = {},
+  ): Promise<JsonMap> {
     const query = ["dayStartMs=" + Math.trunc(dayStartMs)];
     if (packageId !== "") query.push("packageId=" + encodeURIComponent(packageId));
-    return this._request("GET", "/api/slots/availability?" + query.join("&"));
+    return this._request("GET", "/api/slots/availability?" + query.join("&"), undefined, options);
   }
 
-  startSession(gameId: string, resumeSaveId?: string | null, freshStart: boolean = false): Promise<JsonMap> {
+  startSession(
+    gameId: string,
+    resumeSaveId?: string | null,
+    freshStart: boolean = false,
+    options: RequestOptions = {},
+  ): Promise<JsonMap> {
     const body: JsonMap = { gameId };
     if (resumeSaveId !== undefined && resumeSaveId !== null) body.resumeSaveId = resumeSaveId;
     body.freshStart = freshStart;
-    return this._request("POST", "/api/sessions/start", body);
+    return this._request("POST", "/api/sessions/start", body, options);
   }
 
-  endSession(sessionId: string, stateData?: JsonMap | null): Promise<JsonMap> {
+  endSession(sessionId: string, stateData?: JsonMap | null, options: RequestOptions = {}): Promise<JsonMap> {
     const body: JsonMap = { reason: END_REASON_USER };
     if (stateData !== undefined && stateData !== null) body.stateData = stateData;
-    return this._request("POST", `/api/sessions/${segment(sessionId)}/end`, body);
+    return this._request("POST", `/api/sessions/${segment(sessionId)}/end`, body, options);
   }
 
-  launchGame(sessionId: string, gameId: string): Promise<JsonMap> {
-    return this._request("POST", `/api/sessions/${segment(sessionId)}/launch-game`, {
-      gameId,
-      freshStart: false,
-    });
+  launchGame(sessionId: string, gameId: string, options: RequestOptions = {}): Promise<JsonMap> {
+    const body: JsonMap = { gameId, freshStart: false };
+    return this._request("POST", `/api/sessions/${segment(sessionId)}/launch-game`, body, options);
   }
 
-  syncSave(sessionId: string, stateData: JsonMap): Promise<JsonMap> {
-    return this._request("POST", `/api/sessions/${segment(sessionId)}/sync-save`, { stateData });
+  syncSave(sessionId: string, stateData: JsonMap, options: RequestOptions = {}): Promise<JsonMap> {
+    return this._request("POST", `/api/sessions/${segment(sessionId)}/sync-save`, { stateData }, options);
   }
 
-  deleteSave(saveId: string): Promise<JsonMap> {
-    return this._request("DELETE", `/api/saves/${segment(saveId)}`);
+  deleteSave(saveId: string, options: RequestOptions = {}): Promise<JsonMap> {
+    return this._request("DELETE", `/api/saves/${segment(saveId)}`, undefined, options);
   }
 
   /** Books a slot; `slotStartAt` left out books an instant slot. Stores the token the answer may carry. */
@@ -179,19 +221,21 @@ export class ApiService {
     name: string,
     packageId: string,
     slotStartAt?: number | null,
+    options: RequestOptions = {},
   ): Promise<JsonMap> {
     const body: JsonMap = { email, name, packageId, countryCode };
     if (slotStartAt !== undefined && slotStartAt !== null) body.slotStartAt = Math.trunc(slotStartAt);
     body.paymentMethod = CHECKOUT_PAYMENT_METHOD;
-    return this._keepToken(await this._request("POST", "/api/orders/checkout", body));
+    return this._keepToken(await this._request("POST", "/api/orders/checkout", body, options));
   }
 
-  requestOtp(email: string): Promise<JsonMap> {
-    return this._request("POST", "/api/auth/request-otp", { email });
+  requestOtp(email: string, options: RequestOptions = {}): Promise<JsonMap> {
+    return this._request("POST", "/api/auth/request-otp", { email }, options);
   }
 
-  async verifyOtp(email: string, code: string): Promise<JsonMap> {
-    return this._keepToken(await this._request("POST", "/api/auth/verify-otp", { email, code }));
+  async verifyOtp(email: string, code: string, options: RequestOptions = {}): Promise<JsonMap> {
+    const answer = await this._request("POST", "/api/auth/verify-otp", { email, code }, options);
+    return this._keepToken(answer);
   }
 
   /** An answer without a token leaves the held one as it is. */
@@ -207,14 +251,30 @@ export class ApiService {
     return headers;
   }
 
-  private async _request(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {
+  private async _request(
+    method: Method,
+    path: string,
+    body: JsonMap | undefined,
+    { signal }: RequestOptions,
+  ): Promise<JsonMap> {
     const url = new URL(this._baseUrl + path);
-    const response = await fetch(url, {
-      method,
-      headers: this._headers(),
-      body: method === "POST" ? JSON.stringify(body ?? {}) : undefined,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    // The timeout covers the body too: a server that sends its headers and then stalls is just as hung.
+    const timeout = AbortSignal.timeout(this._timeoutMs);
+    let bytes: Uint8Array;
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        headers: this._headers(),
+        body: method === "POST" ? JSON.stringify(body ?? {}) : undefined,
+        signal: signal === undefined ? timeout : AbortSignal.any([signal, timeout]),
+      });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // The caller's own abort wins: it left on purpose, it is not waiting for an answer.
+      if (timeout.aborted && signal?.aborted !== true) throw new RequestTimeoutError();
+      throw error;
+    }
     const text = decodeBody(bytes, response.headers.get("content-type"));
     const parsed: unknown = text === "" ? undefined : JSON.parse(text);
     const answer: JsonMap = isJsonMap(parsed) ? parsed : {};
