@@ -4,6 +4,16 @@ import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
+const focusedTests = ["describe", "it", "test"].map((object) => ({
+  object,
+  property: "only",
+  message: "No focused tests.",
+}));
+
+// Every timer belongs to a DisposalScope, so one dispose() ends all of a screen's work.
+const rawTimers = ["setTimeout", "setInterval", "requestAnimationFrame"];
+const timerMessage = "Start it through a DisposalScope (src/app/store.ts), so its owner's dispose() ends it.";
+
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "data", "bench/results", "screenshots"] },
   js.configs.recommended,
@@ -46,11 +56,25 @@ export default tseslint.config(
         },
       ],
       "import-x/no-cycle": "error",
+      "no-restricted-properties": ["error", ...focusedTests],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: [
+      "src/app/store.ts",
+      "src/**/*.test.{ts,tsx}",
+      "src/**/*.test_support.ts",
+      "src/**/*_test_support.ts",
+    ],
+    rules: {
+      "no-restricted-globals": ["error", ...rawTimers.map((name) => ({ name, message: timerMessage }))],
       "no-restricted-properties": [
         "error",
-        { object: "describe", property: "only", message: "No focused tests." },
-        { object: "it", property: "only", message: "No focused tests." },
-        { object: "test", property: "only", message: "No focused tests." },
+        ...focusedTests,
+        ...["globalThis", "window", "self"].flatMap((object) =>
+          rawTimers.map((property) => ({ object, property, message: timerMessage })),
+        ),
       ],
     },
   },

@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { KyvonMonolithButton, KyvonText } from "../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../widgets/kyvon_theme/kyvon_colors";
+import { DisposalScope } from "./store";
 
 /** A screen whose code is fetched on first use, and the way to fetch it ahead of time. */
 export interface DeferredScreen<P extends object> {
@@ -48,8 +49,9 @@ export function preloadWhenIdle(...preloads: ReadonlyArray<() => void>): () => v
     const handle = globalThis.requestIdleCallback(run);
     return () => globalThis.cancelIdleCallback(handle);
   }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
+  const scope = new DisposalScope();
+  scope.timeout(run, 0);
+  return () => scope.dispose();
 }
 
 class ChunkFailureBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {

@@ -37,7 +37,7 @@ export function KyvonCloudApp() {
 
   useEffect(() => {
     gate.start();
-    return () => gate.dispose();
+    return () => gate.stop();
   }, [gate]);
 
   return <AppShell services={services}>{rootScreen(view, gate)}</AppShell>;

@@ -59,7 +59,7 @@ describe("_KyvonCloudAppState", () => {
   it("probes once even when its view is mounted twice", async () => {
     const { api, gate } = gateWithHeldRestore();
     gate.start();
-    gate.dispose();
+    gate.stop();
     gate.start();
     expect(api.calls).toBe(1);
     await api.finish(true);

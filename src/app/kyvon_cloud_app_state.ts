@@ -1,5 +1,6 @@
 import { ApiService } from "../services/api_service";
 import type { AppNavigator } from "./navigator";
+import { ScopedStore, type DisposalScope } from "./store";
 
 /**
  * The backend the app talks to until the player picks another server: the build-time setting
@@ -20,47 +21,27 @@ export interface GateSnapshot {
 }
 
 /**
- * The session gate: restores a stored session once at start, then switches between sign-in and the
- * library. It owns the app's one `ApiService` for the whole run.
+ * The session gate: restores a stored session once, then switches between sign-in and the library. It
+ * owns the app's one `ApiService` for the whole run.
  */
-export class _KyvonCloudAppState {
+export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
   readonly api: ApiService;
-  private _loading = true;
-  private _signedIn = false;
-  private _screenGeneration = 0;
-  private _snapshot: GateSnapshot;
-  private _mounted = false;
-  private _restoreStarted = false;
+  private _restore: Promise<boolean> | null = null;
   private readonly _navigator: AppNavigator;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(navigator: AppNavigator, api: ApiService = new ApiService(defaultApiBaseUrl())) {
+    super({ loading: true, signedIn: false, screenGeneration: 0 });
     this._navigator = navigator;
     this.api = api;
-    this._snapshot = this._makeSnapshot();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): GateSnapshot => this._snapshot;
 
   /**
-   * Starts the restore the first time; a view mounted again (React's development double mount)
-   * picks up the restore already under way instead of probing twice.
+   * The first run starts the restore; a run after a stop (React's development double mount) waits for
+   * the restore already under way instead of probing twice.
    */
-  start(): void {
-    this._mounted = true;
-    if (this._restoreStarted) return;
-    this._restoreStarted = true;
-    void this._restoreSession();
-  }
-
-  /** Later completions are dropped. */
-  dispose(): void {
-    this._mounted = false;
+  protected override _onStart(scope: DisposalScope): void {
+    this._restore ??= this.api.restoreToken();
+    void this._restoreSession(this._restore, scope);
   }
 
   onSignedIn = (): void => {
@@ -71,24 +52,19 @@ export class _KyvonCloudAppState {
     this._switchTo(false);
   };
 
-  private async _restoreSession(): Promise<void> {
-    const signedIn = await this.api.restoreToken();
-    if (!this._mounted) return;
-    this._loading = false;
-    this._switchTo(signedIn);
+  private async _restoreSession(restore: Promise<boolean>, scope: DisposalScope): Promise<void> {
+    const signedIn = await restore;
+    if (scope.disposed || !this.getSnapshot().loading) return;
+    this._batch(() => {
+      this.set({ loading: false });
+      this._switchTo(signedIn);
+    });
   }
 
   private _switchTo(signedIn: boolean): void {
-    if (!this._mounted) return;
+    if (!this.running) return;
     // Pages and dialogs of the screen being replaced must not outlive it.
     this._navigator.reset();
-    this._signedIn = signedIn;
-    this._screenGeneration++;
-    this._snapshot = this._makeSnapshot();
-    for (const listener of this._listeners) listener();
-  }
-
-  private _makeSnapshot(): GateSnapshot {
-    return { loading: this._loading, signedIn: this._signedIn, screenGeneration: this._screenGeneration };
+    this.update(({ screenGeneration }) => ({ signedIn, screenGeneration: screenGeneration + 1 }));
   }
 }

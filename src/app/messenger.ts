@@ -1,3 +1,5 @@
+import { DisposalScope, Store, type Cancel } from "./store";
+
 /** How long a snack bar stays up. */
 export const SNACK_BAR_MS = 4000;
 
@@ -7,35 +9,23 @@ export interface SnackBar {
 }
 
 /** One snack bar at a time: a new message replaces the shown one and gets its own 4 s. */
-export class Messenger {
-  private _current: SnackBar | null = null;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+export class Messenger extends Store<SnackBar | null> {
+  private readonly _scope = new DisposalScope();
+  private _cancelHide: Cancel = () => {};
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): SnackBar | null => this._current;
+  constructor() {
+    super(null);
+  }
 
   showSnackBar(text: string): void {
-    clearTimeout(this._timer);
-    this._current = { id: this._nextId++, text };
-    this._timer = setTimeout(() => this.hide(), SNACK_BAR_MS);
-    this._emit();
+    this._cancelHide();
+    this._cancelHide = this._scope.timeout(() => this.hide(), SNACK_BAR_MS);
+    this.replace({ id: this._nextId++, text });
   }
 
   hide(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    if (this._current === null) return;
-    this._current = null;
-    this._emit();
-  }
-
-  private _emit(): void {
-    for (const listener of this._listeners) listener();
+    this._cancelHide();
+    this.replace(null);
   }
 }

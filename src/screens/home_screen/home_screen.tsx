@@ -10,6 +10,7 @@ import { GamesTab } from "./games_tab";
 import { _HomeScreenState, deferredStreamScreen, TAB_LIBRARY } from "./home_screen_state";
 import { HomeStateContext, useHomeSnapshot } from "./home_state_context";
 import { libraryAccent } from "./library_rules";
+import { DisposalScope } from "../../app/store";
 import { SharpHeader } from "./sharp_header";
 import "./home_screen.css";
 
@@ -79,8 +80,9 @@ function TabCrossFade({
   }
   useEffect(() => {
     if (leaving === null) return;
-    const timer = setTimeout(() => setLeaving(null), TAB_CROSS_FADE_MS);
-    return () => clearTimeout(timer);
+    const scope = new DisposalScope();
+    scope.timeout(() => setLeaving(null), TAB_CROSS_FADE_MS);
+    return () => scope.dispose();
   }, [leaving, shown]);
 
   const layers = leaving !== null && leaving !== shown ? [leaving, shown] : [shown];
@@ -118,7 +120,7 @@ export function HomeScreen({ api, onSignedOut }: HomeScreenProps) {
 
   useEffect(() => {
     state.start();
-    return () => state.dispose();
+    return () => state.stop();
   }, [state]);
 
   // A tap on PLAY or on the wallet tab should not wait for code: fetch it once the library is idle.

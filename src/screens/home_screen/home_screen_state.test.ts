@@ -534,3 +534,52 @@ describe("tabs, filters and sign-out", () => {
     expect(onSignedOut).toHaveBeenCalledOnce();
   });
 });
+
+describe("lifecycle", () => {
+  it("survives the development double mount: the first run's load is dropped, the second one shows", async () => {
+    const firstAnswer = gate();
+    let calls = 0;
+    server.on("GET", "/api/me", async () => {
+      calls++;
+      if (calls === 1) await firstAnswer.wait;
+      return ok(account());
+    });
+    const { state } = makeHome();
+    state.start();
+    await until(() => calls === 1, "the first run's request");
+    state.stop();
+    state.start();
+    await until(() => !state.getSnapshot().loading, "the second run's load");
+    expect(state.getSnapshot().me).toMatchObject({ user: { name: "Ada" } });
+    // One slot clock: the first run's interval went with its stop.
+    expect(vi.getTimerCount()).toBe(1);
+    firstAnswer.open();
+    expect(meRequests()).toBe(2);
+  });
+
+  it("stops its slot clock and leaves the snapshot alone when stopped", async () => {
+    account = accountWith((serverNow) => ({
+      state: "ACTIVE",
+      canPlay: true,
+      serverNow,
+      msRemaining: 90_000,
+    }));
+    const { state } = await startedHome();
+    const clock = state.getClockReading();
+    state.stop();
+    tickSeconds(5);
+    expect(state.getClockReading()).toBe(clock);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reports a launch the server never answers as a timeout, like any other failure", async () => {
+    server.on("POST", "/api/sessions/start", () => new Promise<ScriptedAnswer>(() => {}));
+    const { state, snack, navigator } = await startedHome({
+      api: new ApiService(server.url, new MemoryPreferences(), { timeoutMs: 100 }),
+    });
+    state.onTapGame(GOD_OF_WAR);
+    await until(() => snack() !== undefined, "the failure's snack bar");
+    expect(snack()).toBe("The server did not answer in time.");
+    expect(navigator.depth).toBe(0);
+  });
+});

@@ -17,6 +17,7 @@ import {
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { deferredScreen } from "../../app/deferred_screen";
+import { ScopedStore, ValueStore, type DisposalScope } from "../../app/store";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
 import { _findSaveForGame, ALL_CONSOLES, failureText, gameForSave, gameIdText } from "./library_rules";
@@ -79,9 +80,34 @@ export const deferredStreamScreen = deferredScreen<StreamScreenProps>(
 const streamScreenPage = (props: StreamScreenProps): ReactNode =>
   createElement(deferredStreamScreen.Screen, props);
 
-function sameSnapshot(a: HomeSnapshot, b: HomeSnapshot): boolean {
-  return (Object.keys(a) as (keyof HomeSnapshot)[]).every((key) => Object.is(a[key], b[key]));
+type LoadedLibrary = { me: JsonMap } & Pick<HomeSnapshot, "games" | "cloudSaves" | "controllers">;
+
+/** The three answers of one load as the screen holds them; undefined when any failed or is malformed. */
+function readLoad(
+  me: PromiseSettledResult<JsonMap>,
+  catalog: PromiseSettledResult<JsonMap>,
+  controllers: PromiseSettledResult<string[]>,
+): LoadedLibrary | undefined {
+  if (me.status !== "fulfilled" || catalog.status !== "fulfilled" || controllers.status !== "fulfilled") {
+    return undefined;
+  }
+  try {
+    const account = requireMap(me.value, "account record");
+    const games = catalog.value.games;
+    if (!Array.isArray(games)) throw new TypeError("games is not a JSON array");
+    return {
+      me: account,
+      games: mapsIn(games),
+      cloudSaves: mapsIn(requireList(account, "cloudSaves")),
+      controllers: controllers.value,
+    };
+  } catch {
+    return undefined;
+  }
 }
+
+/** The shown values worked out from the others; the cards compare them, so they live in the snapshot. */
+type DerivedValues = Pick<HomeSnapshot, "slotState" | "canPlayNow" | "upcomingOpenClock">;
 
 /**
  * The library's state: the account record, the catalog, the saves and the controllers, and the slot
@@ -90,16 +116,7 @@ function sameSnapshot(a: HomeSnapshot, b: HomeSnapshot): boolean {
  * Two stores: the snapshot, replaced only when something it holds changes (cards read only this), and
  * the clock reading, moved every second while a slot is active or upcoming (countdown texts read it).
  */
-export class _HomeScreenState {
-  private _tabIndex = TAB_LIBRARY;
-  private _me: JsonMap | undefined = undefined;
-  private _games: readonly JsonMap[] = [];
-  private _cloudSaves: readonly JsonMap[] = [];
-  private _controllers: readonly string[] = [];
-  private _consoleFilter = ALL_CONSOLES;
-  private _searchQuery = "";
-  private _loading = true;
-  private _clockTimer: ReturnType<typeof setInterval> | undefined;
+export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   private _clockAnchorMs: number;
   private _serverOffsetMs = 0;
   private _reloadedForTargetMs: number | null = null;
@@ -115,15 +132,22 @@ export class _HomeScreenState {
   private readonly _now: Clock;
   private readonly _listControllers: () => Promise<string[]>;
   private readonly _streamPage: (props: StreamScreenProps) => ReactNode;
-
-  private _started = false;
-  private _disposed = false;
-  private _snapshot: HomeSnapshot;
-  private _clockReading: SlotClockReading;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _clockListeners = new Set<() => void>();
+  private readonly _clock: ValueStore<SlotClockReading>;
 
   constructor(deps: HomeScreenDeps) {
+    super({
+      tabIndex: TAB_LIBRARY,
+      me: undefined,
+      games: [],
+      cloudSaves: [],
+      controllers: [],
+      consoleFilter: ALL_CONSOLES,
+      searchQuery: "",
+      loading: true,
+      slotState: SlotTimeUtils.slotState(undefined),
+      canPlayNow: false,
+      upcomingOpenClock: "",
+    });
     this._api = deps.api;
     this._onSignedOut = deps.onSignedOut;
     this._navigator = deps.navigator;
@@ -132,32 +156,22 @@ export class _HomeScreenState {
     this._listControllers = deps.listControllers ?? (() => MoonlightBridge.getConnectedControllers());
     this._streamPage = deps.streamPage ?? streamScreenPage;
     this._clockAnchorMs = this._now();
-    this._snapshot = this._makeSnapshot();
-    this._clockReading = this._readClock();
+    this.set(this._derived());
+    this._clock = new ValueStore(this._readClock());
   }
 
   // ---- stores ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  get subscribeClock(): (listener: () => void) => () => void {
+    return this._clock.subscribe;
+  }
 
-  getSnapshot = (): HomeSnapshot => this._snapshot;
-
-  subscribeClock = (listener: () => void): (() => void) => {
-    this._clockListeners.add(listener);
-    return () => this._clockListeners.delete(listener);
-  };
-
-  getClockReading = (): SlotClockReading => this._clockReading;
+  get getClockReading(): () => SlotClockReading {
+    return this._clock.getSnapshot;
+  }
 
   get api(): ApiService {
     return this._api;
-  }
-
-  get mounted(): boolean {
-    return !this._disposed;
   }
 
   /** A new `api` or `onSignedOut` from the root: taken over without reloading or resetting anything. */
@@ -166,21 +180,28 @@ export class _HomeScreenState {
     this._onSignedOut = onSignedOut;
   }
 
-  /** The screen is shown: load once and start the slot clock. */
-  start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
+  /** The screen is shown: load and run the slot clock until it stops. */
+  protected override _onStart(scope: DisposalScope): void {
     void this._loadData();
-    this._clockTimer = setInterval(() => this._onSlotTick(), SLOT_TICK_MS);
+    scope.interval(() => this._onSlotTick(), SLOT_TICK_MS);
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    clearInterval(this._clockTimer);
-    this._clockTimer = undefined;
-    this._listeners.clear();
-    this._clockListeners.clear();
+  // ---- the fields the screen holds, read from the snapshot ----
+
+  get _tabIndex(): number {
+    return this.getSnapshot().tabIndex;
+  }
+
+  get _me(): JsonMap | undefined {
+    return this.getSnapshot().me;
+  }
+
+  get _games(): readonly JsonMap[] {
+    return this.getSnapshot().games;
+  }
+
+  get _cloudSaves(): readonly JsonMap[] {
+    return this.getSnapshot().cloudSaves;
   }
 
   // ---- derived values, computed afresh at every use ----
@@ -229,57 +250,40 @@ export class _HomeScreenState {
 
   /** Reloads the account, the catalog and the controllers. A failure keeps the old data, silently. */
   _loadData = async (): Promise<void> => {
-    if (this._disposed) return;
+    const scope = this.scope;
+    if (scope.disposed) return;
     const generation = ++this._loadGeneration;
-    this._loading = true;
-    this._publish();
+    this.set({ loading: true });
+    const { signal } = scope;
     const [me, catalog, controllers] = await Promise.allSettled([
-      this._api.getMe(),
-      this._api.getCatalog(),
+      this._api.getMe({ signal }),
+      this._api.getCatalog(undefined, { signal }),
       this._listControllers(),
     ]);
     // An older load that answers late would put back a record the newer one has already replaced.
-    if (this._disposed || generation !== this._loadGeneration) return;
-    let loaded: { me: JsonMap; games: JsonMap[]; saves: JsonMap[]; controllers: string[] } | undefined;
-    if (me.status === "fulfilled" && catalog.status === "fulfilled" && controllers.status === "fulfilled") {
-      try {
-        const account = requireMap(me.value, "account record");
-        const games = catalog.value.games;
-        if (!Array.isArray(games)) throw new TypeError("games is not a JSON array");
-        loaded = {
-          me: account,
-          games: mapsIn(games),
-          saves: mapsIn(requireList(account, "cloudSaves")),
-          controllers: controllers.value,
-        };
-      } catch {
-        loaded = undefined;
-      }
-    }
+    if (scope.disposed || generation !== this._loadGeneration) return;
+    const loaded = readLoad(me, catalog, controllers);
     if (loaded === undefined) {
-      this._loading = false;
-      this._publish();
+      this.set({ loading: false });
       return;
     }
-    this._me = loaded.me;
-    this._games = loaded.games;
-    this._cloudSaves = loaded.saves;
-    this._controllers = loaded.controllers;
-    this._loading = false;
-    this._syncClockAnchor();
-    this._publish();
+    this._storeAccount(loaded.me, { ...loaded, loading: false });
   };
 
-  /** Re-anchors the countdown to the summary held now; the same target keeps its one reload used up. */
+  /**
+   * Re-anchors the countdown to the summary held now; the same target keeps its one reload used up.
+   * Everything shown from the summary follows at once.
+   */
   _syncClockAnchor(): void {
     this._clockAnchorMs = this._now();
     this._serverOffsetMs = SlotTimeUtils.computeServerOffsetMs(this._slotSummary, this._now);
     const target = SlotTimeUtils.targetTimestampMs(this._slotSummary, this._clockAnchorMs);
     if (target !== this._reloadedForTargetMs) this._reloadedForTargetMs = null;
+    this._showClock();
   }
 
   _onSlotTick(): void {
-    if (this._disposed) return;
+    if (!this.running) return;
     const state = this._slotState;
     if (state !== "ACTIVE" && state !== "UPCOMING") return;
     const target = SlotTimeUtils.targetTimestampMs(this._slotSummary, this._clockAnchorMs);
@@ -287,27 +291,26 @@ export class _HomeScreenState {
       this._reloadedForTargetMs = target;
       void this._loadData();
     }
-    this._publish();
+    this._showClock();
   }
 
   /** Controllers plugged in or out while the screen is shown. A failed query changes nothing. */
   relistControllers = async (): Promise<void> => {
+    const scope = this.scope;
     let names: string[];
     try {
       names = await this._listControllers();
     } catch {
       return;
     }
-    if (this._disposed) return;
-    this._controllers = names;
-    this._publish();
+    if (scope.disposed) return;
+    this.set({ controllers: names });
   };
 
   // ---- what the views change ----
 
   setTab = (index: number): void => {
-    this._tabIndex = index;
-    this._publish();
+    this.set({ tabIndex: Math.min(TAB_WALLET, Math.max(TAB_LIBRARY, index)) });
   };
 
   onOpenLibrary = (): void => this.setTab(TAB_LIBRARY);
@@ -315,13 +318,11 @@ export class _HomeScreenState {
   openWallet = (): void => this.setTab(TAB_WALLET);
 
   setConsoleFilter = (value: string): void => {
-    this._consoleFilter = value;
-    this._publish();
+    this.set({ consoleFilter: value });
   };
 
   setSearchQuery = (text: string): void => {
-    this._searchQuery = text;
-    this._publish();
+    this.set({ searchQuery: text });
   };
 
   /** Signing out needs no network: the stored token goes, then the root shows sign-in. */
@@ -360,6 +361,7 @@ export class _HomeScreenState {
 
   async _onTapGame(game: JsonMap): Promise<void> {
     if (!this._canPlayNow) return;
+    const scope = this.scope;
     const save = this._findSaveForGame(gameIdText(game));
     if (save === undefined) {
       await this._launchGame(game);
@@ -374,7 +376,7 @@ export class _HomeScreenState {
       "sheet",
       "Cloud save detected",
     );
-    if (this._disposed) return;
+    if (scope.disposed) return;
     if (choice === "resume") {
       await this._launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
     } else if (choice === "fresh") {
@@ -391,36 +393,39 @@ export class _HomeScreenState {
       );
       return;
     }
+    const scope = this.scope;
     try {
-      const answer = await this._api.startSession(gameIdText(game), resumeSaveId, freshStart);
-      if (this._disposed) return;
+      const answer = await this._api.startSession(gameIdText(game), resumeSaveId, freshStart, {
+        signal: scope.signal,
+      });
+      if (scope.disposed) return;
       await this._openStreamScreen(requireMap(answer.session, "session"));
     } catch (error) {
-      if (this._disposed) return;
+      if (scope.disposed) return;
       if (error instanceof ApiException && error.slotSummary) {
         // The server's own view of the slot replaces ours at once, before any reload.
-        this._me = { ...(this._me ?? {}), slotSummary: error.slotSummary };
-        this._syncClockAnchor();
-        this._publish();
+        this._storeAccount({ ...(this._me ?? {}), slotSummary: error.slotSummary });
       }
       this._messenger.showSnackBar(failureText(error));
     }
   }
 
   async _openStreamScreen(session: JsonMap): Promise<void> {
+    const scope = this.scope;
     const result = await this._navigator.push<unknown>(
       this._streamPage({ api: this._api, session, games: this._games }),
     );
-    if (this._disposed) return;
+    if (scope.disposed) return;
     if (isJsonMap(result)) {
       const reason = textOf(result.reason);
       const note = textOf(result.saveVaultNote);
       if (reason === SLOT_EXPIRED) {
         const { activeSession: _ended, ...rest } = this._me ?? {};
         const { activeBooking: _over, ...summary } = this._slotSummary ?? {};
-        this._me = { ...rest, slotSummary: { ...summary, state: "NONE", canPlay: false, msRemaining: 0 } };
-        this._syncClockAnchor();
-        this._publish();
+        this._storeAccount({
+          ...rest,
+          slotSummary: { ...summary, state: "NONE", canPlay: false, msRemaining: 0 },
+        });
       }
       if (note !== undefined && note !== "") this._messenger.showSnackBar(note);
     }
@@ -441,18 +446,18 @@ export class _HomeScreenState {
     void this._oneLaunch(() => this._openStreamScreen(session));
   };
 
-  // ---- publishing ----
+  // ---- what the views read ----
 
-  private _makeSnapshot(): HomeSnapshot {
+  /** A new account record (and whatever arrived with it) replaces the old one in one step, clock re-anchored. */
+  private _storeAccount(me: JsonMap, alongside: Partial<HomeSnapshot> = {}): void {
+    this._batch(() => {
+      this.set({ ...alongside, me });
+      this._syncClockAnchor();
+    });
+  }
+
+  private _derived(): DerivedValues {
     return {
-      tabIndex: Math.min(TAB_WALLET, Math.max(TAB_LIBRARY, this._tabIndex)),
-      me: this._me,
-      games: this._games,
-      cloudSaves: this._cloudSaves,
-      controllers: this._controllers,
-      consoleFilter: this._consoleFilter,
-      searchQuery: this._searchQuery,
-      loading: this._loading,
       slotState: this._slotState,
       canPlayNow: this._canPlayNow,
       upcomingOpenClock: this._upcomingOpenClock(),
@@ -463,14 +468,9 @@ export class _HomeScreenState {
     return { countdownSecs: this._slotCountdownSecs, serverNowMs: this._now() + this._serverOffsetMs };
   }
 
-  /** Tells the views about what changed; a publish that changes nothing shown wakes nobody. */
-  private _publish(): void {
-    if (this._disposed) return;
-    const next = this._makeSnapshot();
-    const changed = !sameSnapshot(next, this._snapshot);
-    if (changed) this._snapshot = next;
-    this._clockReading = this._readClock();
-    if (changed) for (const listener of [...this._listeners]) listener();
-    for (const listener of [...this._clockListeners]) listener();
+  /** Evaluates the slot texts again: the snapshot wakes the cards only when one of them changed. */
+  private _showClock(): void {
+    this.set(this._derived());
+    this._clock.put(this._readClock());
   }
 }

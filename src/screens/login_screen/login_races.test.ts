@@ -28,6 +28,7 @@ beforeEach(async () => {
     bookingPage: () => createElement("booking-page"),
     serverDialog: () => createElement("server-dialog"),
   });
+  state.start();
   state.setEmailText("ana@example.com");
 });
 

@@ -54,7 +54,10 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   useEffect(() => {
     state.setHostCallback(onSignedIn);
   }, [state, onSignedIn]);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
   useEffect(() => preloadWhenIdle(deferredBookingPage.preload), []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
 

@@ -30,6 +30,7 @@ beforeEach(async () => {
     bookingPage: (initialEmail, signedIn) => createElement("booking-page", { initialEmail, signedIn }),
     serverDialog: (currentUrl) => createElement("server-dialog", { currentUrl }),
   });
+  state.start();
 });
 
 afterEach(async () => {

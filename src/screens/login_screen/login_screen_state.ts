@@ -4,6 +4,7 @@ import type { AppNavigator } from "../../app/navigator";
 import { readText } from "../../../protocol/json_reading";
 import { ApiException, type ApiService } from "../../services/api_service";
 import { failureText } from "./failure_text";
+import { ScopedStore } from "../../app/store";
 
 /** The server answers this code when the e-mail has no booked slot to sign in with. */
 export const NO_SLOT_BOOKED = "NO_SLOT_BOOKED";
@@ -29,24 +30,14 @@ export interface LoginScreenDeps {
 }
 
 /** Sign-in in two steps (e-mail, then the one-time code), with the way out to booking and the server dialog. */
-export class _LoginScreenState {
-  private _emailField = "";
-  private _codeField = "";
-  private _otpSent = false;
-  private _busy = false;
-  private _devOtp: string | null = null;
-  private _noSlotMessage: string | null = null;
-
-  private _mounted = true;
-  private _snapshot: LoginSnapshot;
-  private readonly _listeners = new Set<() => void>();
+export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
   private readonly _deps: LoginScreenDeps;
   private _onSignedIn: () => void;
 
   constructor(deps: LoginScreenDeps) {
+    super({ emailText: "", codeText: "", otpSent: false, busy: false, devOtp: null, noSlotMessage: null });
     this._deps = deps;
     this._onSignedIn = deps.onSignedIn;
-    this._snapshot = this._makeSnapshot();
   }
 
   /** The root may hand over a new callback on any render; the latest one is called. */
@@ -54,54 +45,42 @@ export class _LoginScreenState {
     this._onSignedIn = callback;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): LoginSnapshot => this._snapshot;
-
-  get mounted(): boolean {
-    return this._mounted;
+  get _emailField(): string {
+    return this.getSnapshot().emailText;
   }
 
-  dispose(): void {
-    this._mounted = false;
-    this._listeners.clear();
+  get _codeField(): string {
+    return this.getSnapshot().codeText;
+  }
+
+  get _busy(): boolean {
+    return this.getSnapshot().busy;
   }
 
   setEmailText(text: string): void {
-    this._emailField = text;
     // The panel answers the address it was shown for; any edit makes it stale.
-    if (this._noSlotMessage !== null) this._noSlotMessage = null;
-    this._rebuild();
+    this.set({ emailText: text, noSlotMessage: null });
   }
 
   setCodeText(text: string): void {
-    this._codeField = text;
-    this._rebuild();
+    this.set({ codeText: text });
   }
 
   async _sendOtp(): Promise<void> {
     // The disabled buttons stop a second press only once they have been drawn; this stops it always.
     if (this._busy) return;
-    this._busy = true;
-    this._noSlotMessage = null;
-    this._rebuild();
+    const scope = this.scope;
+    this.set({ busy: true, noSlotMessage: null });
     try {
-      const answer = await this._deps.api.requestOtp(this._emailField.trim());
-      if (!this._mounted) return;
-      this._otpSent = true;
-      this._devOtp = readText(answer, "devOtp") ?? null;
-      if (this._devOtp !== null) this._codeField = this._devOtp;
-      this._rebuild();
+      const answer = await this._deps.api.requestOtp(this._emailField.trim(), { signal: scope.signal });
+      if (scope.disposed) return;
+      const devOtp = readText(answer, "devOtp") ?? null;
+      this.set({ otpSent: true, devOtp, ...(devOtp !== null ? { codeText: devOtp } : {}) });
     } catch (error) {
-      if (!this._mounted) return;
+      if (scope.disposed) return;
       if (error instanceof ApiException) {
         if (error.statusCode === 404 || error.code === NO_SLOT_BOOKED) {
-          this._otpSent = false;
-          this._noSlotMessage = error.message;
-          this._rebuild();
+          this.set({ otpSent: false, noSlotMessage: error.message });
         } else {
           this._deps.messenger.showSnackBar(error.message);
         }
@@ -109,27 +88,23 @@ export class _LoginScreenState {
         this._deps.messenger.showSnackBar(failureText(error));
       }
     } finally {
-      if (this._mounted) {
-        this._busy = false;
-        this._rebuild();
-      }
+      if (!scope.disposed) this.set({ busy: false });
     }
   }
 
   async _verifyOtp(): Promise<void> {
     if (this._busy) return;
-    this._busy = true;
-    this._rebuild();
+    const scope = this.scope;
+    this.set({ busy: true });
     try {
-      await this._deps.api.verifyOtp(this._emailField.trim(), this._codeField.trim());
+      await this._deps.api.verifyOtp(this._emailField.trim(), this._codeField.trim(), {
+        signal: scope.signal,
+      });
       this._onSignedIn();
     } catch (error) {
-      if (this._mounted) this._deps.messenger.showSnackBar(failureText(error));
+      if (!scope.disposed) this._deps.messenger.showSnackBar(failureText(error));
     } finally {
-      if (this._mounted) {
-        this._busy = false;
-        this._rebuild();
-      }
+      if (!scope.disposed) this.set({ busy: false });
     }
   }
 
@@ -146,23 +121,6 @@ export class _LoginScreenState {
     );
     if (result === undefined || result === "") return;
     await this._deps.api.setBaseUrl(result);
-    if (this._mounted) this._rebuild();
-  }
-
-  private _makeSnapshot(): LoginSnapshot {
-    return {
-      emailText: this._emailField,
-      codeText: this._codeField,
-      otpSent: this._otpSent,
-      busy: this._busy,
-      devOtp: this._devOtp,
-      noSlotMessage: this._noSlotMessage,
-    };
-  }
-
-  private _rebuild(): void {
-    this._snapshot = this._makeSnapshot();
-    for (const listener of this._listeners) listener();
   }
 }
 

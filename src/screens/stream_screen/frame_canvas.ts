@@ -1,3 +1,4 @@
+import { DisposalScope, displayFramesAvailable, type Cancel } from "../../app/store";
 import type { FrameCounters } from "./frame_counters";
 import type { DecodedFrame, FramePainter } from "./frame_pipeline";
 
@@ -18,7 +19,8 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
   private readonly _context: CanvasRenderingContext2D | null;
   /** The picture handed over last: the one on the canvas, or the one the next display frame draws. */
   private _last: DrawableFrame | null = null;
-  private _frameRequest: number | null = null;
+  private readonly _frames = new DisposalScope();
+  private _frameRequest: Cancel | null = null;
   private _imageWidth = 0;
   private _imageHeight = 0;
   private _dx = 0;
@@ -53,11 +55,11 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
   paint(image: DrawableFrame | null): void {
     this._last = image;
     if (this._frameRequest !== null) return;
-    if (typeof globalThis.requestAnimationFrame !== "function") {
+    if (!displayFramesAvailable()) {
       this._drawHandedPicture();
       return;
     }
-    this._frameRequest = globalThis.requestAnimationFrame(() => {
+    this._frameRequest = this._frames.animationFrame(() => {
       this._frameRequest = null;
       this._drawHandedPicture();
     });
@@ -65,7 +67,7 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
 
   /** The view is going away: a display frame still asked for must not draw on its canvas. */
   dispose(): void {
-    if (this._frameRequest !== null) globalThis.cancelAnimationFrame(this._frameRequest);
+    this._frameRequest?.();
     this._frameRequest = null;
     this._last = null;
   }

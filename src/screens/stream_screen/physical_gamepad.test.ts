@@ -25,10 +25,10 @@ function harness(getGamepads?: () => ArrayLike<PadReading | null>) {
   const detach = attachPhysicalGamepad(gamepad.controls, {
     getGamepads: getGamepads ?? (() => slots),
     requestFrame: (callback) => {
-      callbacks.set(nextHandle, callback);
-      return nextHandle++;
+      const handle = nextHandle++;
+      callbacks.set(handle, callback);
+      return () => callbacks.delete(handle);
     },
-    cancelFrame: (handle) => callbacks.delete(handle),
     events,
   });
   const runFrame = () => {

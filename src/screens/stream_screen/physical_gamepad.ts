@@ -1,5 +1,6 @@
 import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import type { GamepadControls } from "./gamepad_controls";
+import { DisposalScope, type Cancel } from "../../app/store";
 
 /**
  * The browser's standard controller layout, by button index, as the names the session carries. Indices
@@ -45,8 +46,8 @@ export interface PadReading {
 
 export interface PhysicalGamepadOptions {
   getGamepads?: () => ArrayLike<PadReading | null>;
-  requestFrame?: (callback: () => void) => number;
-  cancelFrame?: (handle: number) => void;
+  /** Runs `callback` at the next display frame; answers how to call that off. */
+  requestFrame?: (callback: () => void) => Cancel;
   /** Where `gamepadconnected` and `gamepaddisconnected` arrive; the window by default. */
   events?: EventTarget;
   deadZone?: number;
@@ -86,16 +87,16 @@ export function attachPhysicalGamepad(
   options: PhysicalGamepadOptions = {},
 ): () => void {
   const getGamepads = options.getGamepads ?? browserGamepads;
+  const scope = new DisposalScope();
   const requestFrame =
-    options.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
-  const cancelFrame = options.cancelFrame ?? ((handle: number) => globalThis.cancelAnimationFrame(handle));
+    options.requestFrame ?? ((callback: () => void) => scope.animationFrame(() => callback()));
   const events = options.events ?? globalThis;
   const deadZone = options.deadZone ?? DEFAULT_DEAD_ZONE;
 
   const pads = new Map<number, PadState>();
   /** Buttons this layer pressed: the union of what every pad holds. */
   const held = new Set<GamepadButton>();
-  let frame: number | null = null;
+  let frame: Cancel | null = null;
   let attached = true;
 
   const readPads = (): PadReading[] => {
@@ -175,19 +176,18 @@ export function attachPhysicalGamepad(
     if (attached && frame === null) frame = requestFrame(onFrame);
   };
 
-  events.addEventListener("gamepadconnected", wake);
+  scope.listen(events, "gamepadconnected", wake);
   // The next frame sees the pad gone, releases what it held and stops polling if it was the last one.
-  events.addEventListener("gamepaddisconnected", wake);
+  scope.listen(events, "gamepaddisconnected", wake);
   // A pad may already be connected (the browser keeps them across pages once a button has been pressed).
   wake();
 
   return () => {
     if (!attached) return;
     attached = false;
-    events.removeEventListener("gamepadconnected", wake);
-    events.removeEventListener("gamepaddisconnected", wake);
-    if (frame !== null) cancelFrame(frame);
+    frame?.();
     frame = null;
+    scope.dispose();
     for (const index of [...pads.keys()]) dropPad(index);
     setButtons(new Set());
   };

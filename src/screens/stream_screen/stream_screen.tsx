@@ -8,6 +8,7 @@ import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state
 import { consoleAccent, LAYOUT_MINIMAL } from "./stream_texts";
 import { VideoView } from "./video_view";
 import { VirtualGamepad } from "./virtual_gamepad";
+import { DisposalScope } from "../../app/store";
 import "./stream_screen.css";
 
 export interface StreamScreenProps {
@@ -31,6 +32,7 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
 
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const scope = new DisposalScope();
     // The picture and the touch pad take no focus and a hidden HUD is inert, so for a keyboard player
     // Tab is the way in: it opens the HUD and lands on its first control (Shift+Tab on EXIT).
     const onKeyDown = (event: KeyboardEvent) => {
@@ -42,13 +44,13 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
       event.preventDefault();
       state._handleScreenTap();
       const backwards = event.shiftKey;
-      requestAnimationFrame(() => {
+      scope.animationFrame(() => {
         const controls = root.querySelectorAll<HTMLButtonElement>(".kc-hud button");
         controls[backwards ? controls.length - 1 : 0]?.focus();
       });
     };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    scope.listen(window, "keydown", onKeyDown);
+    return () => scope.dispose();
   }, [state]);
 
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);

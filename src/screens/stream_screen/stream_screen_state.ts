@@ -53,6 +53,7 @@ import {
   STREAM_LIVE,
   syncedMessage,
 } from "./stream_texts";
+import { DisposalScope, type Cancel } from "../../app/store";
 
 export const COUNTDOWN_INTERVAL_MS = 1_000;
 /** After the local countdown reaches zero the server gets this long to end the session itself. */
@@ -144,8 +145,6 @@ export interface StreamScreenStateOptions {
   preferences?: Preferences;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 function clampRemaining(seconds: number): number {
   return Math.min(MAX_REMAINING_SECONDS, Math.max(0, seconds));
 }
@@ -166,9 +165,11 @@ const ignore = (): void => {};
  */
 export class _StreamScreenState {
   // Session socket and clock.
-  _heartbeatTimer: Timer | null = null;
-  _countdownTimer: Timer | null = null;
-  _expiryTimer: Timer | null = null;
+  /** Owns every timer of the screen; the view's end disposes it. */
+  private readonly _timers = new DisposalScope();
+  _heartbeatTimer: Cancel | null = null;
+  _countdownTimer: Cancel | null = null;
+  _expiryTimer: Cancel | null = null;
   _channel: SessionSocket | null = null;
   _streamState = STREAM_BOOTING;
   _statusMessage = INITIAL_STATUS_MESSAGE;
@@ -182,7 +183,7 @@ export class _StreamScreenState {
   _expiryHandled = false;
 
   // HUD and current game.
-  _hudTimer: Timer | null = null;
+  _hudTimer: Cancel | null = null;
   _hudVisible = true;
   _hudExpanded = false;
   _gameId: string | null = null;
@@ -297,7 +298,7 @@ export class _StreamScreenState {
     this._started = true;
     this._takeCurrentGameFromSession();
     this._syncSessionClock(this.session);
-    this._countdownTimer = setInterval(() => this._onTickCountdown(), COUNTDOWN_INTERVAL_MS);
+    this._countdownTimer = this._timers.interval(() => this._onTickCountdown(), COUNTDOWN_INTERVAL_MS);
     this._scheduleHudHide(HUD_FIRST_HIDE_MS);
     this._systemUi
       .enterImmersive()
@@ -309,7 +310,7 @@ export class _StreamScreenState {
     this._fire(this._bridge.setOrientation(true));
     this._detachInputs = this._attachInputs(this.controls);
     this._connectWebSocket();
-    this._heartbeatTimer = setInterval(() => this._send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
+    this._heartbeatTimer = this._timers.interval(() => this._send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
     void this.stats.restore();
     this._redraw();
   }
@@ -455,8 +456,8 @@ export class _StreamScreenState {
     if (this._expiresAtMs === null && readNumber(this.session, "remainingSeconds") === undefined) return;
     this._expiryHandled = true;
     this._send(heartbeatMessage());
-    if (this._expiryTimer !== null) clearTimeout(this._expiryTimer);
-    this._expiryTimer = setTimeout(() => {
+    this._expiryTimer?.();
+    this._expiryTimer = this._timers.timeout(() => {
       this._expiryTimer = null;
       if (!this._mounted || this._exiting) return;
       void this._handleRemoteSessionEnded(true, END_REASON_SLOT_EXPIRED, LOCAL_EXPIRY_NOTE);
@@ -501,8 +502,8 @@ export class _StreamScreenState {
   // ---- HUD ----
 
   _scheduleHudHide(delayMs: number): void {
-    if (this._hudTimer !== null) clearTimeout(this._hudTimer);
-    this._hudTimer = setTimeout(() => {
+    this._hudTimer?.();
+    this._hudTimer = this._timers.timeout(() => {
       this._hudTimer = null;
       if (!this._mounted) return;
       this._hudVisible = false;
@@ -516,7 +517,7 @@ export class _StreamScreenState {
     if (this._hudVisible && this._hudExpanded) {
       this._hudVisible = false;
       this._hudExpanded = false;
-      if (this._hudTimer !== null) clearTimeout(this._hudTimer);
+      this._hudTimer?.();
       this._hudTimer = null;
     } else {
       this._hudVisible = true;
@@ -699,9 +700,8 @@ export class _StreamScreenState {
     this._detachInputs?.();
     this._detachInputs = null;
     this.controls.releaseHeldButtons();
-    for (const timer of [this._heartbeatTimer, this._countdownTimer, this._expiryTimer, this._hudTimer]) {
-      if (timer !== null) clearTimeout(timer);
-    }
+    for (const cancel of [this._heartbeatTimer, this._countdownTimer, this._expiryTimer, this._hudTimer])
+      cancel?.();
     this._heartbeatTimer = null;
     this._countdownTimer = null;
     this._expiryTimer = null;
@@ -730,6 +730,7 @@ export class _StreamScreenState {
     if (this._disposed) return;
     this._disposed = true;
     this._disconnectStreamResources();
+    this._timers.dispose();
     this.stats.dispose();
     this.frames.holder.dispose();
     this._listeners.clear();

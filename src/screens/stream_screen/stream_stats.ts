@@ -1,5 +1,6 @@
 import type { Preferences } from "../../services/preferences";
 import type { FrameCountersReading } from "./frame_counters";
+import { DisposalScope, Store, type Cancel } from "../../app/store";
 
 /** Whether the player keeps the stats overlay on; "1" when on, absent when off. */
 export const STREAM_STATS_KEY = "kyvoncloud_stream_stats";
@@ -72,30 +73,21 @@ export interface StreamStatsMonitorOptions {
  * figures of the last second, read from the video path's counters once a second. Its timer runs only
  * while the overlay is shown.
  */
-export class StreamStatsMonitor {
+export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
   private readonly _options: StreamStatsMonitorOptions;
   private readonly _now: () => number;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: StreamStatsSnapshot = { shown: false, stats: null };
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _timers = new DisposalScope();
+  private _timer: Cancel | null = null;
   private _last: { reading: FrameCountersReading; at: number } | null = null;
   /** Set by the player's own toggle, so a stored choice read late does not undo it. */
   private _chosen = false;
   private _disposed = false;
 
   constructor(options: StreamStatsMonitorOptions) {
+    super({ shown: false, stats: null });
     this._options = options;
     this._now = options.now ?? (() => performance.now());
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): StreamStatsSnapshot => this._snapshot;
 
   /** Shows the overlay when the player left it on; anything unreadable in the store leaves it off. */
   async restore(): Promise<void> {
@@ -112,7 +104,7 @@ export class StreamStatsMonitor {
   toggle(): void {
     if (this._disposed) return;
     this._chosen = true;
-    const shown = !this._snapshot.shown;
+    const shown = !this.getSnapshot().shown;
     this._show(shown);
     const preferences = this._options.preferences;
     (shown
@@ -127,16 +119,17 @@ export class StreamStatsMonitor {
     if (this._disposed) return;
     this._disposed = true;
     this._stopTimer();
-    this._listeners.clear();
+    this._timers.dispose();
+    this._dropListeners();
   }
 
   private _show(shown: boolean): void {
     this._stopTimer();
     if (shown) {
       this._last = { reading: this._options.readCounters(), at: this._now() };
-      this._timer = setInterval(() => this._sample(), STATS_INTERVAL_MS);
+      this._timer = this._timers.interval(() => this._sample(), STATS_INTERVAL_MS);
     }
-    this._set({ shown, stats: null });
+    this.replace({ shown, stats: null });
   }
 
   private _sample(): void {
@@ -145,20 +138,15 @@ export class StreamStatsMonitor {
     const reading = this._options.readCounters();
     const at = this._now();
     this._last = { reading, at };
-    this._set({
+    this.replace({
       shown: true,
       stats: streamStatsBetween(last.reading, reading, at - last.at, this._options.picture()),
     });
   }
 
   private _stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
+    this._timer?.();
     this._timer = null;
     this._last = null;
-  }
-
-  private _set(snapshot: StreamStatsSnapshot): void {
-    this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
   }
 }

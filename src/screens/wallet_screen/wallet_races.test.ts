@@ -31,7 +31,7 @@ beforeEach(async () => {
   messenger = new Messenger();
   props = walletProps(new ApiService(backend.url, new MemoryPreferences()), ME);
   state = new _WalletScreenState(props, { messenger });
-  state.activate();
+  state.start();
 });
 
 afterEach(async () => {

@@ -67,8 +67,8 @@ export function WalletScreen(props: WalletScreenProps) {
   });
 
   useLayoutEffect(() => {
-    state.activate();
-    return () => state.dispose();
+    state.start();
+    return () => state.stop();
   }, [state]);
 
   const { me, api } = props;

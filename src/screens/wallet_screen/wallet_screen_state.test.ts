@@ -35,7 +35,7 @@ describe("the wallet's clock", () => {
   const open = (props: WalletScreenProps) => {
     const state = new _WalletScreenState(props, { messenger, clock });
     states.push(state);
-    state.activate();
+    state.start();
     return state;
   };
 

@@ -1,3 +1,4 @@
+import { ScopedStore, type DisposalScope } from "../../app/store";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { readMap, readText, type JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
@@ -23,15 +24,13 @@ export interface WalletScreenCollaborators {
  * reload was already asked for. Everything else the wallet shows is derived from the account record the
  * home screen hands in, so this class never copies or patches that record.
  */
-export class _WalletScreenState {
+export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   private _widget: WalletScreenProps;
   private readonly _messenger: SnackBarSink;
   private readonly _clock: Clock;
-  private _clockTimer: ReturnType<typeof setInterval> | undefined;
   private _clockAnchorMs: number;
   private _serverOffsetMs = 0;
   private _reloadedForTargetMs: number | undefined = undefined;
-  private _mounted = false;
   /**
    * Actions under way. The wallet's buttons stay pressable while their request runs, so a second press
    * would end the session or delete the save again and ask for a second reload.
@@ -39,37 +38,21 @@ export class _WalletScreenState {
   private _signingOut = false;
   private _endingSession = false;
   private readonly _deletingSaves = new Set<string>();
-  private _snapshot: WalletClockReading;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(widget: WalletScreenProps, { messenger, clock = systemClock }: WalletScreenCollaborators) {
+    const anchorMs = clock();
+    super(walletClockReading(slotSummaryOf(widget.me), anchorMs, 0, clock), sameReading);
     this._widget = widget;
     this._messenger = messenger;
     this._clock = clock;
-    this._clockAnchorMs = clock();
-    this._snapshot = this._read();
+    this._clockAnchorMs = anchorMs;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): WalletClockReading => this._snapshot;
-
-  /** The screen is on show: anchor the clock to the record held now and start the tick. */
-  activate(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  /** The screen is on show: anchor the clock to the record held now and run the tick until it stops. */
+  protected override _onStart(scope: DisposalScope): void {
     this._syncClockAnchor();
-    this._publish(this._read());
-    this._clockTimer = setInterval(this._onClockTick, WALLET_CLOCK_PERIOD_MS);
-  }
-
-  dispose(): void {
-    this._mounted = false;
-    clearInterval(this._clockTimer);
-    this._clockTimer = undefined;
+    this.replace(this._read());
+    scope.interval(this._onClockTick, WALLET_CLOCK_PERIOD_MS);
   }
 
   /**
@@ -81,7 +64,7 @@ export class _WalletScreenState {
     const previous = this._widget.me;
     this._widget = widget;
     if (widget.me !== previous) this._syncClockAnchor();
-    this._publish(this._read());
+    this.replace(this._read());
   }
 
   _syncClockAnchor(): void {
@@ -93,7 +76,7 @@ export class _WalletScreenState {
   }
 
   private _onClockTick = (): void => {
-    if (!this._mounted) return;
+    if (!this.running) return;
     const state = SlotTimeUtils.slotState(this._summary());
     if (state !== "ACTIVE" && state !== "UPCOMING") return;
     const reading = this._read();
@@ -102,7 +85,7 @@ export class _WalletScreenState {
       this._reloadedForTargetMs = targetMs;
       this._requestRefresh();
     }
-    this._publish(reading);
+    this.replace(reading);
   };
 
   /** Pull-to-refresh: the gesture's spinner stays until the home screen's reload has ended. */
@@ -206,15 +189,9 @@ export class _WalletScreenState {
       // As above: the home screen owns the reload and its failures.
     }
   }
-
-  /** Publishes only when something the wallet shows has changed, so an idle tick renders nothing. */
-  private _publish(reading: WalletClockReading): void {
-    if (sameReading(this._snapshot, reading)) return;
-    this._snapshot = reading;
-    for (const listener of this._listeners) listener();
-  }
 }
 
+/** Only what the wallet shows counts, so an idle tick renders nothing. */
 function sameReading(a: WalletClockReading, b: WalletClockReading): boolean {
   return (
     a.state === b.state &&
