@@ -23,6 +23,11 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 /** Four missed heartbeats: the client is gone, not just slow. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 4 * HEARTBEAT_INTERVAL_MS;
 
+/** Close codes of the session socket that the client acts on. */
+export const CLOSE_POLICY_VIOLATION = 1008;
+/** A newer socket for the same session (a reload, another tab) took over from this one. */
+export const CLOSE_REPLACED = 4001;
+
 /** Reasons a session ends, as SESSION_ENDED and the REST end call carry them. */
 export const END_REASON_USER = "MOBILE_USER_ENDED";
 export const END_REASON_SLOT_EXPIRED = "SLOT_EXPIRED";

@@ -376,7 +376,10 @@ export function registerApiRoutes(app: FastifyInstance, context: ApiContext): vo
   if (context.testControl) registerTestControl(app, context, issueToken);
 }
 
-/** Routes for browser tests that need a slot to start or end soon. Registered only when enabled. */
+/**
+ * Routes for browser tests that need a slot to start or end soon, or a session's socket cut. Registered
+ * only when enabled.
+ */
 function registerTestControl(
   app: FastifyInstance,
   context: ApiContext,
@@ -425,6 +428,12 @@ function registerTestControl(
     store.moveBooking(booking.id, startAt, endAt);
     sessions.bookingMoved(booking.id);
     return { ok: true, bookingId: String(booking.id), slot_start_at: startAt, slot_end_at: endAt };
+  });
+
+  app.post("/api/test/sessions/:id/drop", async (request) => {
+    const { id } = request.params as { id: string };
+    if (!sessions.dropSocket(id)) throw notFound("No socket is attached to that session.");
+    return { ok: true, dropped: id };
   });
 
   // A save's stored state, so a test can tell from outside how much progress it holds.

@@ -66,13 +66,18 @@ export class DemoGameState {
     else this.held.delete(name);
   }
 
+  /** Every button up and both sticks centred, as when a controller is unplugged. */
+  releaseInput(): void {
+    this.held.clear();
+    this.setStick("L", 0, 0);
+    this.setStick("R", 0, 0);
+  }
+
   /** Another title, carried on from `snapshot` (its save) or from the centre, with nothing held. */
   switchTo(game: DemoGame, snapshot: Partial<GameSnapshot> = {}): void {
     this.game = game;
     this.restore(snapshot);
-    this.held.clear();
-    this.setStick("L", 0, 0);
-    this.setStick("R", 0, 0);
+    this.releaseInput();
   }
 
   step(elapsedMs: number): void {

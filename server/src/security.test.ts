@@ -539,7 +539,7 @@ describe("paths", () => {
   it("the test-control routes do not exist unless the server was started with them", async () => {
     const plain = await startTestServer({ testControl: false });
     try {
-      for (const path of ["/api/test/bookings", "/api/test/bookings/1"]) {
+      for (const path of ["/api/test/bookings", "/api/test/bookings/1", "/api/test/sessions/1/drop"]) {
         const answer = await call(plain, "POST", path, {
           body: { email: "x@example.com", startAt: 1, endAt: 2 },
         });

@@ -2,6 +2,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buttonMessage,
+  CLOSE_REPLACED,
   heartbeatMessage,
   launchGameMessage,
   stickMessage,
@@ -164,6 +165,36 @@ describe("the session socket", () => {
     await probe.message("SESSION_READY");
     probe.send(JSON.stringify({ type: "INPUT_HEARTBEAT", pad: "x".repeat(20 * 1024) }));
     expect(await probe.closed()).toBe(1009);
+  });
+
+  it("a dropped connection lets go of the player's input; a socket for the same session carries on", async () => {
+    const { session, token, probe } = await playing();
+    await probe.until(() => probe.frames().length >= 1, "the first frame");
+    const lamp = buttonLamp("✕", WIDTH, HEIGHT);
+    const lampLight = (jpeg: Buffer) =>
+      brightness(jpeg, lamp.x + 2, lamp.y + 2, lamp.width - 4, lamp.height - 4);
+    const unlit = await lampLight(probe.frames()[0]);
+    probe.send(buttonMessage("✕", true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await lampLight(await frameAfter(probe, probe.frames().length))).toBeGreaterThan(unlit + 60);
+
+    // Test control cuts the TCP connection: no close frame reaches the client.
+    const dropped = await call(server, "POST", `/api/test/sessions/${String(session.id)}/drop`);
+    expect(dropped.status).toBe(200);
+    expect(await probe.closed()).toBe(1006);
+    const again = open(session.id, token);
+    await again.until(() => again.frames().length >= 1, "a frame on the new socket");
+    expect(again.texts()[0]).toMatchObject({ type: "SESSION_READY", session: { id: session.id } });
+    expect(await lampLight(again.frames()[0])).toBeLessThan(unlit + 20);
+    expect((await call(server, "POST", "/api/test/sessions/no-such-session/drop")).status).toBe(404);
+  });
+
+  it("tells a socket that a newer one took over, so it does not come back", async () => {
+    const { session, token, probe } = await playing();
+    await probe.message("SESSION_READY");
+    const newer = open(session.id, token);
+    await newer.message("SESSION_READY");
+    expect(await probe.closed()).toBe(CLOSE_REPLACED);
   });
 
   it("refuses with a policy violation anything but the owner's token for a real session", async () => {

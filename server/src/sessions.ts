@@ -7,7 +7,11 @@ import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Clock } from "../../protocol/clock";
 import { isJsonMap, type JsonMap } from "../../protocol/json_reading";
-import { END_REASON_SLOT_EXPIRED } from "../../protocol/session_messages";
+import {
+  CLOSE_POLICY_VIOLATION,
+  CLOSE_REPLACED,
+  END_REASON_SLOT_EXPIRED,
+} from "../../protocol/session_messages";
 import { findGame, type DemoGame } from "./catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
 import { HttpError, badRequest, conflict, notFound } from "./http_errors";
@@ -25,7 +29,7 @@ export const SAVE_PROMPT_SECONDS = 300;
 /** WebSocket close codes. */
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
-export const CLOSE_POLICY_VIOLATION = 1008;
+export { CLOSE_POLICY_VIOLATION, CLOSE_REPLACED };
 
 export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
 
@@ -322,8 +326,9 @@ export class SessionService {
   attach(row: SessionRow, ws: WebSocket): StreamConnection | undefined {
     const live = this._live.get(row.id);
     if (!live || this._closed) return undefined;
-    // One viewer per session: a newer socket (a reload, a second tab) takes over from the older one.
-    live.connection?.close(CLOSE_NORMAL, "Replaced by a newer connection");
+    // One viewer per session: a newer socket (a reload, a second tab) takes over from the older one, which
+    // is told so and does not try to come back.
+    live.connection?.close(CLOSE_REPLACED, "Replaced by a newer connection");
     const host = {
       state: live.state,
       remainingSeconds: () => Math.max(0, Math.round((live.expiresAt - this._now()) / 1000)),
@@ -345,7 +350,21 @@ export class SessionService {
   detach(sessionId: string, connection: StreamConnection): void {
     connection.dispose();
     const live = this._live.get(sessionId);
-    if (live?.connection === connection) live.connection = undefined;
+    if (live?.connection !== connection) return;
+    live.connection = undefined;
+    // A viewer that is gone holds nothing: its releases may never have made it through the dropped socket.
+    live.state.releaseInput();
+  }
+
+  /**
+   * Cuts the TCP connection under a session's socket without a close frame, as a network that goes away
+   * does (test control only). False when no socket is attached.
+   */
+  dropSocket(sessionId: string): boolean {
+    const connection = this._live.get(sessionId)?.connection;
+    if (!connection) return false;
+    connection.ws.terminate();
+    return true;
   }
 
   touch(sessionId: string): void {
