@@ -147,7 +147,7 @@ const heldPaths = (routes: Route[]) => routes.map((route) => new URL(route.reque
 const timeLeft = (page: Page) => page.getByRole("timer", { name: "Time left" }).innerText();
 
 describe("the stream when the connection fails", () => {
-  it("a server killed in mid-stream shows EMULATOR STOPPED with the error; the HUD still works and EXIT still leaves", async () => {
+  it("a server killed in mid-stream is retried for 20 s, then shows EMULATOR STOPPED with the error; the HUD still works and EXIT still leaves", async () => {
     const doomed = await startKillableBackend();
     const player = await bookSlot(doomed, freshEmail("killed"));
     const { page, trouble } = await openLibrary(doomed, player.token);
@@ -155,7 +155,11 @@ describe("the stream when the connection fails", () => {
     await startStreaming(page);
 
     await doomed.kill();
-    await page.getByText("EMULATOR STOPPED").waitFor();
+    const killedAt = Date.now();
+    await page.getByText("RECONNECTING…").waitFor();
+    // Every attempt is refused; the stream fails once the 20 s since the drop have passed.
+    await page.getByText("EMULATOR STOPPED").waitFor({ timeout: 30_000 });
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(19_000);
     await page.getByText(/^WebSocket error: .+/).waitFor();
 
     // The HUD answers as before: it opens, its menu works, and the clock runs on.
@@ -180,7 +184,7 @@ describe("the stream when the connection fails", () => {
     expect(appErrors(trouble)).toEqual([]);
   });
 
-  it("a socket closed without SESSION_ENDED leaves the picture and the clock running, and EXIT ends normally", async () => {
+  it("a socket closed without SESSION_ENDED is opened again: the picture comes back, the clock runs on, and EXIT ends normally", async () => {
     const player = await bookSlot(backend, freshEmail("closed"));
     context = await newContext(browser, PHONE_LANDSCAPE);
     await seedToken(context, player.token);
@@ -198,6 +202,8 @@ describe("the stream when the connection fails", () => {
     await eventually(() => routes.length === 1, "the routed socket");
 
     await routes[0]!.close({ code: 1000, reason: "bye" });
+    await eventually(() => routes.length === 2, "the socket to be opened again");
+    await page.getByText("RECONNECTING…").waitFor({ state: "detached" });
     await openHud(page);
     await page.getByText(/^LIVE · /).waitFor();
     const before = await timeLeft(page);

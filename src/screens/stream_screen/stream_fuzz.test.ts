@@ -13,7 +13,7 @@ import { isJsonMap, textOf, type JsonMap } from "../../../protocol/json_reading"
 import { MemoryPreferences } from "../../services/preferences";
 import { SeededRandom } from "../../../protocol/seeded_random.test_support";
 import type { DecodedFrame } from "./frame_pipeline";
-import type { SessionSocket } from "./stream_session_socket";
+import type { SessionSocket, SessionSocketClose } from "./stream_session_socket";
 import { _StreamScreenState, MAX_REMAINING_SECONDS, type StreamResult } from "./stream_screen_state";
 
 const KNOWN_STATES = new Set(["BOOTING", "LIVE", "ERROR", "ENDED"]);
@@ -371,6 +371,7 @@ function namedState(text: string): string | undefined {
 class RecordingSocket implements SessionSocket {
   onmessage: ((event: { readonly data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: SessionSocketClose) => void) | null = null;
   closed = false;
   sentAfterClose = 0;
   sent = 0;
@@ -430,7 +431,9 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
   const navigator = new AppNavigator(undefined);
   const api = new ApiService("http://127.0.0.1:9", new MemoryPreferences());
   await api.saveToken("fuzz-token");
-  const socket = new RecordingSocket();
+  // A dropped socket is opened again: every attempt gets a socket of its own, and input goes to the newest.
+  const sockets: RecordingSocket[] = [];
+  const latest = () => sockets.at(-1);
   const decoder = new StrictDecoder();
   let results = 0;
   const route = navigator.push<StreamResult>(null, "page", "stream").then((result) => {
@@ -444,7 +447,11 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
     navigator,
     messenger: new Messenger(),
     clock: () => clock.ms,
-    openSocket: () => socket,
+    openSocket: () => {
+      const socket = new RecordingSocket();
+      sockets.push(socket);
+      return socket;
+    },
     decodeFrame: decoder.decode,
     bridge: {
       setOrientation: async () => {},
@@ -473,7 +480,7 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
     expect(Number.isInteger(snapshot.fps), `${where}: fps ${snapshot.fps}`).toBe(true);
     expect(decoder.pending.length, `${where}: decodes in flight`).toBeLessThanOrEqual(1);
     expect(decoder.open, `${where}: images open`).toBeLessThanOrEqual(2);
-    expect(socket.sentAfterClose, `${where}: sent after close`).toBe(0);
+    for (const socket of sockets) expect(socket.sentAfterClose, `${where}: sent after close`).toBe(0);
     expect(escaped, where).toEqual([]);
     if (state._exiting) endedSeen = true;
     // Once the session has started to end, frames are refused and the state never leaves ENDED again.
@@ -487,6 +494,7 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
       [14, "decode"],
       [6, "time"],
       [2, "error"],
+      [2, "close"],
     ] as const);
     try {
       if (action === "text") {
@@ -494,11 +502,11 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
         const word = namedState(text);
         if (word !== undefined) allowed.add(word);
         tally.texts += 1;
-        socket.onmessage?.({ data: text });
+        latest()?.onmessage?.({ data: text });
       } else if (action === "frame") {
         const kind = rng.weighted(FRAME_KINDS);
         tally.frames[kind] += 1;
-        socket.onmessage?.({ data: binaryForm(rng, frameOf(rng, kind)) });
+        latest()?.onmessage?.({ data: binaryForm(rng, frameOf(rng, kind)) });
       } else if (action === "decode") {
         decoder.finish(rng.int(1, 3));
       } else if (action === "time") {
@@ -512,8 +520,12 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
         ] as const);
         clock.ms += ms;
         vi.advanceTimersByTime(ms);
+      } else if (action === "error") {
+        const socket = latest();
+        socket?.onerror?.(rng.pick<unknown>([new Error("reset"), { message: 5 }, "gone", null, {}]));
+        socket?.onclose?.({ code: 1006, reason: "" });
       } else {
-        socket.onerror?.(rng.pick<unknown>([new Error("reset"), { message: 5 }, "gone", null, {}]));
+        latest()?.onclose?.({ code: rng.pick([1000, 1001, 1008, 1011, 4001]), reason: rng.pick(["", "bye"]) });
       }
     } catch (error) {
       escaped.push(error);
@@ -529,7 +541,7 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
   clock.ms += 60_000;
   vi.advanceTimersByTime(60_000);
   check("after dispose");
-  expect(socket.closed, label).toBe(true);
+  for (const socket of sockets) expect(socket.closed, label).toBe(true);
   for (const image of decoder.images) expect(image.closes, `${label}: an image's releases`).toBe(1);
   await Promise.race([route, settle()]);
   expect(results, label).toBeLessThanOrEqual(1);

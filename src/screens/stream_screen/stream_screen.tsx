@@ -72,6 +72,7 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         counters={state.frames.counters}
         streamState={snapshot.streamState}
         statusMessage={snapshot.statusMessage}
+        reconnecting={snapshot.reconnecting}
         accent={consoleAccent(snapshot.console)}
         onTap={() => state._handleScreenTap()}
       />

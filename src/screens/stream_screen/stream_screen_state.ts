@@ -27,12 +27,9 @@ import { attachPhysicalGamepad } from "./physical_gamepad";
 import { decodeJpegFrame, FrameHolder, FramePipeline, type FrameDecoder } from "./frame_pipeline";
 import type { DrawableFrame } from "./frame_canvas";
 import { GameSwitcherSheet, SessionSavedDialog, TouchPadMenu } from "./stream_dialogs";
+import { SessionChannel } from "./session_channel";
 import { StreamStatsMonitor } from "./stream_stats";
-import {
-  openBrowserSessionSocket,
-  type SessionSocket,
-  type SessionSocketFactory,
-} from "./stream_session_socket";
+import { openBrowserSessionSocket, type SessionSocketFactory } from "./stream_session_socket";
 import {
   CONNECT_FAILED_PREFIX,
   DEFAULT_SAVE_NOTE,
@@ -126,6 +123,7 @@ export interface StreamScreenSnapshot {
   readonly titleId: string | null;
   readonly console: string | null;
   readonly layoutMode: string;
+  readonly reconnecting: boolean;
 }
 
 export interface StreamScreenStateOptions {
@@ -170,7 +168,10 @@ export class _StreamScreenState {
   _heartbeatTimer: Cancel | null = null;
   _countdownTimer: Cancel | null = null;
   _expiryTimer: Cancel | null = null;
-  _channel: SessionSocket | null = null;
+  /** The session socket, opened again when it drops; none before opening and after the tear-down. */
+  _channel: SessionChannel | null = null;
+  /** A dropped socket is being opened again: the status card says so over the last picture. */
+  _reconnecting = false;
   _streamState = STREAM_BOOTING;
   _statusMessage = INITIAL_STATUS_MESSAGE;
   _fps = 0;
@@ -334,22 +335,30 @@ export class _StreamScreenState {
   // ---- Session socket ----
 
   _connectWebSocket(): void {
-    let socket: SessionSocket;
+    let channel: SessionChannel;
     try {
-      const url = new URL(this.api.wsSessionUrl(this._sessionId)).href;
-      socket = this._openSocket(url);
-      socket.onmessage = (event) => this._handleSocketMessage(socket, event.data);
-      socket.onerror = (error) => this._handleSocketError(socket, error);
+      channel = new SessionChannel({
+        url: new URL(this.api.wsSessionUrl(this._sessionId)).href,
+        openSocket: this._openSocket,
+        mayReconnect: () => this._mounted && !this._exiting && !this._expiryHandled,
+        handlers: {
+          message: (data) => this._handleSocketMessage(data),
+          dropped: () => this._handleSocketDropped(),
+          resumed: () => this._handleSocketResumed(),
+          failed: (error) => this._handleSocketError(error),
+        },
+      });
+      channel.open();
     } catch (error) {
       this._streamState = STREAM_ERROR;
       this._statusMessage = CONNECT_FAILED_PREFIX + failureText(error);
       this._redraw();
       return;
     }
-    this._channel = socket;
+    this._channel = channel;
   }
 
-  /** Sends one message on the open socket; without one it is skipped. Nothing is queued or retried. */
+  /** Sends one message on the socket in use; without one it is skipped. Nothing is queued or retried. */
   _send(message: ClientMessage): void {
     const channel = this._channel;
     if (channel === null) return;
@@ -360,8 +369,9 @@ export class _StreamScreenState {
     }
   }
 
-  _handleSocketMessage(socket: SessionSocket, data: unknown): void {
-    if (!this._mounted || socket !== this._channel) return;
+  /** A message of the socket in use (the channel passes no other). */
+  _handleSocketMessage(data: unknown): void {
+    if (!this._mounted) return;
     const bytes = typeof data === "string" ? null : bytesOf(data);
     if (bytes !== null) {
       this._enqueueVideoFrame(bytes);
@@ -411,8 +421,33 @@ export class _StreamScreenState {
     }
   }
 
-  _handleSocketError(socket: SessionSocket, error: unknown): void {
-    if (!this._mounted || this._exiting || socket !== this._channel) return;
+  /**
+   * The socket dropped while the session runs, and the channel is opening it again. Whatever the player
+   * holds is let go now: the game must not keep running with a button down it will never hear released.
+   */
+  _handleSocketDropped(): void {
+    if (!this._mounted) return;
+    this.controls.releaseHeldButtons();
+    this._reconnecting = true;
+    this._redraw();
+  }
+
+  /** A new socket is in use; its SESSION_READY and STREAM_STATUS set the clock and the state as usual. */
+  _handleSocketResumed(): void {
+    if (!this._mounted) return;
+    this._reconnecting = false;
+    this._redraw();
+  }
+
+  /** The socket failed for good (or the drop outlasted the reconnect window). */
+  _handleSocketError(error: unknown): void {
+    if (!this._mounted) return;
+    const wasReconnecting = this._reconnecting;
+    this._reconnecting = false;
+    if (this._exiting) {
+      if (wasReconnecting) this._redraw();
+      return;
+    }
     this._streamState = STREAM_ERROR;
     this._statusMessage = SOCKET_ERROR_PREFIX + socketErrorText(error);
     this._redraw();
@@ -706,18 +741,10 @@ export class _StreamScreenState {
     this._countdownTimer = null;
     this._expiryTimer = null;
     this._hudTimer = null;
-    const channel = this._channel;
-    if (channel !== null) {
-      this._channel = null;
-      // A closed channel speaks no more: late messages and errors of this socket are not ours to handle.
-      channel.onmessage = null;
-      channel.onerror = null;
-      try {
-        channel.close();
-      } catch {
-        // Already failed; there is nothing left to close.
-      }
-    }
+    // A closed channel speaks no more and tries no more: late messages, errors and retries are over.
+    this._channel?.close();
+    this._channel = null;
+    this._reconnecting = false;
     this.frames._pendingFrame = null;
     this._streamState = STREAM_ENDED;
     this._systemUi.leaveImmersive();
@@ -763,6 +790,7 @@ export class _StreamScreenState {
       titleId: this._titleId,
       console: this._console,
       layoutMode: this._layoutMode,
+      reconnecting: this._reconnecting,
     };
   }
 }

@@ -1,11 +1,18 @@
+/** How the other side closed the socket: its close code and reason (1006 and "" when it just went away). */
+export interface SessionSocketClose {
+  readonly code: number;
+  readonly reason: string;
+}
+
 /**
- * The session socket as the stream screen sees it: text out, text or bytes in, an error callback, and a
- * close. Nothing else of the socket is used: a clean close by the server changes nothing on screen, and a
- * connection that drops uncleanly is reported through the error callback.
+ * The session socket as the stream screen sees it: text out, text or bytes in, an error callback, a close
+ * callback, and a close. A connection that drops uncleanly is reported through the error callback before
+ * its close.
  */
 export interface SessionSocket {
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  onclose: ((event: SessionSocketClose) => void) | null;
   send(text: string): void;
   close(): void;
 }
@@ -23,6 +30,7 @@ export const CONNECTION_LOST = "connection lost";
 class BrowserSessionSocket implements SessionSocket {
   onmessage: ((event: { readonly data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: SessionSocketClose) => void) | null = null;
 
   private readonly _socket: WebSocket;
   private _queued: string[] | null = [];
@@ -42,6 +50,7 @@ class BrowserSessionSocket implements SessionSocket {
     // the server is not.
     this._socket.onclose = (event) => {
       if (!event.wasClean && !this._failed) this.onerror?.(new Error(CONNECTION_LOST));
+      this.onclose?.({ code: event.code, reason: event.reason });
     };
     this._socket.onopen = () => {
       const queued = this._queued ?? [];

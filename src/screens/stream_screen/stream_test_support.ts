@@ -6,7 +6,7 @@ import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import type { DecodedFrame } from "./frame_pipeline";
-import type { SessionSocket } from "./stream_session_socket";
+import type { SessionSocket, SessionSocketClose } from "./stream_session_socket";
 import {
   _StreamScreenState,
   type StreamBridge,
@@ -29,6 +29,7 @@ export type OutsideEvent =
 export class FakeSocket implements SessionSocket {
   onmessage: ((event: { readonly data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: SessionSocketClose) => void) | null = null;
   closed = false;
 
   constructor(
@@ -53,8 +54,15 @@ export class FakeSocket implements SessionSocket {
     this.deliver(JSON.stringify(message));
   }
 
+  /** The connection goes away: an error, then the close a browser reports after it. */
   fail(error: unknown): void {
     this.onerror?.(error);
+    this.onclose?.({ code: 1006, reason: "" });
+  }
+
+  /** The server closes the socket with a close frame. */
+  serverClose(code: number, reason = ""): void {
+    this.onclose?.({ code, reason });
   }
 }
 

@@ -10,6 +10,8 @@ export const STREAM_ENDED = "ENDED";
 export const INITIAL_STATUS_MESSAGE = "Connecting to RTX 4050 console stream...";
 export const CONNECT_FAILED_PREFIX = "Could not connect stream: ";
 export const SOCKET_ERROR_PREFIX = "WebSocket error: ";
+export const RECONNECTING_TITLE = "RECONNECTING…";
+export const RECONNECTING_MESSAGE = "The connection dropped. Your game keeps running on the host.";
 
 export const DEFAULT_SAVE_NOTE = "Console progress saved to your email! Resume anytime.";
 export const EXPIRED_SAVE_NOTE = "Progress saved to your email, portal closed.";

@@ -30,6 +30,7 @@ const live: StreamScreenSnapshot = {
   titleId: "CUSA00001",
   console: "PS4",
   layoutMode: "playstation",
+  reconnecting: false,
 };
 
 function actions(): StreamHudActions & { calls: string[] } {
@@ -153,6 +154,29 @@ describe("status card", () => {
     expect(screen.getByText(title).style.color).toBe(edge);
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByRole("progressbar") !== null).toBe(progress);
+  });
+
+  it("covers the held picture while a dropped socket is opened again, and gives it back after", () => {
+    const holder = new FrameHolder<DrawableFrame>();
+    holder.set({ width: 16, height: 9, close: () => {} } as unknown as DrawableFrame);
+    const view = (reconnecting: boolean) => (
+      <VideoView
+        holder={holder}
+        streamState="LIVE"
+        statusMessage="Neon Drift live on host GPU"
+        reconnecting={reconnecting}
+        accent={0xff00ffff}
+        onTap={() => {}}
+      />
+    );
+    const { rerender } = render(view(true));
+    expect(screen.getByText("RECONNECTING…").style.color).toBe(CYAN);
+    expect(screen.getByRole("status").textContent).toContain("keeps running on the host");
+    const canvas = () => document.querySelector<HTMLCanvasElement>("canvas")!;
+    expect(canvas().style.visibility).toBe("hidden");
+    rerender(view(false));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(canvas().style.visibility).toBe("visible");
   });
 });
 

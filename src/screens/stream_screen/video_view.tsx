@@ -5,7 +5,7 @@ import { observeSize } from "../../widgets/kyvon_theme/size_observer";
 import { CanvasFramePainter, type DrawableFrame } from "./frame_canvas";
 import type { FrameCounters } from "./frame_counters";
 import type { FrameHolder } from "./frame_pipeline";
-import { STREAM_ERROR } from "./stream_texts";
+import { RECONNECTING_MESSAGE, RECONNECTING_TITLE, STREAM_ERROR } from "./stream_texts";
 
 const CARD_OPACITY = 0.94;
 
@@ -19,6 +19,7 @@ export function VideoView({
   counters = null,
   streamState,
   statusMessage,
+  reconnecting = false,
   accent,
   onTap,
 }: {
@@ -27,6 +28,8 @@ export function VideoView({
   counters?: FrameCounters | null;
   streamState: string;
   statusMessage: string;
+  /** A dropped socket is being opened again: the card covers the last picture until it is back. */
+  reconnecting?: boolean;
   accent: number;
   onTap: () => void;
 }) {
@@ -50,7 +53,7 @@ export function VideoView({
     };
   }, [holder, counters]);
 
-  const showCard = !hasImage || streamState === STREAM_ERROR;
+  const showCard = !hasImage || streamState === STREAM_ERROR || reconnecting;
   return (
     <div className="kc-video-area" onClick={onTap} data-testid="stream-video">
       <canvas
@@ -60,7 +63,14 @@ export function VideoView({
         aria-label="Game stream"
         role="img"
       />
-      {showCard && <StatusCard streamState={streamState} statusMessage={statusMessage} accent={accent} />}
+      {showCard && (
+        <StatusCard
+          streamState={streamState}
+          statusMessage={statusMessage}
+          reconnecting={reconnecting}
+          accent={accent}
+        />
+      )}
     </div>
   );
 }
@@ -68,13 +78,15 @@ export function VideoView({
 function StatusCard({
   streamState,
   statusMessage,
+  reconnecting,
   accent,
 }: {
   streamState: string;
   statusMessage: string;
+  reconnecting: boolean;
   accent: number;
 }) {
-  const failed = streamState === STREAM_ERROR;
+  const failed = streamState === STREAM_ERROR && !reconnecting;
   const edge = failed ? KyvonColors.red : accent;
   return (
     <div className="kc-status-card-host">
@@ -87,10 +99,10 @@ function StatusCard({
         }}
       >
         <div style={KyvonText.display(14, { color: edge })}>
-          {failed ? "EMULATOR STOPPED" : "BOOTING ON HOST GPU"}
+          {reconnecting ? RECONNECTING_TITLE : failed ? "EMULATOR STOPPED" : "BOOTING ON HOST GPU"}
         </div>
         <div className="kc-status-message" style={KyvonText.mono(11, { color: KyvonColors.lavender })}>
-          {statusMessage}
+          {reconnecting ? RECONNECTING_MESSAGE : statusMessage}
         </div>
         {!failed && (
           <div
