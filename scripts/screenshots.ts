@@ -272,7 +272,33 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
       },
     },
     {
-      shots: ["stream-error", "stream-error-hud"],
+      shots: ["stream-stats"],
+      run: async (run) => {
+        const server = await serve();
+        try {
+          const email = playerEmail("stats", run.size);
+          const token = await book(server, email, Date.now() - MINUTE_MS, Date.now() + HOUR_MS);
+          await withPage(run, server, token, async (page) => {
+            await firstGameCard(page).click();
+            await streamCanvas(page).waitFor();
+            await openHud(run, page);
+            await page.getByRole("button", { name: "Stream stats" }).click();
+            const overlay = page.getByRole("group", { name: "Stream stats" });
+            await overlay
+              .getByText(/^[1-9]\d*\/s$/)
+              .first()
+              .waitFor();
+            // The overlay over the picture alone, once the HUD has hidden again.
+            await page.locator(".kc-hud[data-visible='false']").waitFor({ state: "attached" });
+            await run.shoot(page, "stream-stats");
+          });
+        } finally {
+          await server.close();
+        }
+      },
+    },
+    {
+      shots: ["stream-reconnecting", "stream-error", "stream-error-hud"],
       run: async (run) => {
         // The server starts the session and then goes away before the stream's socket can reach it.
         const server = await serve();
@@ -288,7 +314,10 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
               await route.fulfill({ response });
             });
             await firstGameCard(page).click();
-            await page.getByText("EMULATOR STOPPED").waitFor();
+            await page.getByText("RECONNECTING…").waitFor();
+            await run.shoot(page, "stream-reconnecting");
+            // The stream fails once its reconnect window has passed.
+            await page.getByText("EMULATOR STOPPED").waitFor({ timeout: 30_000 });
             await run.shoot(page, "stream-error");
             await openHud(run, page);
             await run.shoot(page, "stream-error-hud");
