@@ -1,18 +1,17 @@
 /**
- * The session WebSocket at /ws?role=client&sessionId=…&token=…. The token must belong to the account
- * that owns the session; anything else is closed with a policy violation before a single byte of the
- * session is sent.
+ * The session WebSocket at /ws?role=client&sessionId=…&token=…, a route like any other: the token is
+ * read by the same auth hook as the REST calls' and must belong to the account that owns the session;
+ * anything else is closed with a policy violation before a single byte of the session is sent.
  */
-import type { IncomingMessage, Server } from "node:http";
-import type { Duplex } from "node:stream";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type { Clock } from "../../protocol/clock";
+import websocket from "@fastify/websocket";
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import fp from "fastify-plugin";
+import type { RawData, WebSocket } from "ws";
 import {
   END_REASON_SLOT_EXPIRED,
   SESSION_SOCKET_PATH,
   parseClientMessage,
 } from "../../protocol/session_messages";
-import { tokenHash } from "./security";
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
 import type { KyvonStore } from "./store";
 import type { StreamConnection } from "./stream_connection";
@@ -22,51 +21,24 @@ export const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024;
 /** How long a closing socket may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 500;
 
-export interface SessionSocketServer {
-  close(): Promise<void>;
-}
-
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data).toString("utf8");
 }
 
-function rejectUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+export interface SessionSocketOptions {
+  store: KyvonStore;
+  sessions: SessionService;
 }
 
-export function attachSessionSockets(
-  server: Server,
-  store: KyvonStore,
-  sessions: SessionService,
-  now: Clock,
-): SessionSocketServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
-
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    let url: URL;
-    try {
-      url = new URL(request.url ?? "/", "http://localhost");
-    } catch {
-      return rejectUpgrade(socket, 400, "Bad Request");
-    }
-    if (url.pathname !== SESSION_SOCKET_PATH) return rejectUpgrade(socket, 404, "Not Found");
-    wss.handleUpgrade(request, socket, head, (ws) => admit(ws, url.searchParams));
-  };
-  server.on("upgrade", onUpgrade);
-
-  function admit(ws: WebSocket, query: URLSearchParams): void {
-    ws.on("error", () => {
-      // An oversized or broken frame: ws has already closed the socket with the fitting code.
-    });
-    const role = query.get("role");
-    const sessionId = query.get("sessionId") ?? "";
-    const token = query.get("token") ?? "";
-    const account = token ? store.accountForToken(tokenHash(token), now()) : undefined;
+const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (app, { store, sessions }) => {
+  function admit(ws: WebSocket, request: FastifyRequest): void {
+    const query = request.query as Record<string, unknown>;
+    const sessionId = typeof query.sessionId === "string" ? query.sessionId : "";
+    const { account } = request;
     const row = sessionId ? store.sessionById(sessionId) : undefined;
-    if (role !== "client" || !account || !row || row.account_id !== account.id) {
+    if (query.role !== "client" || !account || !row || row.account_id !== account.id) {
       ws.close(CLOSE_POLICY_VIOLATION, "Not allowed");
       return;
     }
@@ -117,18 +89,41 @@ export function attachSessionSockets(
     }
   }
 
-  return {
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.off("upgrade", onUpgrade);
-        for (const ws of wss.clients) ws.close(CLOSE_GOING_AWAY, "Server shutting down");
-        const cut = setTimeout(() => {
-          for (const ws of wss.clients) ws.terminate();
-        }, CLOSE_GRACE_MS);
-        wss.close(() => {
-          clearTimeout(cut);
-          resolve();
-        });
-      }),
-  };
+  app.route({
+    method: "GET",
+    url: SESSION_SOCKET_PATH,
+    config: { tokenIn: "query" },
+    // A plain request for the socket's path is answered like any unknown path.
+    handler: async (_request, reply) => reply.code(404).send({ error: "Not found." }),
+    wsHandler: admit,
+  });
+};
+
+/** Closes every socket still open when the server stops, and cuts the ones that do not answer. */
+function closeSockets(this: FastifyInstance, done: HookHandlerDoneFunction): void {
+  const wss = this.websocketServer;
+  for (const ws of wss.clients) ws.close(CLOSE_GOING_AWAY, "Server shutting down");
+  const cut = setTimeout(() => {
+    for (const ws of wss.clients) ws.terminate();
+  }, CLOSE_GRACE_MS);
+  wss.close(() => {
+    clearTimeout(cut);
+    done();
+  });
 }
+
+export const sessionSocketPlugin = fp<SessionSocketOptions>(
+  async (app, options) => {
+    await app.register(websocket, {
+      options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES },
+      preClose: closeSockets,
+      errorHandler: (_error, ws) => {
+        // An oversized or broken frame: ws is already closing the socket with the fitting code. Only a
+        // fault of our own leaves it open, and then it is cut.
+        if (ws.readyState === ws.OPEN) ws.terminate();
+      },
+    });
+    await app.register(sessionSocketRoute, options);
+  },
+  { name: "session-socket" },
+);

@@ -14,7 +14,7 @@ import {
 } from "../../protocol/session_messages";
 import { findGame, type DemoGame } from "./catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
-import { HttpError, badRequest, conflict, notFound } from "./http_errors";
+import { conflict, forbidden, invalid, notFound } from "./refusal";
 import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "./slots";
 import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "./store";
 import { WorkerFrameRenderer, type FrameRenderer } from "./frame_renderer";
@@ -203,7 +203,7 @@ export class SessionService {
     const bookings = this._store.bookingsOf(account.id);
     const { active } = slotPicture(bookings, now);
     if (!active || active.slot_end_at - now < MIN_PLAYABLE_MS) {
-      throw new HttpError(403, "No active time slot — book a slot to play.", NO_ACTIVE_SLOT, {
+      throw forbidden("No active time slot — book a slot to play.", NO_ACTIVE_SLOT, {
         slotSummary: slotSummary(bookings, now),
       });
     }
@@ -213,7 +213,7 @@ export class SessionService {
     if (resumeSaveId !== undefined && !freshStart) {
       resumeSave = this._store.saveOf(account.id, resumeSaveId);
       if (!resumeSave) throw notFound("Save not found.");
-      if (resumeSave.game_id !== game.id) throw badRequest("That save belongs to another game.");
+      if (resumeSave.game_id !== game.id) throw invalid("That save belongs to another game.");
     }
 
     const previous = this._store.runningSessionOf(account.id);
@@ -278,7 +278,7 @@ export class SessionService {
     if (row.status !== "RUNNING") throw conflict("This session has already ended.");
     this._expireIfOver(row);
     if (this._store.sessionById(row.id)?.status !== "RUNNING") {
-      throw new HttpError(403, "Your booked slot has ended.", END_REASON_SLOT_EXPIRED);
+      throw forbidden("Your booked slot has ended.", END_REASON_SLOT_EXPIRED);
     }
     this._touch(row.id);
     const save = this._save(row, account, "INGAME", stateData);
@@ -297,8 +297,7 @@ export class SessionService {
     const current = this._store.sessionById(row.id) as SessionRow;
     if (current.status !== "RUNNING") {
       if (current.end_reason === END_REASON_SLOT_EXPIRED) {
-        throw new HttpError(
-          403,
+        throw forbidden(
           "Your booked slot has ended — progress saved to your email.",
           END_REASON_SLOT_EXPIRED,
         );

@@ -1,0 +1,71 @@
+/**
+ * The backend's services over one store and one clock, made once at start and handed to every route
+ * plugin, and closed in the order shutdown needs.
+ */
+import type { Clock } from "../../protocol/clock";
+import { AccountTokens } from "./account_tokens";
+import { BookingService } from "./booking_service";
+import { otpPepper } from "./security";
+import { SessionService } from "./sessions";
+import type { ResolvedSettings } from "./settings";
+import { SignInService } from "./sign_in_service";
+import { KyvonStore } from "./store";
+
+/** Spent tokens and codes are swept this often; they stop working at their expiry either way. */
+const CLEANUP_INTERVAL_MS = 3600_000;
+/** Codes are kept a day after they were made: long enough to count requests per e-mail. */
+const OTP_KEEP_MS = 24 * 3600_000;
+
+export interface Backend {
+  store: KyvonStore;
+  now: Clock;
+  tokens: AccountTokens;
+  sessions: SessionService;
+  bookings: BookingService;
+  signIn: SignInService;
+  /** Lets every socket go; running sessions stay running in the store and resume after a restart. */
+  stopSessions(): void;
+  /** Closes the database; last, once no request can reach it. */
+  close(): void;
+}
+
+export function openBackend(settings: ResolvedSettings, dbPath: string, now: Clock): Backend {
+  const store = new KyvonStore(dbPath);
+  const tokens = new AccountTokens(store, now);
+  const sessions = new SessionService(
+    store,
+    now,
+    {
+      fps: settings.streamFps,
+      width: settings.streamWidth,
+      height: settings.streamHeight,
+      bootDelayMs: settings.bootDelayMs,
+    },
+    settings.idleTimeoutMs,
+  );
+  const signIn = new SignInService(store, tokens, now, {
+    otpPepper: otpPepper(store, dbPath, settings.otpPepper),
+    devOtp: settings.devOtp,
+  });
+  const cleanUp = () => {
+    store.deleteExpiredTokens(now());
+    store.deleteOtpsBefore(now() - OTP_KEEP_MS);
+  };
+  cleanUp();
+  const cleanupTimer = setInterval(cleanUp, CLEANUP_INTERVAL_MS);
+  cleanupTimer.unref();
+  return {
+    store,
+    now,
+    tokens,
+    sessions,
+    bookings: new BookingService(store, tokens, now, settings.windowCapacity),
+    signIn,
+    stopSessions: () => sessions.shutdown(),
+    close: () => {
+      clearInterval(cleanupTimer);
+      sessions.shutdown();
+      store.close();
+    },
+  };
+}

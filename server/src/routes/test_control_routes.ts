@@ -1,0 +1,77 @@
+/**
+ * Routes for browser tests that need a slot to start or end soon, or a session's socket cut. Registered
+ * only when enabled.
+ */
+import type { FastifyPluginAsync } from "fastify";
+import type { Backend } from "../backend";
+import { DEFAULT_COUNTRY, SLOT_PACKAGES } from "../catalog";
+import { invalid, notFound } from "../refusal";
+import {
+  bodyMap,
+  idParam,
+  optionalInstant,
+  optionalString,
+  requireEmail,
+  requireInstant,
+} from "../request_reading";
+import { DEFAULT_PLAYER_NAME, MAX_NAME_LENGTH } from "./catalog_routes";
+
+export const testControlRoutes: FastifyPluginAsync<{ backend: Backend }> = async (app, { backend }) => {
+  const { store, sessions, tokens, now } = backend;
+
+  app.post("/test/bookings", async (request) => {
+    const body = bodyMap(request.body);
+    const email = requireEmail(body);
+    const startAt = requireInstant(body, "startAt");
+    const endAt = requireInstant(body, "endAt");
+    if (endAt <= startAt) throw invalid('"endAt" must be after "startAt".');
+    const name = optionalString(body, "name", MAX_NAME_LENGTH) ?? DEFAULT_PLAYER_NAME;
+    const at = now();
+    const { account, booking } = store.transaction(() => {
+      const account = store.accountByEmail(email) ?? store.createAccount(email, name, at);
+      const pack = SLOT_PACKAGES[0];
+      const booking = store.insertBooking({
+        accountId: account.id,
+        packageId: pack.id,
+        packageName: pack.name,
+        minutes: Math.max(1, Math.round((endAt - startAt) / 60_000)),
+        startAt,
+        endAt,
+        countryCode: DEFAULT_COUNTRY,
+        currencySymbol: "₹",
+        amount: "0",
+        paymentMethod: "Test control",
+        instant: false,
+        createdAt: at,
+      });
+      return { account, booking };
+    });
+    return { bookingId: String(booking.id), token: tokens.issue(account.id, "test") };
+  });
+
+  app.post("/test/bookings/:id", async (request) => {
+    const body = bodyMap(request.body);
+    const { id } = request.params as { id: string };
+    const booking = /^\d{1,15}$/.test(id) ? store.bookingById(Number(id)) : undefined;
+    if (!booking) throw notFound("Booking not found.");
+    const startAt = optionalInstant(body, "startAt") ?? booking.slot_start_at;
+    const endAt = optionalInstant(body, "endAt") ?? booking.slot_end_at;
+    if (endAt <= startAt) throw invalid('"endAt" must be after "startAt".');
+    store.moveBooking(booking.id, startAt, endAt);
+    sessions.bookingMoved(booking.id);
+    return { ok: true, bookingId: String(booking.id), slot_start_at: startAt, slot_end_at: endAt };
+  });
+
+  app.post("/test/sessions/:id/drop", async (request) => {
+    const { id } = request.params as { id: string };
+    if (!sessions.dropSocket(id)) throw notFound("No socket is attached to that session.");
+    return { ok: true, dropped: id };
+  });
+
+  // A save's stored state, so a test can tell from outside how much progress it holds.
+  app.get("/test/saves/:id", async (request) => {
+    const save = store.saveById(idParam(request));
+    if (!save) throw notFound("Save not found.");
+    return { stateData: JSON.parse(save.state_data) as unknown };
+  });
+};

@@ -1,0 +1,101 @@
+/**
+ * Signing in by one-time code: a code is sent only to an e-mail with an active or upcoming slot, a
+ * code survives a few wrong guesses, and the first right one proves the address.
+ */
+import type { Clock } from "../../protocol/clock";
+import type { JsonMap } from "../../protocol/json_reading";
+import type { AccountTokens } from "./account_tokens";
+import { notFound, tooMany, unauthorized, type Refusal } from "./refusal";
+import {
+  OTP_MAX_ATTEMPTS,
+  OTP_MAX_REQUESTS,
+  OTP_REQUEST_WINDOW_MS,
+  OTP_VALIDITY_MS,
+  newOtpCode,
+  otpHash,
+  sameHash,
+} from "./security";
+import { slotPicture, slotSummary } from "./slots";
+import type { KyvonStore } from "./store";
+
+export const NO_SLOT_BOOKED = "NO_SLOT_BOOKED";
+
+export interface SignInSettings {
+  otpPepper: string;
+  /** Echo each code in its answer: the demo has no mail transport. */
+  devOtp: boolean;
+}
+
+export class SignInService {
+  private readonly _store: KyvonStore;
+  private readonly _tokens: AccountTokens;
+  private readonly _now: Clock;
+  private readonly _settings: SignInSettings;
+
+  constructor(store: KyvonStore, tokens: AccountTokens, now: Clock, settings: SignInSettings) {
+    this._store = store;
+    this._tokens = tokens;
+    this._now = now;
+    this._settings = settings;
+  }
+
+  requestOtp(email: string): JsonMap {
+    const store = this._store;
+    const at = this._now();
+    const account = store.accountByEmail(email);
+    const picture = account ? slotPicture(store.bookingsOf(account.id), at) : undefined;
+    if (!picture || (!picture.active && picture.upcoming.length === 0)) {
+      throw notFound(
+        "No active or upcoming slot is booked for this email. Book a time slot first.",
+        NO_SLOT_BOOKED,
+      );
+    }
+    if (store.otpRequestsSince(email, at - OTP_REQUEST_WINDOW_MS) >= OTP_MAX_REQUESTS) {
+      throw tooMany("Too many codes requested. Wait a few minutes and try again.", "OTP_RATE_LIMITED");
+    }
+    const code = newOtpCode();
+    store.insertOtp(email, otpHash(this._settings.otpPepper, email, code), at, at + OTP_VALIDITY_MS);
+    const answer: JsonMap = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
+    if (this._settings.devOtp) answer.devOtp = code;
+    return answer;
+  }
+
+  /** `code` is the six digits as the player typed them, already checked for their shape. */
+  verifyOtp(email: string, code: string): JsonMap {
+    const store = this._store;
+    const at = this._now();
+    const result = store.transaction(() => {
+      const otp = store.liveOtp(email, at);
+      if (!otp)
+        throw unauthorized("This code has expired or was never sent. Request a new one.", "OTP_EXPIRED");
+      if (!sameHash(otp.code_hash, otpHash(this._settings.otpPepper, email, code))) {
+        return { refusal: this._wrongGuess(otp.id, at) };
+      }
+      store.useOtp(otp.id, at);
+      const account = store.accountByEmail(email);
+      if (!account) throw notFound("No account for this email.", NO_SLOT_BOOKED);
+      if (account.email_verified_at === null) {
+        // The first proof of owning the address ends any sign-in that a booking handed out before it.
+        store.markEmailVerified(account.id, at);
+        store.deleteTokensOfKind(account.id, "checkout");
+      }
+      return { account, token: this._tokens.issue(account.id, "otp") };
+    });
+    // Wrong guesses are counted inside the transaction and must stay counted, so they are thrown here.
+    if ("refusal" in result) throw result.refusal;
+    return {
+      ok: true,
+      token: result.token,
+      user: { email: result.account.email, name: result.account.name },
+      slotSummary: slotSummary(store.bookingsOf(result.account.id), this._now()),
+    };
+  }
+
+  private _wrongGuess(otpId: number, at: number): Refusal {
+    const left = OTP_MAX_ATTEMPTS - this._store.countOtpAttempt(otpId);
+    if (left > 0)
+      return unauthorized(`Incorrect code. ${left} ${left === 1 ? "try" : "tries"} left.`, "OTP_INVALID");
+    this._store.useOtp(otpId, at);
+    return tooMany("Too many wrong codes. Request a new one.", "OTP_LOCKED");
+  }
+}
