@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Store } from "./store";
 
 /** How a route is shown: a full page over the previous one, a centred modal dialog, or a bottom sheet. */
 export type RouteKind = "page" | "dialog" | "sheet";
@@ -20,25 +21,17 @@ interface OpenRoute extends Route {
  * browser's back action, Escape or a tap outside resolves with undefined. Every route is one
  * browser-history entry, so the phone's back action pops the top route.
  */
-export class AppNavigator {
+export class AppNavigator extends Store<readonly Route[]> {
   private _routes: OpenRoute[] = [];
-  private _snapshot: readonly Route[] = [];
-  private _listeners = new Set<() => void>();
   private _nextKey = 1;
   /** History entries we removed ourselves; their popstate events must not pop another route. */
   private _ownBacks = 0;
   private readonly _history: History | undefined;
 
   constructor(history: History | undefined = globalThis.history) {
+    super([]);
     this._history = history;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly Route[] => this._snapshot;
 
   get depth(): number {
     return this._routes.length;
@@ -101,7 +94,6 @@ export class AppNavigator {
   }
 
   private _changed(): void {
-    this._snapshot = this._routes.map(({ key, kind, content, label }) => ({ key, kind, content, label }));
-    for (const listener of this._listeners) listener();
+    this.replace(this._routes.map(({ key, kind, content, label }) => ({ key, kind, content, label })));
   }
 }

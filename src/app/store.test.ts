@@ -162,3 +162,22 @@ describe("ScopedStore", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+class Stack extends Store<readonly string[]> {
+  constructor() {
+    super([]);
+  }
+  push(item: string): void {
+    this.replace([...this.getSnapshot(), item]);
+  }
+}
+
+describe("Store of a list", () => {
+  it("keeps a list snapshot a frozen list", () => {
+    const stack = new Stack();
+    stack.push("a");
+    expect(Array.isArray(stack.getSnapshot())).toBe(true);
+    expect(stack.getSnapshot()).toEqual(["a"]);
+    expect(Object.isFrozen(stack.getSnapshot())).toBe(true);
+  });
+});

@@ -117,7 +117,9 @@ export function delay(scope: DisposalScope, ms: number): Promise<void> {
   return new Promise((resolve) => scope.timeout(resolve, ms));
 }
 
+/** A shallow frozen copy, so nobody edits a snapshot the views already hold. */
 function frozen<S>(value: S): S {
+  if (Array.isArray(value)) return Object.freeze([...value]) as S;
   return typeof value === "object" && value !== null ? Object.freeze({ ...value }) : value;
 }
 

@@ -60,7 +60,10 @@ beforeEach(async () => {
     "ana@example.com",
     "Ana",
   );
-  await state._loadCatalogAndSlots();
+  state.start();
+  await vi.waitFor(() =>
+    expect(state.getSnapshot()).toMatchObject({ catalogLoading: false, slotsLoading: false }),
+  );
 });
 
 afterEach(async () => {

@@ -45,7 +45,7 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
   }, [state, onBooked]);
   useEffect(() => {
     state.start();
-    return () => state.dispose();
+    return () => state.stop();
   }, [state]);
   useEffect(() => state.hostUpdated(signedIn, email), [state, signedIn, email]);
 

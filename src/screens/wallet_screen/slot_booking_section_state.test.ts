@@ -73,6 +73,14 @@ afterEach(async () => {
 });
 
 const snack = () => messenger.getSnapshot()?.text;
+
+/** Starts the form and waits for its first load: the catalog, then the chosen package's windows. */
+async function started(section: _SlotBookingSectionState = state): Promise<void> {
+  section.start();
+  await vi.waitFor(() =>
+    expect(section.getSnapshot()).toMatchObject({ catalogLoading: false, slotsLoading: false }),
+  );
+}
 const view = () => state.getSnapshot();
 const availabilityQueries = () =>
   backend.requestsTo("/api/slots/availability").map((request) => Object.fromEntries(request.query));
@@ -80,7 +88,7 @@ const availabilityQueries = () =>
 describe("loading", () => {
   it("starts on the spinner, then picks the first package and today's instant slot", async () => {
     expect(view()).toMatchObject({ catalogLoading: true, nameText: "Player", emailText: "ana@example.com" });
-    await state._loadCatalogAndSlots();
+    await started();
 
     expect(backend.requestsTo("/api/catalog")[0]?.query.get("country")).toBe("IN");
     expect(availabilityQueries()).toEqual([{ dayStartMs: String(TODAY), packageId: "p60" }]);
@@ -100,7 +108,7 @@ describe("loading", () => {
     { region: "US", packageId: "p120", why: "keeps the package the new region also sells" },
     { region: "EU", packageId: "p180", why: "falls back to the first package of the new region" },
   ])("a region change $why", async ({ region, packageId }) => {
-    await state._loadCatalogAndSlots();
+    await started();
     state.selectPackage("p120");
     await vi.waitFor(() => expect(view().slotsLoading).toBe(false));
 
@@ -112,7 +120,7 @@ describe("loading", () => {
   });
 
   it("tapping the selected region, day or package loads nothing", async () => {
-    await state._loadCatalogAndSlots();
+    await started();
     const requests = backend.requests.length;
     state.selectRegion("IN");
     state.selectDay(0);
@@ -121,7 +129,7 @@ describe("loading", () => {
   });
 
   it("tomorrow offers no instant slot and picks the first bookable window; today brings it back", async () => {
-    await state._loadCatalogAndSlots();
+    await started();
     state.selectDay(1);
     expect(view()).toMatchObject({
       dayOffset: 1,
@@ -143,7 +151,7 @@ describe("loading", () => {
     backend.on("GET /api/slots/availability", (request) => ({
       body: { ...availability(Number(request.query.get("dayStartMs"))), instantAvailable: false },
     }));
-    await state._loadCatalogAndSlots();
+    await started();
     expect(view()).toMatchObject({ instantSelected: false, selectedSlotStartMs: TODAY + 16 * HOUR });
   });
 
@@ -157,14 +165,14 @@ describe("loading", () => {
     { name: "packages of the wrong kind", reply: { body: { packages: "p60" } }, text: /packages/ },
   ])("a failed first catalog load ($name) shows its text and loads no windows", async ({ reply, text }) => {
     backend.on("GET /api/catalog", () => reply);
-    await state._loadCatalogAndSlots();
+    await started();
     expect(view()).toMatchObject({ catalogLoading: false, packages: [], selectedPackageId: null });
     expect(view().errorText).toMatch(text);
     expect(availabilityQueries()).toEqual([]);
   });
 
   it("a failed later catalog load keeps the earlier packages and the new region", async () => {
-    await state._loadCatalogAndSlots();
+    await started();
     backend.on("GET /api/catalog", () => ({ status: 500, body: { error: "Down." } }));
     state.selectRegion("US");
     await vi.waitFor(() => expect(view().catalogLoading).toBe(false));
@@ -174,13 +182,13 @@ describe("loading", () => {
 
   it("an empty catalog selects nothing and loads no windows", async () => {
     backend.on("GET /api/catalog", () => ({ body: {} }));
-    await state._loadCatalogAndSlots();
+    await started();
     expect(view()).toMatchObject({ packages: [], selectedPackageId: null, errorText: null });
     expect(availabilityQueries()).toEqual([]);
   });
 
   it("a failed window load keeps the earlier windows and choice", async () => {
-    await state._loadCatalogAndSlots();
+    await started();
     state.selectWindow(TODAY + 18 * HOUR);
     const before = view().availability;
     backend.on("GET /api/slots/availability", () => ({ status: 500, body: { error: "Slots down." } }));
@@ -195,7 +203,7 @@ describe("loading", () => {
   });
 
   it("overlapping window loads: the newest decides, and a stale answer arriving later is dropped", async () => {
-    await state._loadCatalogAndSlots();
+    await started();
     const held = backend.hold("GET /api/slots/availability");
     state.selectDay(1);
     state.selectDay(0);
@@ -213,12 +221,12 @@ describe("loading", () => {
 
   it("answers after disposal change nothing", async () => {
     const held = backend.hold("GET /api/catalog");
-    const run = state._loadCatalogAndSlots();
+    state.start();
     await vi.waitFor(() => expect(held).toHaveLength(1));
     const before = view();
     state.dispose();
     held[0]!.resolve({ body: { packages: PACKAGES.IN } });
-    await run;
+    await settleNetwork();
     expect(view()).toBe(before);
     expect(availabilityQueries()).toEqual([]);
   });
@@ -231,7 +239,7 @@ describe("_submitBooking", () => {
     backend.on("POST /api/orders/checkout", () => ({
       body: { ok: true, token: "tok-9", slotSummary: { state: "ACTIVE" } },
     }));
-    await state._loadCatalogAndSlots();
+    await started();
   });
 
   it("books the instant slot without a start and reports the answer", async () => {
@@ -291,7 +299,7 @@ describe("_submitBooking", () => {
 
   it("checks the e-mail also when the host is signed in, using the account's address", async () => {
     const signedIn = makeState("", "Ana");
-    await signedIn._loadCatalogAndSlots();
+    await started(signedIn);
     await signedIn._submitBooking();
     expect(snack()).toBe("Please enter a valid email address.");
 

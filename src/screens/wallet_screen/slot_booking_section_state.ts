@@ -1,4 +1,5 @@
 import type { Messenger } from "../../app/messenger";
+import { ScopedStore } from "../../app/store";
 import { ApiException, type ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { isValidEmail } from "../../../protocol/email_rule";
@@ -47,38 +48,33 @@ export function availabilityHours(availability: JsonMap | null): JsonMap[] {
  * is shown: an older answer that arrives late would put one day's windows (or one region's prices) under
  * another day's (or region's) label.
  */
-export class _SlotBookingSectionState {
-  private _emailField: string;
-  private _nameField: string;
-  private _countryCode = DEFAULT_BOOKING_REGION;
-  private _dayOffset = 0;
-  private _packages: readonly JsonMap[] = [];
-  private _selectedPackageId: string | null = null;
-  private _availability: JsonMap | null = null;
-  private _instantSelected = true;
-  private _selectedSlotStartMs: number | null = null;
-  private _catalogLoading = true;
-  private _slotsLoading = false;
-  private _submitting = false;
-  private _errorText: string | null = null;
-
+export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
   private _catalogGeneration = 0;
   private _slotsGeneration = 0;
 
-  private _mounted = true;
-  private _snapshot: SlotBookingSnapshot;
-  private readonly _listeners = new Set<() => void>();
   private readonly _deps: SlotBookingDeps;
   private readonly _clock: Clock;
   private _onBooked: (result: JsonMap) => void;
 
   constructor(deps: SlotBookingDeps, email: string, name: string) {
+    super({
+      emailText: email,
+      nameText: name === "" ? DEFAULT_PLAYER_NAME : name,
+      countryCode: DEFAULT_BOOKING_REGION,
+      dayOffset: 0,
+      packages: [],
+      selectedPackageId: null,
+      availability: null,
+      instantSelected: true,
+      selectedSlotStartMs: null,
+      catalogLoading: true,
+      slotsLoading: false,
+      submitting: false,
+      errorText: null,
+    });
     this._deps = deps;
     this._onBooked = deps.onBooked;
     this._clock = deps.clock ?? systemClock;
-    this._emailField = email;
-    this._nameField = name === "" ? DEFAULT_PLAYER_NAME : name;
-    this._snapshot = this._makeSnapshot();
   }
 
   /** The host may hand over a new callback on any render; the latest one is called. */
@@ -86,75 +82,67 @@ export class _SlotBookingSectionState {
     this._onBooked = callback;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): SlotBookingSnapshot => this._snapshot;
-
-  /** First load; the section shows its spinner until the catalog is in. */
-  start(): void {
+  /** Every run loads afresh; the section shows its spinner until the catalog is in. */
+  protected override _onStart(): void {
     void this._loadCatalogAndSlots();
   }
 
-  dispose(): void {
-    this._mounted = false;
-    this._listeners.clear();
+  get _emailField(): string {
+    return this.getSnapshot().emailText;
+  }
+
+  get _countryCode(): string {
+    return this.getSnapshot().countryCode;
+  }
+
+  get _dayOffset(): number {
+    return this.getSnapshot().dayOffset;
+  }
+
+  get _selectedPackageId(): string | null {
+    return this.getSnapshot().selectedPackageId;
   }
 
   /** A signed-in host knows the account's e-mail; the hidden field follows it. */
   hostUpdated(signedIn: boolean, email: string): void {
-    if (signedIn && email !== "" && email !== this._emailField) {
-      this._emailField = email;
-      this._rebuild();
-    }
+    if (signedIn && email !== "") this.set({ emailText: email });
   }
 
   setEmailText(text: string): void {
-    this._emailField = text;
-    this._rebuild();
+    this.set({ emailText: text });
   }
 
   setNameText(text: string): void {
-    this._nameField = text;
-    this._rebuild();
+    this.set({ nameText: text });
   }
 
   selectRegion(code: string): void {
     if (code === this._countryCode) return;
-    this._countryCode = code;
+    this.set({ countryCode: code });
     void this._loadCatalogAndSlots();
   }
 
   selectPackage(id: string): void {
     if (id === this._selectedPackageId) return;
-    this._selectedPackageId = id;
-    this._rebuild();
+    this.set({ selectedPackageId: id });
     void this._loadSlots();
   }
 
   selectDay(dayOffset: 0 | 1): void {
     if (dayOffset === this._dayOffset) return;
-    this._dayOffset = dayOffset;
     // Instant slots start now, so they exist only for today.
-    if (dayOffset === 1) this._instantSelected = false;
-    this._selectedSlotStartMs = null;
-    this._rebuild();
+    const instant = dayOffset === 1 ? { instantSelected: false } : {};
+    this.set({ dayOffset, ...instant, selectedSlotStartMs: null });
     void this._loadSlots();
   }
 
   selectInstant(): void {
-    this._instantSelected = true;
-    this._selectedSlotStartMs = null;
-    this._rebuild();
+    this.set({ instantSelected: true, selectedSlotStartMs: null });
   }
 
   /** Only a bookable tile is offered for tapping; the view enforces that. */
   selectWindow(startMs: number): void {
-    this._instantSelected = false;
-    this._selectedSlotStartMs = startMs;
-    this._rebuild();
+    this.set({ instantSelected: false, selectedSlotStartMs: startMs });
   }
 
   _dayStartMs(): number {
@@ -162,41 +150,37 @@ export class _SlotBookingSectionState {
   }
 
   get _selectedPackage(): JsonMap | undefined {
-    return findPackage(this._packages, this._selectedPackageId);
+    return findPackage(this.getSnapshot().packages, this._selectedPackageId);
   }
 
   /** Today's instant slot, when the last availability answer offers one. */
   get instantOffered(): boolean {
-    return this._dayOffset === 0 && readFlag(this._availability ?? undefined, "instantAvailable");
+    return (
+      this._dayOffset === 0 && readFlag(this.getSnapshot().availability ?? undefined, "instantAvailable")
+    );
   }
 
   get instantSpots(): number {
-    return readNumber(this._availability ?? undefined, "instantAvailableSpots") ?? 0;
+    return readNumber(this.getSnapshot().availability ?? undefined, "instantAvailableSpots") ?? 0;
   }
 
   async _loadCatalogAndSlots(): Promise<void> {
+    const scope = this.scope;
     const generation = ++this._catalogGeneration;
-    this._catalogLoading = true;
-    this._errorText = null;
-    this._rebuild();
+    this.set({ catalogLoading: true, errorText: null });
     let chosen: string | null;
     try {
-      const catalog = await this._deps.api.getCatalog(this._countryCode);
-      if (!this._mounted || generation !== this._catalogGeneration) return;
+      const catalog = await this._deps.api.getCatalog(this._countryCode, { signal: scope.signal });
+      if (scope.disposed || generation !== this._catalogGeneration) return;
       const packages = mapsIn(requireList(catalog, "packages"));
       chosen = this._selectedPackageId;
       if (chosen === null || findPackage(packages, chosen) === undefined) {
         chosen = packages.length > 0 ? (packageId(packages[0]!) ?? null) : null;
       }
-      this._packages = packages;
-      this._selectedPackageId = chosen;
-      this._catalogLoading = false;
-      this._rebuild();
+      this.set({ packages, selectedPackageId: chosen, catalogLoading: false });
     } catch (error) {
-      if (!this._mounted || generation !== this._catalogGeneration) return;
-      this._catalogLoading = false;
-      this._errorText = failureText(error);
-      this._rebuild();
+      if (scope.disposed || generation !== this._catalogGeneration) return;
+      this.set({ catalogLoading: false, errorText: failureText(error) });
       return;
     }
     if (chosen !== null) await this._loadSlots();
@@ -205,35 +189,29 @@ export class _SlotBookingSectionState {
   async _loadSlots(): Promise<void> {
     const selected = this._selectedPackageId;
     if (selected === null) return;
+    const scope = this.scope;
     const generation = ++this._slotsGeneration;
-    this._slotsLoading = true;
-    this._errorText = null;
-    this._rebuild();
+    this.set({ slotsLoading: true, errorText: null });
     try {
-      const availability = await this._deps.api.getSlotAvailability(this._dayStartMs(), selected);
-      if (!this._mounted || generation !== this._slotsGeneration) return;
+      const availability = await this._deps.api.getSlotAvailability(this._dayStartMs(), selected, {
+        signal: scope.signal,
+      });
+      if (scope.disposed || generation !== this._slotsGeneration) return;
       const hours = availabilityHours(availability);
       const instant = this._dayOffset === 0 && readFlag(availability, "instantAvailable");
-      const choice = pickSlotChoice(hours, instant, {
-        instantSelected: this._instantSelected,
-        selectedSlotStartMs: this._selectedSlotStartMs,
-      });
-      this._availability = availability;
-      this._instantSelected = choice.instantSelected;
-      this._selectedSlotStartMs = choice.selectedSlotStartMs;
-      this._slotsLoading = false;
-      this._rebuild();
+      const { instantSelected, selectedSlotStartMs } = this.getSnapshot();
+      const choice = pickSlotChoice(hours, instant, { instantSelected, selectedSlotStartMs });
+      this.set({ availability, ...choice, slotsLoading: false });
     } catch (error) {
-      if (!this._mounted || generation !== this._slotsGeneration) return;
-      this._slotsLoading = false;
-      this._errorText = failureText(error);
-      this._rebuild();
+      if (scope.disposed || generation !== this._slotsGeneration) return;
+      this.set({ slotsLoading: false, errorText: failureText(error) });
     }
   }
 
   async _submitBooking(): Promise<void> {
+    const { submitting, nameText, countryCode, instantSelected, selectedSlotStartMs } = this.getSnapshot();
     // The disabled button stops a second press only once it has been drawn; this stops it always.
-    if (this._submitting) return;
+    if (submitting) return;
     const email = this._emailField.trim();
     if (!isValidEmail(email)) {
       this._deps.messenger.showSnackBar("Please enter a valid email address.");
@@ -241,25 +219,26 @@ export class _SlotBookingSectionState {
     }
     const selectedPackage = this._selectedPackage;
     if (selectedPackage === undefined) return;
-    if (!this._instantSelected && this._selectedSlotStartMs === null) {
+    if (!instantSelected && selectedSlotStartMs === null) {
       this._deps.messenger.showSnackBar("Please pick an available time slot window.");
       return;
     }
-    this._submitting = true;
-    this._rebuild();
+    const scope = this.scope;
+    this.set({ submitting: true });
     try {
-      const name = this._nameField.trim() || DEFAULT_PLAYER_NAME;
+      // Not aborted when the form goes away: the booking may already be made, and the token its answer
+      // carries must still be kept.
       const result = await this._deps.api.checkoutSlot(
-        this._countryCode,
+        countryCode,
         email,
-        name,
+        nameText.trim() || DEFAULT_PLAYER_NAME,
         packageId(selectedPackage) ?? "",
-        this._instantSelected ? undefined : (this._selectedSlotStartMs ?? undefined),
+        instantSelected ? undefined : (selectedSlotStartMs ?? undefined),
       );
-      if (!this._mounted) return;
+      if (scope.disposed) return;
       this._onBooked(result);
     } catch (error) {
-      if (!this._mounted) return;
+      if (scope.disposed) return;
       if (error instanceof ApiException) {
         this._deps.messenger.showSnackBar(error.message);
         // Someone else took the window meanwhile: show what is left and re-pick.
@@ -268,33 +247,7 @@ export class _SlotBookingSectionState {
         this._deps.messenger.showSnackBar(failureText(error));
       }
     } finally {
-      if (this._mounted) {
-        this._submitting = false;
-        this._rebuild();
-      }
+      if (!scope.disposed) this.set({ submitting: false });
     }
-  }
-
-  private _makeSnapshot(): SlotBookingSnapshot {
-    return {
-      emailText: this._emailField,
-      nameText: this._nameField,
-      countryCode: this._countryCode,
-      dayOffset: this._dayOffset,
-      packages: this._packages,
-      selectedPackageId: this._selectedPackageId,
-      availability: this._availability,
-      instantSelected: this._instantSelected,
-      selectedSlotStartMs: this._selectedSlotStartMs,
-      catalogLoading: this._catalogLoading,
-      slotsLoading: this._slotsLoading,
-      submitting: this._submitting,
-      errorText: this._errorText,
-    };
-  }
-
-  private _rebuild(): void {
-    this._snapshot = this._makeSnapshot();
-    for (const listener of this._listeners) listener();
   }
 }

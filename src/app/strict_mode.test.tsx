@@ -1,0 +1,101 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../../protocol/json_reading";
+import { HomeScreen } from "../screens/home_screen/home_screen";
+import { ScriptedBackend, settleNetwork } from "../screens/login_screen/scripted_backend.test_support";
+import { LoginScreen } from "../screens/login_screen/login_screen";
+import { SlotBookingPage } from "../screens/wallet_screen/slot_booking_page";
+import { WalletScreen } from "../screens/wallet_screen/wallet_screen";
+import { walletProps } from "../screens/wallet_screen/wallet_props.test_support";
+import { ApiService } from "../services/api_service";
+import { MemoryPreferences } from "../services/preferences";
+import { AppShell } from "./app_shell";
+import { Messenger } from "./messenger";
+import { AppNavigator } from "./navigator";
+
+// Every render here goes through React's development double mount (the test set-up turns it on): each
+// screen must come out of mount, unmount, mount working, and leave nothing running once unmounted.
+
+const ACCOUNT: JsonMap = {
+  user: { email: "ana@example.com", name: "Ana" },
+  slotSummary: { state: "ACTIVE", canPlay: true, serverNow: Date.now(), msRemaining: 3_600_000 },
+  cloudSaves: [],
+};
+const PACKAGES = [{ id: "p60", name: "Hour Pass", minutes: 60, price: 100, currency: "INR" }];
+
+let backend: ScriptedBackend;
+let api: ApiService;
+
+beforeEach(async () => {
+  // Only the screens' clocks are fake, so the loopback network and the DOM queries run on real time.
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  backend = await new ScriptedBackend().start();
+  backend.on("GET /api/me", () => ({ body: ACCOUNT }));
+  backend.on("GET /api/catalog", () => ({
+    body: { games: [{ id: "gow3", title: "God of War III", console: "PS3" }], packages: PACKAGES },
+  }));
+  backend.on("GET /api/slots/availability", () => ({
+    body: { hours: [], instantAvailable: true, instantAvailableSpots: 3 },
+  }));
+  backend.on("POST /api/auth/request-otp", () => ({ body: { ok: true } }));
+  api = new ApiService(backend.url, new MemoryPreferences());
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await backend.close();
+});
+
+function renderScreen(content: ReactNode) {
+  return render(
+    <AppShell services={{ navigator: new AppNavigator(undefined), messenger: new Messenger() }}>
+      {content}
+    </AppShell>,
+  );
+}
+
+/** Unmounts, then checks that no clock of the screen runs on and no request of it is still asked for. */
+async function expectCleanTearDown(unmount: () => void): Promise<void> {
+  unmount();
+  expect(vi.getTimerCount()).toBe(0);
+  const asked = backend.requests.length;
+  await settleNetwork();
+  expect(backend.requests.length).toBe(asked);
+}
+
+describe("each screen under React's double mount", () => {
+  it("the library loads and runs one slot clock, and leaves none behind", async () => {
+    const { unmount } = renderScreen(<HomeScreen api={api} onSignedOut={vi.fn()} />);
+    expect(await screen.findAllByText(/GOD OF WAR III/i)).not.toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await expectCleanTearDown(unmount);
+  });
+
+  it("sign-in still asks for a code after the double mount", async () => {
+    const { unmount } = renderScreen(<LoginScreen api={api} onSignedIn={vi.fn()} />);
+    await userEvent.type(await screen.findByRole("textbox"), "ana@example.com");
+    await userEvent.click(screen.getByRole("button", { name: /CONTINUE WITH EMAIL/ }));
+    expect(await screen.findByRole("button", { name: /VERIFY & OPEN LIBRARY/ })).toBeTruthy();
+    expect(backend.requestsTo("/api/auth/request-otp")).toHaveLength(1);
+    await expectCleanTearDown(unmount);
+  });
+
+  it("the wallet runs its clock and its booking form loads its passes", async () => {
+    const { unmount } = renderScreen(<WalletScreen {...walletProps(api, ACCOUNT)} />);
+    expect(await screen.findByText(/HOUR PASS/i)).toBeTruthy();
+    // The windows come after the passes; the tear-down is checked once both are in.
+    expect(await screen.findByText(/START IMMEDIATELY/i)).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(1);
+    await expectCleanTearDown(unmount);
+  });
+
+  it("the booking page loads its passes", async () => {
+    const { unmount } = renderScreen(<SlotBookingPage api={api} initialEmail="" onSignedIn={vi.fn()} />);
+    expect(await screen.findByText(/HOUR PASS/i)).toBeTruthy();
+    // The windows come after the passes; the tear-down is checked once both are in.
+    expect(await screen.findByText(/START IMMEDIATELY/i)).toBeTruthy();
+    await expectCleanTearDown(unmount);
+  });
+});
