@@ -149,6 +149,23 @@ describe("bearer tokens", () => {
     }
   });
 
+  it("a socket open when its token expires is closed with a policy violation within a second", async () => {
+    const local = manualClock(clock.now());
+    const own = await startTestServer({ clock: local.now });
+    try {
+      const { token } = await bookSlot(own, "expiring.socket@example.com", -HOUR, 40 * DAY, local.now());
+      local.advance(30 * DAY - 5000);
+      const session = await startSession(own, token);
+      const socket = SocketProbe.forSession(own, session.id, token);
+      probes.push(socket);
+      await socket.message("SESSION_READY");
+      local.advance(10_000);
+      expect(await socket.closed(1000)).toBe(1008);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("the session socket refuses a missing, made-up or another account's token before sending anything", async () => {
     const victim = await playerWithSession();
     const intruder = await playerWithSession();

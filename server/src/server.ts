@@ -57,7 +57,11 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     await app.register(jsonBodyPlugin);
     await app.register(errorAnswersPlugin);
     await app.register(authPlugin, { tokens: backend.tokens });
-    await app.register(sessionSocketPlugin, { store: backend.store, sessions: backend.sessions });
+    await app.register(sessionSocketPlugin, {
+      store: backend.store,
+      sessions: backend.sessions,
+      now: backend.now,
+    });
     await app.register(apiRoutes, { prefix: "/api", backend, testControl: settings.testControl, origin });
     await app.register(clientRoutes, { clientDir: resolve(REPO_ROOT, settings.clientDir) });
     await app.listen({ port: settings.port, host: settings.host });

@@ -136,6 +136,13 @@ describe("ending, saving and switching", () => {
     const session = await startSession(server, token, "glasswing");
     const path = `/api/sessions/${String(session.id)}/sync-save`;
     expect((await post(token, path, { stateData: stateData("glasswing") })).status).toBe(200);
+    // One sync a second: each writes a save at once, so a burst of them would hold up every player.
+    const tooSoon = await post(token, path, { stateData: stateData("glasswing") });
+    expect(tooSoon).toMatchObject({
+      status: 429,
+      body: { code: "SYNC_TOO_SOON", error: expect.any(String) },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect((await post(token, path, { stateData: stateData("glasswing") })).status).toBe(200);
     await post(token, `/api/sessions/${String(session.id)}/end`, {});
     const kinds = ((await me(token)).cloudSaves as JsonMap[]).map(

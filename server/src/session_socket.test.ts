@@ -56,6 +56,14 @@ function frameAfter(probe: SocketProbe, count: number): Promise<Buffer> {
   return probe.until(() => probe.frames()[count], `frame ${count}`);
 }
 
+/** Every STREAM_STATUS state the probe has seen, in order. */
+function streamStates(probe: SocketProbe): unknown[] {
+  return probe
+    .texts()
+    .filter((m) => m.type === "STREAM_STATUS")
+    .map((m) => m.state);
+}
+
 describe("the session socket", () => {
   it("sends READY, BOOTING, LIVE, then real JPEG frames and a tick every second", async () => {
     const { session, probe } = await playing();
@@ -153,11 +161,31 @@ describe("the session socket", () => {
     probe.send(launchGameMessage("static-bloom"));
     await probe.message("STREAM_STATUS", 3);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const states = probe
-      .texts()
-      .filter((m) => m.type === "STREAM_STATUS")
-      .map((m) => m.state);
-    expect(states).toEqual(["BOOTING", "LIVE", "BOOTING", "LIVE"]);
+    expect(streamStates(probe)).toEqual(["BOOTING", "LIVE", "BOOTING", "LIVE"]);
+  });
+
+  it("switches at most once a second on LAUNCH_GAME, ignoring the rest without closing", async () => {
+    const { token, probe } = await playing();
+    await probe.message("STREAM_STATUS", 1);
+    for (let i = 0; i < 40; i++) probe.send(launchGameMessage(i % 2 === 0 ? "ember-reach" : "ashen-crown"));
+    await probe.message("STREAM_STATUS", 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(streamStates(probe)).toEqual(["BOOTING", "LIVE", "BOOTING", "LIVE"]);
+    expect(probe.closeCode).toBeUndefined();
+    const account = (await call(server, "GET", "/api/me", { token })).body;
+    expect(account.activeSession).toMatchObject({ activeGame: { id: "ember-reach" } });
+  });
+
+  it("closes with a policy violation a socket that sends more than 600 messages in a second; the session runs on", async () => {
+    const { token, session, probe } = await playing();
+    await probe.message("SESSION_READY");
+    for (let i = 0; i < 500; i++) probe.send(heartbeatMessage());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(probe.closeCode).toBeUndefined();
+    for (let i = 0; i < 200; i++) probe.send(heartbeatMessage());
+    expect(await probe.closed()).toBe(1008);
+    const account = (await call(server, "GET", "/api/me", { token })).body;
+    expect(account.activeSession).toMatchObject({ id: session.id, status: "RUNNING" });
   });
 
   it("closes on an oversized message", async () => {

@@ -1,23 +1,32 @@
 /**
  * The session WebSocket at /ws?role=client&sessionId=…&token=…, a route like any other: the token is
  * read by the same auth hook as the REST calls' and must belong to the account that owns the session;
- * anything else is closed with a policy violation before a single byte of the session is sent.
+ * anything else is closed with a policy violation before a single byte of the session is sent, and so
+ * is a socket whose token stops working later or that floods the server.
  */
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import fp from "fastify-plugin";
+import type { Clock } from "../../protocol/clock";
 import type { RawData, WebSocket } from "ws";
 import {
   END_REASON_SLOT_EXPIRED,
   SESSION_SOCKET_PATH,
   parseClientMessage,
 } from "../../protocol/session_messages";
+import { EventBudget, MinInterval } from "./rate_limits";
+import { tokenHash } from "./security";
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
 import type { KyvonStore } from "./store";
 import type { StreamConnection } from "./stream_connection";
+import { SocketTokenWatch } from "./token_watch";
 
 /** Control messages are a few dozen bytes; anything this large is not one of ours. */
 export const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024;
+/** A pad sends a few dozen messages a second at most; hundreds more is a flood, not a player. */
+export const MAX_SOCKET_MESSAGES_PER_SECOND = 600;
+/** Each switch saves and boots a game; more than one a second is no use to a player. */
+export const MIN_SOCKET_LAUNCH_INTERVAL_MS = 1000;
 /** How long a closing socket may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 500;
 
@@ -30,9 +39,16 @@ function rawText(data: RawData): string {
 export interface SessionSocketOptions {
   store: KyvonStore;
   sessions: SessionService;
+  now: Clock;
 }
 
-const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (app, { store, sessions }) => {
+const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
+  app,
+  { store, sessions, now },
+) => {
+  const tokens = new SocketTokenWatch(store, now);
+  app.addHook("onClose", async () => tokens.close());
+
   function admit(ws: WebSocket, request: FastifyRequest): void {
     const query = request.query as Record<string, unknown>;
     const sessionId = typeof query.sessionId === "string" ? query.sessionId : "";
@@ -60,14 +76,31 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (app,
       ws.close(CLOSE_GOING_AWAY, "Session is not running");
       return;
     }
+    // The auth hook let this token in, so it is a string here.
+    const hash = tokenHash(String(query.token));
+    tokens.watch(hash, store.tokenExpiresAt(hash) ?? 0, ws);
+    const messages = new EventBudget(MAX_SOCKET_MESSAGES_PER_SECOND, 1000);
+    const launches = new MinInterval(MIN_SOCKET_LAUNCH_INTERVAL_MS);
     ws.on("message", (data, isBinary) => {
+      if (!messages.take()) {
+        if (ws.readyState === ws.OPEN) ws.close(CLOSE_POLICY_VIOLATION, "Too many messages");
+        return;
+      }
       sessions.touch(row.id);
-      if (!isBinary) handleText(row.id, connection, data);
+      if (!isBinary) handleText(row.id, connection, data, launches);
     });
-    ws.on("close", () => sessions.detach(row.id, connection));
+    ws.on("close", () => {
+      tokens.forget(hash, ws);
+      sessions.detach(row.id, connection);
+    });
   }
 
-  function handleText(sessionId: string, connection: StreamConnection, data: RawData): void {
+  function handleText(
+    sessionId: string,
+    connection: StreamConnection,
+    data: RawData,
+    launches: MinInterval,
+  ): void {
     const message = parseClientMessage(rawText(data));
     switch (message?.type) {
       case "GAMEPAD_INPUT": {
@@ -81,7 +114,8 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (app,
         return;
       }
       case "LAUNCH_GAME":
-        sessions.launchFromSocket(sessionId, message.gameId);
+        // A switch beyond one a second is dropped, not queued: the last one asked for may not be the one run.
+        if (launches.take()) sessions.launchFromSocket(sessionId, message.gameId);
         return;
       default:
         // INPUT_HEARTBEAT only needs the touch above; unreadable messages are ignored.

@@ -14,7 +14,8 @@ import {
 } from "../../protocol/session_messages";
 import { findGame, type DemoGame } from "./catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
-import { conflict, forbidden, invalid, notFound } from "./refusal";
+import { MinInterval } from "./rate_limits";
+import { conflict, forbidden, invalid, notFound, tooMany } from "./refusal";
 import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "./slots";
 import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "./store";
 import { WorkerFrameRenderer, type FrameRenderer } from "./frame_renderer";
@@ -35,6 +36,8 @@ export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
 
 /** A running session's live game state is written to its record this often, so a crash loses at most this much play. */
 export const CHECKPOINT_INTERVAL_MS = 5000;
+
+export const MIN_SYNC_INTERVAL_MS = 1000;
 
 /** What a running session's record keeps of its live game, to carry on from after a restart. */
 interface Checkpoint {
@@ -57,6 +60,8 @@ class LiveSession {
   connection: StreamConnection | undefined;
   /** The checkpoint last written, so an unchanged state is not written again. */
   lastCheckpoint: string | null;
+  /** Each sync writes a save synchronously; one a second is all a player needs. */
+  readonly syncs = new MinInterval(MIN_SYNC_INTERVAL_MS);
 
   constructor(
     row: SessionRow,
@@ -281,6 +286,9 @@ export class SessionService {
       throw forbidden("Your booked slot has ended.", END_REASON_SLOT_EXPIRED);
     }
     this._touch(row.id);
+    if (this._live.get(row.id)?.syncs.take() === false) {
+      throw tooMany("Your game was saved a moment ago. Wait a second and save again.", "SYNC_TOO_SOON");
+    }
     const save = this._save(row, account, "INGAME", stateData);
     return {
       ok: true,

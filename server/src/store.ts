@@ -208,6 +208,7 @@ export class KyvonStore {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
   private _closed = false;
+  private _tokenRevision = 0;
 
   constructor(path: string) {
     if (path !== ":memory:") makePrivate(path);
@@ -350,12 +351,34 @@ export class KyvonStore {
     ).get(tokenHash, now) as AccountRow | undefined;
   }
 
+  /** When a stored token stops working; undefined when there is no such token (any more). */
+  tokenExpiresAt(tokenHash: string): number | undefined {
+    const row = this._sql("SELECT expires_at FROM tokens WHERE token_hash = ?").get(tokenHash) as
+      { expires_at: number } | undefined;
+    return row?.expires_at;
+  }
+
+  /** Grows whenever tokens are deleted, so holders of a token know when to look again. */
+  get tokenRevision(): number {
+    return this._tokenRevision;
+  }
+
+  deleteToken(tokenHash: string): void {
+    this._tokensDeleted(this._sql("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash).changes);
+  }
+
   deleteTokensOfKind(accountId: number, kind: TokenKind): void {
-    this._sql("DELETE FROM tokens WHERE account_id = ? AND kind = ?").run(accountId, kind);
+    this._tokensDeleted(
+      this._sql("DELETE FROM tokens WHERE account_id = ? AND kind = ?").run(accountId, kind).changes,
+    );
   }
 
   deleteExpiredTokens(now: number): void {
-    this._sql("DELETE FROM tokens WHERE expires_at <= ?").run(now);
+    this._tokensDeleted(this._sql("DELETE FROM tokens WHERE expires_at <= ?").run(now).changes);
+  }
+
+  private _tokensDeleted(count: number): void {
+    if (count > 0) this._tokenRevision++;
   }
 
   // One-time codes.
