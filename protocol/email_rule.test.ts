@@ -32,6 +32,14 @@ describe("isValidEmail", () => {
     ["a blank in the domain", "a@b .com"],
     ["a trailing tab", "a@b.com\t"],
     ["one character too many", addressOf(MAX_EMAIL_LENGTH + 1)],
+    ["a zero-width space", "ana\u200b@example.com"],
+    ["a zero-width joiner", "an\u200da@example.com"],
+    ["a byte-order mark", "ana@exam\ufeffple.com"],
+    ["a right-to-left mark", "ana@example.com\u200f"],
+    ["a control character", "ana\u0007@example.com"],
+    ["a NUL", "ana@example.com\u0000"],
+    ["angle brackets", "<ana@example.com>"],
+    ["a tag in the local part", "a<b>@example.com"],
   ])("refuses %s (%j)", (_case, email) => {
     expect(isValidEmail(email)).toBe(false);
   });
@@ -45,6 +53,9 @@ describe("normalEmail", () => {
     [` ${addressOf(MAX_EMAIL_LENGTH)} `, addressOf(MAX_EMAIL_LENGTH)],
     [addressOf(MAX_EMAIL_LENGTH + 1), undefined],
     ["   ", undefined],
+    ["Jos\u0065\u0301@Example.com", "jos\u00e9@example.com"],
+    ["JOS\u00c9@example.com", "jos\u00e9@example.com"],
+    [" ana\u200b@example.com", undefined],
   ])("reads %j as %j", (text, expected) => {
     expect(normalEmail(text)).toBe(expected);
   });

@@ -124,10 +124,25 @@ describe("checkout", () => {
       400,
     ],
     ["a name of the wrong type", { email: "x@example.com", name: ["a"] }, 400],
+    ["an e-mail with a zero-width space", { email: "x\u200b@example.com" }, 400],
+    ["an e-mail with a control character", { email: "x\u0007@example.com" }, 400],
+    ["an e-mail in angle brackets", { email: "<x@example.com>" }, 400],
   ])("refuses %s", async (_what, body, status) => {
     const answer = await checkout(body as JsonMap);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe("e-mail addresses", () => {
+  it("are one account however they are cased, padded or composed", async () => {
+    // "José" with the accent as its own character, then as one precomposed character in capitals.
+    const decomposed = "  Jose\u0301.Normal@Example.COM ";
+    await bookSlot(server, decomposed, -HOUR, HOUR, clock.now());
+    const answer = await requestOtp("JOS\u00c9.normal@example.com");
+    expect(answer).toMatchObject({ status: 200, body: { email: "jos\u00e9.normal@example.com" } });
+    const token = await signIn("jos\u00e9.normal@example.com");
+    expect((await me(token)).body.user).toMatchObject({ email: "jos\u00e9.normal@example.com" });
   });
 });
 
