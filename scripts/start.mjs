@@ -22,8 +22,7 @@ if (builtAt < sourcesAt) {
   execSync("npx vite build --logLevel warn", { stdio: "inherit" });
 }
 
-// The demo has no mail transport, so one-time codes are echoed to the client unless told otherwise.
-const env = { ...process.env, KYVON_DEV_OTP: process.env.KYVON_DEV_OTP ?? "1" };
-const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { stdio: "inherit", env });
+// One-time codes are printed on the server's console; the server decides itself whether to echo them too.
+const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -4,7 +4,7 @@ export type { KyvonServer, KyvonServerOptions };
 
 /**
  * The reference backend for a browser test: its own port, a database that lives as long as the server,
- * one-time codes echoed, the test-control routes on and the built client at /. Stop it with close().
+ * one-time codes echoed (and not printed), the test-control routes on and the built client at /. Stop it with close().
  */
 export function startBackend(options: KyvonServerOptions = {}): Promise<KyvonServer> {
   return startKyvonServer({
@@ -12,6 +12,7 @@ export function startBackend(options: KyvonServerOptions = {}): Promise<KyvonSer
     host: "127.0.0.1",
     dbPath: ":memory:",
     devOtp: true,
+    deliverCode: () => {},
     testControl: true,
     clientDir: process.env.KYVON_E2E_CLIENT_DIR ?? "dist",
     ...options,

@@ -178,22 +178,48 @@ describe("one-time codes", () => {
     expect((await verifyOtp("guess@example.com", code)).status).toBe(401);
   });
 
-  it("keeps only the newest code, lets a code expire after ten minutes and limits requests per e-mail", async () => {
+  it("keeps only the newest code, lets a code expire after ten minutes and limits new codes per e-mail", async () => {
     await bookSlot(server, "limits@example.com", 0, 5 * HOUR, clock.now());
     const older = String((await requestOtp("limits@example.com")).body.devOtp);
+    clock.advance(MINUTE);
     const newer = String((await requestOtp("limits@example.com")).body.devOtp);
     if (older !== newer) expect((await verifyOtp("limits@example.com", older)).status).toBe(401);
 
+    clock.advance(MINUTE);
     const late = String((await requestOtp("limits@example.com")).body.devOtp);
     clock.advance(10 * MINUTE + 1);
     expect((await verifyOtp("limits@example.com", late)).status).toBe(401);
 
     clock.advance(15 * MINUTE);
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await requestOtp("limits@example.com")).status);
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await requestOtp("limits@example.com")).status);
+      clock.advance(MINUTE);
+    }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     clock.advance(15 * MINUTE);
     expect((await requestOtp("limits@example.com")).status).toBe(200);
+  });
+
+  it("re-sends the current code to a request within a minute, so asking for someone's address locks nobody out", async () => {
+    await bookSlot(server, "resend@example.com", 0, 5 * HOUR, clock.now());
+    const answers = [];
+    // Anyone may ask for the address; within the minute each request gets the code that was sent.
+    for (let i = 0; i < 8; i++) answers.push(await requestOtp("resend@example.com"));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+    const codes = new Set(answers.map((answer) => answer.body.devOtp));
+    expect(codes.size).toBe(1);
+    const [code] = [...codes];
+    clock.advance(59_000);
+    expect((await requestOtp("resend@example.com")).body.devOtp).toBe(code);
+    expect((await verifyOtp("resend@example.com", code)).status).toBe(200);
+
+    // A used code is not re-sent: the next request within the minute gets a new one.
+    const next = await requestOtp("resend@example.com");
+    expect(next.status).toBe(200);
+    expect(next.body.devOtp).not.toBe(code);
+    clock.advance(MINUTE);
+    expect((await requestOtp("resend@example.com")).body.devOtp).not.toBe(next.body.devOtp);
   });
 
   it("leaves the code out of the answer unless the server echoes codes", async () => {

@@ -8,7 +8,7 @@ import { BookingService } from "./booking_service";
 import { otpPepper } from "./security";
 import { SessionService } from "./sessions";
 import type { ResolvedSettings } from "./settings";
-import { SignInService } from "./sign_in_service";
+import { SignInService, type CodeDelivery } from "./sign_in_service";
 import { KyvonStore } from "./store";
 
 /** Spent tokens and codes are swept this often; they stop working at their expiry either way. */
@@ -29,7 +29,12 @@ export interface Backend {
   close(): void;
 }
 
-export function openBackend(settings: ResolvedSettings, dbPath: string, now: Clock): Backend {
+export function openBackend(
+  settings: ResolvedSettings,
+  dbPath: string,
+  now: Clock,
+  deliverCode: CodeDelivery,
+): Backend {
   const store = new KyvonStore(dbPath);
   const tokens = new AccountTokens(store, now);
   const sessions = new SessionService(
@@ -46,6 +51,7 @@ export function openBackend(settings: ResolvedSettings, dbPath: string, now: Clo
   const signIn = new SignInService(store, tokens, now, {
     otpPepper: otpPepper(store, dbPath, settings.otpPepper),
     devOtp: settings.devOtp,
+    deliverCode,
   });
   const cleanUp = () => {
     store.deleteExpiredTokens(now());

@@ -23,7 +23,11 @@ const { settings } = server;
 console.log(`Kyvon Cloud is running at ${server.url}`);
 if (settings.host === "0.0.0.0")
   console.log("Listening on every interface: phones on this network can reach it.");
-if (settings.devOtp) console.log("One-time codes are shown in the sign-in screen (KYVON_DEV_OTP=1).");
+console.log(
+  settings.devOtp
+    ? "One-time codes are printed below and shown in the sign-in screen."
+    : "One-time codes are printed below: read a player's code from this console.",
+);
 if (settings.testControl)
   console.log("Test control routes are ON (KYVON_TEST_CONTROL=1). Never use this in production.");
 

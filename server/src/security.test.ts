@@ -4,7 +4,6 @@
  * file holds, request bodies of every shape, oversized input and paths that try to leave their folder.
  */
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,7 +12,15 @@ import type { JsonMap } from "../../protocol/json_reading";
 import { SeededRandom } from "../../protocol/seeded_random.test_support";
 import { pepperPathOf } from "./security";
 import type { KyvonServer } from "./server";
-import { SocketProbe, bookSlot, call, manualClock, startSession, startTestServer } from "./test_client";
+import {
+  SocketProbe,
+  bookSlot,
+  call,
+  manualClock,
+  spawnServer,
+  startSession,
+  startTestServer,
+} from "./test_client";
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -569,42 +576,28 @@ describe("paths", () => {
 });
 
 describe("logs", () => {
-  it("a server run the way `npm start` runs it writes no code, token, pepper or e-mail during a full sign-in and session", async () => {
+  it("a server run the way `npm start` runs it prints each code once per sending with its e-mail, and no token, pepper or other e-mail", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kyvon-logs-"));
     const dbPath = join(dir, "kyvon.db");
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KYVON_DB_PATH: dbPath, KYVON_DEV_OTP: "1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    // Codes are not echoed, so the console is the only way to them, as for a player on a phone.
+    const live = await spawnServer({ KYVON_DB_PATH: dbPath, KYVON_DEV_OTP: "0", KYVON_TEST_CONTROL: "1" });
     const secrets: string[] = [];
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no start line in: ${output}`)), 20_000);
-        const look = () => {
-          const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (match) {
-            clearTimeout(timer);
-            resolve(match[1]!);
-          }
-        };
-        child.stdout.on("data", look);
-        look();
-      });
-      const live = { url } as KyvonServer;
       const email = "quiet.player@example.com";
-      secrets.push(email);
-      const booked = await call(live, "POST", "/api/orders/checkout", {
-        body: { email, name: "Quiet", packageId: "pass-60", countryCode: "IN", paymentMethod: "card" },
-      });
-      secrets.push(String(booked.body.token));
-      const code = String(
-        (await call(live, "POST", "/api/auth/request-otp", { body: { email } })).body.devOtp,
-      );
-      secrets.push(code);
+      const bystander = "bystander@example.com";
+      await bookSlot(live, bystander);
+      secrets.push(bystander);
+      const booked = await bookSlot(live, email);
+      secrets.push(booked.token);
+      const requested = await call(live, "POST", "/api/auth/request-otp", { body: { email } });
+      expect(requested.status).toBe(200);
+      expect(requested.body).not.toHaveProperty("devOtp");
+      await call(live, "POST", "/api/auth/request-otp", { body: { email } });
+      const codeLines = live.output().match(/^One-time code for quiet\.player@example\.com: \d{6}$/gm) ?? [];
+      // The second request within the minute sent the same code again.
+      expect(codeLines.length).toBe(2);
+      expect(codeLines[1]).toBe(codeLines[0]);
+      const code = String(codeLines[0]).slice(-6);
       const wrong = code === "000000" ? "111111" : "000000";
       expect(
         (await call(live, "POST", "/api/auth/verify-otp", { body: { email, code: wrong } })).status,
@@ -615,7 +608,7 @@ describe("logs", () => {
       expect((await call(live, "GET", "/api/me", { token })).status).toBe(200);
       const session = await startSession(live, token);
       const socket = new SocketProbe(
-        `${url.replace(/^http/, "ws")}/ws?role=client&sessionId=${String(session.id)}&token=${token}`,
+        `${live.url.replace(/^http/, "ws")}/ws?role=client&sessionId=${String(session.id)}&token=${token}`,
       );
       probes.push(socket);
       await socket.message("SESSION_READY");
@@ -632,17 +625,22 @@ describe("logs", () => {
       await call(live, "GET", "/api/me", { token: `${token}x` });
       await call(live, "POST", "/api/sessions/start", { token, body: { gameId: { $ne: null } } });
       socket.close();
-      child.kill("SIGTERM");
-      expect(await exited).toBe(0);
+      expect(await live.stop("SIGTERM")).toBe(0);
 
       secrets.push(readFileSync(pepperPathOf(dbPath), "utf8"));
+      const output = live.output();
       expect(output).toMatch(/running at/);
+      const otherLines = output
+        .split("\n")
+        .filter((line) => !line.startsWith("One-time code for "))
+        .join("\n");
+      expect(otherLines.includes(email), "the e-mail outside its code line").toBe(false);
+      expect(otherLines.includes(code), "the code outside its code line").toBe(false);
       for (const secret of secrets) {
         expect(output.includes(secret), `the log holds a secret: ${secret.slice(0, 3)}…`).toBe(false);
       }
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
-      await exited;
+      await live.stop("SIGKILL");
       rmSync(dir, { recursive: true, force: true });
     }
   }, 40_000);

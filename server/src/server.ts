@@ -15,6 +15,7 @@ import { apiRoutes } from "./routes/api_routes";
 import { clientRoutes } from "./routes/client_routes";
 import { sessionSocketPlugin } from "./session_socket";
 import { resolveSettings, type KyvonServerOptions, type ResolvedSettings } from "./settings";
+import { consoleCodeDelivery } from "./sign_in_service";
 
 export type { KyvonServerOptions } from "./settings";
 
@@ -38,10 +39,16 @@ function fromRepo(path: string): string {
 
 export async function startKyvonServer(options: KyvonServerOptions = {}): Promise<KyvonServer> {
   const settings = resolveSettings(options);
-  const backend = openBackend(settings, fromRepo(settings.dbPath), options.clock ?? systemClock);
+  const backend = openBackend(
+    settings,
+    fromRepo(settings.dbPath),
+    options.clock ?? systemClock,
+    options.deliverCode ?? consoleCodeDelivery,
+  );
   warmCovers();
 
-  // No logger: request bodies carry e-mails and codes, and nothing secret may reach a log.
+  // No request logger: request bodies carry e-mails and codes. One-time codes reach the console only
+  // through their delivery, the demo's stand-in for mail.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, forceCloseConnections: true });
   // Sockets first, so the players hear "Server shutting down" before the database goes.
   app.addHook("preClose", async () => backend.stopSessions());

@@ -7,7 +7,8 @@ describe("settings", () => {
       port: 4000,
       host: "127.0.0.1",
       dbPath: "data/kyvon.db",
-      devOtp: false,
+      // Listening on loopback only: nobody but this machine can ask for a code.
+      devOtp: true,
       testControl: false,
       streamFps: 30,
       streamWidth: 1280,
@@ -55,8 +56,25 @@ describe("settings", () => {
     ["KYVON_STREAM_SIZE", "huge", { streamWidth: 1280, streamHeight: 720 }],
     ["KYVON_STREAM_SIZE", "99999x99999", { streamWidth: 1920, streamHeight: 1080 }],
     ["KYVON_WINDOW_CAPACITY", "-3", { windowCapacity: 1 }],
-    ["KYVON_DEV_OTP", "maybe", { devOtp: false }],
+    ["KYVON_DEV_OTP", "maybe", { devOtp: true }],
   ])("keeps a bad %s=%j within bounds", (key, value, expected) => {
     expect(resolveSettings({}, { [key]: value })).toMatchObject(expected);
+  });
+
+  it.each([
+    ["127.0.0.1", undefined, true],
+    ["127.8.9.10", undefined, true],
+    ["localhost", undefined, true],
+    ["::1", undefined, true],
+    ["[::1]", undefined, true],
+    ["0.0.0.0", undefined, false],
+    ["::", undefined, false],
+    ["192.168.1.20", undefined, false],
+    ["kyvon.lan", undefined, false],
+    ["0.0.0.0", "1", true],
+    ["192.168.1.20", "maybe", false],
+    ["127.0.0.1", "0", false],
+  ])("on HOST=%s with KYVON_DEV_OTP=%s echoes codes: %s", (host, flag, devOtp) => {
+    expect(resolveSettings({}, { HOST: host, KYVON_DEV_OTP: flag }).devOtp).toBe(devOtp);
   });
 });

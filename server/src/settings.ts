@@ -1,4 +1,5 @@
 import type { Clock } from "../../protocol/clock";
+import type { CodeDelivery } from "./sign_in_service";
 import { DEFAULT_IDLE_TIMEOUT_MS } from "../../protocol/session_messages";
 
 /**
@@ -11,7 +12,10 @@ export interface KyvonServerOptions {
   host?: string;
   /** A file path, or ":memory:" for a database that lives as long as the server. */
   dbPath?: string;
-  /** Echo one-time codes in the request-otp answer (the demo has no mail transport). */
+  /**
+   * Echo one-time codes in the request-otp answer (the demo has no mail transport). By default only a
+   * server that listens on a loopback address does, since only this machine can reach it.
+   */
   devOtp?: boolean;
   /** Routes under /api/test/ that create and move bookings; never on unless asked for. */
   testControl?: boolean;
@@ -30,6 +34,8 @@ export interface KyvonServerOptions {
   otpPepper?: string;
   /** The server's "now"; tests move it to reach expiries without waiting for them. */
   clock?: Clock;
+  /** How one-time codes reach their player; by default one line per code on the console. */
+  deliverCode?: CodeDelivery;
 }
 
 export interface ResolvedSettings {
@@ -88,6 +94,15 @@ export function parseStreamSize(text: string | undefined): { width: number; heig
   return { width: Number(match[1]), height: Number(match[2]) };
 }
 
+/** True for an address only this machine can reach: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackOnly(host: string): boolean {
+  const bare = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1");
+  return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
 function clampInt(value: number | undefined, min: number, max: number, fallback: number): number {
   if (value === undefined || !Number.isFinite(value)) return fallback;
   return Math.min(max, Math.max(min, Math.trunc(value)));
@@ -98,11 +113,12 @@ export function resolveSettings(options: KyvonServerOptions = {}, env: Env = pro
   const port = options.port ?? intFrom(env.PORT);
   const host = options.host ?? env.HOST?.trim();
   const dbPath = options.dbPath ?? env.KYVON_DB_PATH?.trim();
+  const listenHost = host ? host : DEFAULT_HOST;
   return {
     port: clampInt(port, 0, 65535, DEFAULT_PORT),
-    host: host ? host : DEFAULT_HOST,
+    host: listenHost,
     dbPath: dbPath ? dbPath : DEFAULT_DB_PATH,
-    devOtp: options.devOtp ?? flagFrom(env.KYVON_DEV_OTP) ?? false,
+    devOtp: options.devOtp ?? flagFrom(env.KYVON_DEV_OTP) ?? isLoopbackOnly(listenHost),
     testControl: options.testControl ?? flagFrom(env.KYVON_TEST_CONTROL) ?? false,
     streamFps: clampInt(options.streamFps ?? intFrom(env.KYVON_STREAM_FPS), 1, MAX_FPS, DEFAULT_STREAM_FPS),
     streamWidth: clampInt(

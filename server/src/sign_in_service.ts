@@ -1,6 +1,9 @@
 /**
  * Signing in by one-time code: a code is sent only to an e-mail with an active or upcoming slot, a
- * code survives a few wrong guesses, and the first right one proves the address.
+ * player who asks again within a minute is sent the same code, a code survives a few wrong guesses,
+ * and the first right one proves the address. Codes reach their player through a delivery; the demo
+ * has no mail, so the default prints one line per code on the server's console, where whoever runs
+ * the server reads it to the player.
  */
 import type { Clock } from "../../protocol/clock";
 import type { JsonMap } from "../../protocol/json_reading";
@@ -19,11 +22,28 @@ import { slotPicture, slotSummary } from "./slots";
 import type { KyvonStore } from "./store";
 
 export const NO_SLOT_BOOKED = "NO_SLOT_BOOKED";
+/** A second request within this long re-sends the code it was sent, so nobody can replace it at will. */
+export const OTP_RESEND_WINDOW_MS = 60_000;
+
+/** How a code reaches the owner of `email`. */
+export type CodeDelivery = (email: string, code: string) => void;
+
+export const consoleCodeDelivery: CodeDelivery = (email, code) => {
+  console.log(`One-time code for ${email}: ${code}`);
+};
 
 export interface SignInSettings {
   otpPepper: string;
-  /** Echo each code in its answer: the demo has no mail transport. */
+  /** Echo each code in its answer as well (see the settings for when). */
   devOtp: boolean;
+  deliverCode: CodeDelivery;
+}
+
+/** A code sent moments ago, held in memory only (never in the database) so it can be sent again. */
+interface RecentCode {
+  otpId: number;
+  code: string;
+  issuedAt: number;
 }
 
 export class SignInService {
@@ -31,6 +51,7 @@ export class SignInService {
   private readonly _tokens: AccountTokens;
   private readonly _now: Clock;
   private readonly _settings: SignInSettings;
+  private readonly _recent = new Map<string, RecentCode>();
 
   constructor(store: KyvonStore, tokens: AccountTokens, now: Clock, settings: SignInSettings) {
     this._store = store;
@@ -50,14 +71,36 @@ export class SignInService {
         NO_SLOT_BOOKED,
       );
     }
+    const code = this._codeFor(email, at);
+    const answer: JsonMap = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
+    if (this._settings.devOtp) answer.devOtp = code;
+    return answer;
+  }
+
+  /**
+   * Within a minute of the last code that code is sent again; after that a new one replaces it. Only
+   * new codes count against the e-mail's limit, so asking again for someone else's address neither
+   * locks its owner out nor ends the owner's code.
+   */
+  private _codeFor(email: string, at: number): string {
+    const store = this._store;
+    for (const [recentEmail, recent] of this._recent) {
+      if (recent.issuedAt <= at - OTP_RESEND_WINDOW_MS) this._recent.delete(recentEmail);
+    }
+    const recent = this._recent.get(email);
+    if (recent && store.liveOtp(email, at)?.id === recent.otpId) {
+      this._settings.deliverCode(email, recent.code);
+      return recent.code;
+    }
     if (store.otpRequestsSince(email, at - OTP_REQUEST_WINDOW_MS) >= OTP_MAX_REQUESTS) {
       throw tooMany("Too many codes requested. Wait a few minutes and try again.", "OTP_RATE_LIMITED");
     }
     const code = newOtpCode();
-    store.insertOtp(email, otpHash(this._settings.otpPepper, email, code), at, at + OTP_VALIDITY_MS);
-    const answer: JsonMap = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
-    if (this._settings.devOtp) answer.devOtp = code;
-    return answer;
+    const otpHashed = otpHash(this._settings.otpPepper, email, code);
+    const otpId = store.insertOtp(email, otpHashed, at, at + OTP_VALIDITY_MS);
+    this._recent.set(email, { otpId, code, issuedAt: at });
+    this._settings.deliverCode(email, code);
+    return code;
   }
 
   /** `code` is the six digits as the player typed them, already checked for their shape. */

@@ -383,15 +383,13 @@ export class KyvonStore {
 
   // One-time codes.
 
-  insertOtp(email: string, codeHash: string, at: number, expiresAt: number): void {
-    // Only the newest code of an e-mail counts; older ones stop working at once.
+  /** Stores a new code and answers its id. Only the newest code of an e-mail counts; older ones stop working at once. */
+  insertOtp(email: string, codeHash: string, at: number, expiresAt: number): number {
     this._sql("UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL").run(at, email);
-    this._sql("INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-      email,
-      codeHash,
-      at,
-      expiresAt,
-    );
+    const result = this._sql(
+      "INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ).run(email, codeHash, at, expiresAt);
+    return Number(result.lastInsertRowid);
   }
 
   otpRequestsSince(email: string, since: number): number {
