@@ -1,7 +1,7 @@
 import type { Page, Request, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startBackend, type KyvonServer } from "./support/backend";
-import { bookSlot, browserRig } from "./support/session";
+import { bookSlot, browserRig, freshEmail } from "./support/session";
 
 const rig = browserRig();
 
@@ -74,6 +74,43 @@ describe("session gate at phone size", () => {
     await page.reload();
     await signInHeading(page).waitFor();
     expect(apiRequests).toEqual([]);
+  });
+
+  it.each([
+    {
+      probe: "an unreachable server",
+      answer: (route: Route) => route.abort("connectionrefused"),
+      kept: true,
+    },
+    {
+      probe: "a server error",
+      answer: (route: Route) => route.fulfill({ status: 503, body: "" }),
+      kept: true,
+    },
+    {
+      probe: "an unreadable answer",
+      answer: (route: Route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: "<html>" }),
+      kept: true,
+    },
+    {
+      probe: "a refusal (403)",
+      answer: (route: Route) => route.fulfill({ status: 403, json: { error: "Account locked" } }),
+      kept: false,
+    },
+  ])("after $probe, shows sign-in and keeps the token: $kept", async ({ answer, kept }) => {
+    const token = await tokenWithActiveSlot(rig.backend, freshEmail("gate-probe"));
+    const page = await phonePage({ kyvoncloud_token: token });
+    await page.route("**/api/me", answer);
+    await page.goto(rig.backend.url);
+
+    await signInHeading(page).waitFor();
+    expect(await storedToken(page)).toBe(kept ? token : null);
+
+    // The next start with the server answering signs a kept token straight in.
+    await page.unroute("**/api/me");
+    await page.reload();
+    await (kept ? libraryMarker(page) : signInHeading(page)).waitFor();
   });
 
   it("opens the library for a token the server accepts", async () => {

@@ -451,13 +451,22 @@ describe("restoreToken", () => {
     expect(api.baseUrl).toBe(baseUrl);
   });
 
-  it.each<[string, () => Promise<ApiService>]>([
+  it.each<[string, () => Promise<ApiService>, string | null]>([
     [
-      "a rejected token",
+      "a rejected token (401)",
       async () => {
         server.answer = json(401, { error: "Session expired" });
         return api;
       },
+      null,
+    ],
+    [
+      "a refused token (403)",
+      async () => {
+        server.answer = json(403, { error: "Account disabled" });
+        return api;
+      },
+      null,
     ],
     [
       "a server error",
@@ -465,6 +474,7 @@ describe("restoreToken", () => {
         server.answer = json(500, {});
         return api;
       },
+      "tok-1",
     ],
     [
       "an unreadable answer",
@@ -472,15 +482,16 @@ describe("restoreToken", () => {
         server.answer = bytes(200, "application/json", "<html>");
         return api;
       },
+      "tok-1",
     ],
-    ["an unreachable server", async () => new ApiService(await closedPortUrl(), prefs)],
-  ])("clears the stored token after %s and answers false", async (_name, arrange) => {
+    ["an unreachable server", async () => new ApiService(await closedPortUrl(), prefs), "tok-1"],
+  ])("after %s answers false, holds no token and stores %s", async (_name, arrange, stored) => {
     await prefs.setString("kyvoncloud_token", "tok-1");
     await prefs.setString("kyvoncloud_api_url", "");
     const restoring = await arrange();
     await expect(restoring.restoreToken()).resolves.toBe(false);
     expect(restoring.token).toBeNull();
-    expect(await prefs.getString("kyvoncloud_token")).toBeNull();
+    expect(await prefs.getString("kyvoncloud_token")).toBe(stored);
   });
 });
 

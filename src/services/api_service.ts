@@ -6,6 +6,9 @@ import { END_REASON_USER } from "../../protocol/session_messages";
 export const TOKEN_KEY = "kyvoncloud_token";
 export const API_URL_KEY = "kyvoncloud_api_url";
 
+/** The answers by which the server refuses a token; any other failure leaves it unchecked. */
+const TOKEN_REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+
 /** The country whose prices the catalog shows when the caller names none. */
 export const DEFAULT_CATALOG_COUNTRY = "IN";
 
@@ -116,7 +119,8 @@ export class ApiService {
 
   /**
    * Adopts a stored base URL, then probes a stored token with `getMe`. True only when the server
-   * accepted it; any failed probe removes the stored token. Never throws on a failed probe.
+   * accepted it; a token the server refused is removed from storage, one that could not be checked
+   * stays stored but is not held. Never throws on a failed probe.
    */
   async restoreToken(options: RequestOptions = {}): Promise<boolean> {
     const storedUrl = await this._prefs.getString(API_URL_KEY);
@@ -128,8 +132,14 @@ export class ApiService {
     try {
       await this.getMe(options);
       return true;
-    } catch {
-      await this.clearToken();
+    } catch (error) {
+      // Only the server's refusal ends a sign-in. Without an answer (no network on a train), with a
+      // server error or an unreadable answer, the stored token is kept for the next start.
+      if (error instanceof ApiException && TOKEN_REFUSED_STATUSES.has(error.statusCode)) {
+        await this.clearToken();
+      } else {
+        this._token = null;
+      }
       return false;
     }
   }

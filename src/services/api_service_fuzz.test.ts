@@ -306,7 +306,7 @@ describe("the API client under generated answers", () => {
     for (const [outcome, count] of Object.entries(seen)) expect(count, outcome).toBeGreaterThan(50);
   }, 60_000);
 
-  it("restoreToken never throws: it keeps the token only when the probe answered a readable success", async () => {
+  it("restoreToken never throws: it holds the token only after a readable success, and unstores it only on a refusal", async () => {
     const rng = new SeededRandom(0x7e57_0b0e);
     for (let n = 0; n < CASES / 4; n++) {
       const answer = makeCase(rng);
@@ -317,10 +317,13 @@ describe("the API client under generated answers", () => {
       const label = `case ${n} (${answer.status}, ${answer.contentType ?? "no type"}, ${answer.transport})`;
 
       const accepted = await api.restoreToken();
-      const valid = expectedOutcome(answer).kind === "answer";
+      const outcome = expectedOutcome(answer);
+      const valid = outcome.kind === "answer";
+      const refused =
+        outcome.kind === "refusal" && (outcome.statusCode === 401 || outcome.statusCode === 403);
       expect(accepted, label).toBe(valid);
       expect(api.token, label).toBe(valid ? "stored-token" : null);
-      expect(await prefs.getString(TOKEN_KEY), label).toBe(valid ? "stored-token" : null);
+      expect(await prefs.getString(TOKEN_KEY), label).toBe(refused ? null : "stored-token");
     }
     expect(escaped).toEqual([]);
   }, 60_000);
