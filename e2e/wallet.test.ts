@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DESKTOP, PHONE_PORTRAIT } from "./support/browser";
 import {
@@ -134,7 +134,7 @@ describe.each([
     await makeSave(rig.backend, player.token, game.id);
 
     if (viewport === PHONE_PORTRAIT) {
-      await pullDown(page, 300);
+      await pullDown(wallet(page), 300);
     } else {
       await wallet(page).getByRole("button", { name: "Refresh" }).click();
     }
@@ -153,10 +153,45 @@ describe.each([
   });
 });
 
-/** A one-finger drag down from near the top of the wallet, as real touch events. */
-async function pullDown(page: Page, distance: number): Promise<void> {
-  const box = await wallet(page).boundingBox();
-  if (box === null) throw new Error("the wallet is not on screen");
+describe("one pull-to-refresh for both tabs", () => {
+  const library = (page: Page) => page.getByRole("tabpanel", { name: "LIBRARY" });
+
+  it.each([
+    { tab: "library", travel: 100, reloads: true },
+    { tab: "wallet", travel: 100, reloads: true },
+    { tab: "library", travel: 40, reloads: false },
+    { tab: "wallet", travel: 40, reloads: false },
+  ])("a $travel px pull on the $tab reloads: $reloads", async ({ tab, travel, reloads }) => {
+    const player = await playerWithActiveSlot();
+    let area: Locator;
+    if (tab === "wallet") {
+      area = wallet(await openWallet(PHONE_PORTRAIT, player.token));
+    } else {
+      area = library(await rig.openApp(PHONE_PORTRAIT, player.token));
+      await area.getByText(/^\d+ TITLES$/).waitFor();
+    }
+    const accountLoads: string[] = [];
+    area.page().on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/me") accountLoads.push(request.url());
+    });
+
+    await pullDown(area, travel);
+
+    if (reloads) {
+      await expect.poll(() => accountLoads.length).toBe(1);
+    } else {
+      // Long enough for a reload the release started to have sent its request.
+      await area.page().waitForTimeout(500);
+      expect(accountLoads).toEqual([]);
+    }
+  });
+});
+
+/** A one-finger drag down from near the top of `area`, as real touch events. */
+async function pullDown(area: Locator, distance: number): Promise<void> {
+  const page = area.page();
+  const box = await area.boundingBox();
+  if (box === null) throw new Error("the pulled area is not on screen");
   const x = box.x + box.width / 2;
   const y = box.y + 40;
   const touch = await page.context().newCDPSession(page);

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState, type CSSProperties, type TouchEvent } from "react";
+import { memo, useMemo, useRef, type CSSProperties } from "react";
 import { readMap, type JsonMap } from "../../../protocol/json_reading";
 import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -18,16 +18,10 @@ import {
   visibleGames,
 } from "./library_rules";
 import { FitLabel } from "../../widgets/fit_label";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlotStatusBanner } from "./slot_status_banner";
 import { SpotlightPlate } from "./spotlight_plate";
 import { useBoxSize } from "./use_box_size";
-
-/** How far the list must be pulled past its top before letting go reloads. */
-const PULL_TO_REFRESH_PX = 64;
-/** The pull indicator stops following the finger here. */
-const PULL_MAX_PX = 96;
-/** A pull moves the indicator by half the finger's travel, so it feels held back. */
-const PULL_RESISTANCE = 0.5;
 
 interface FilterCellProps {
   label: string;
@@ -55,36 +49,6 @@ const FilterCell = memo(function FilterCell({ label, value, selected, onSelect }
   );
 });
 
-/** Pull-to-refresh for touch: a drag down from the very top of the list. */
-function usePullToRefresh(onRefresh: () => void) {
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const atTop = (event: TouchEvent<HTMLElement>) => event.currentTarget.scrollTop <= 0;
-  return {
-    pull,
-    handlers: {
-      onTouchStart: (event: TouchEvent<HTMLElement>) => {
-        startY.current = atTop(event) && event.touches.length === 1 ? event.touches[0].clientY : null;
-      },
-      onTouchMove: (event: TouchEvent<HTMLElement>) => {
-        if (startY.current === null) return;
-        const travel = event.touches[0].clientY - startY.current;
-        setPull(atTop(event) && travel > 0 ? Math.min(PULL_MAX_PX, travel * PULL_RESISTANCE) : 0);
-      },
-      onTouchEnd: () => {
-        const pulled = pull;
-        startY.current = null;
-        setPull(0);
-        if (pulled >= PULL_TO_REFRESH_PX * PULL_RESISTANCE) onRefresh();
-      },
-      onTouchCancel: () => {
-        startY.current = null;
-        setPull(0);
-      },
-    },
-  };
-}
-
 /** The library: slot banner, spotlight, search, console filter, saves to continue and the grid. */
 export function GamesTab({ state }: { state: _HomeScreenState }) {
   const snapshot = useHomeSnapshot(state);
@@ -93,7 +57,6 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const box = useBoxSize(boxRef);
   const layout = gamesTabLayout(box.width, box.height, box.textScale);
-  const { pull, handlers } = usePullToRefresh(state._loadData);
 
   const visible = useMemo(
     () => visibleGames(games, consoleFilter, searchQuery),
@@ -109,14 +72,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
 
   return (
     <div ref={boxRef} className="kc-games-tab">
-      <div className="kc-games-scroll" {...handlers}>
-        <div
-          className="kc-pull-indicator"
-          aria-hidden="true"
-          style={{ height: pull, opacity: Math.min(1, pull / (PULL_TO_REFRESH_PX * PULL_RESISTANCE)) }}
-        >
-          <RefreshIcon size={20} color={KyvonColors.cyan} />
-        </div>
+      <PullToRefresh className="kc-games-scroll" onRefresh={state._loadData}>
         <div className="kc-games-content" style={{ padding: `14px ${layout.sidePadding}px 28px`, gap: 14 }}>
           <SlotStatusBanner
             width={box.width}
@@ -261,7 +217,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
             </KyvonMonolithSurface>
           )}
         </div>
-      </div>
+      </PullToRefresh>
     </div>
   );
 }

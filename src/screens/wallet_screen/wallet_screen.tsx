@@ -15,7 +15,7 @@ import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "../../widgets/fit_label";
 import { SlotBookingSection } from "./slot_booking_section";
 import { DeleteIcon, LockIcon, PlayIcon } from "../../widgets/line_icons";
-import { PullToRefresh, WalletRefreshButton } from "./wallet_pull_to_refresh";
+import { PullRefreshButton, PullToRefresh } from "../../widgets/pull_to_refresh";
 import { _WalletScreenState } from "./wallet_screen_state";
 import {
   accountEmailLabel,
@@ -78,7 +78,7 @@ export function WalletScreen(props: WalletScreenProps) {
   const identity = bookingIdentity(me);
 
   return (
-    <PullToRefresh label="Slots and saves" onRefresh={() => state.refresh()}>
+    <PullToRefresh className="kc-wallet-scroll" label="Slots and saves" onRefresh={() => state.refresh()}>
       <div className="kc-wallet-content" style={{ maxWidth: CONTENT_MAX_WIDTH }}>
         <AccountCard
           me={me}
@@ -152,7 +152,7 @@ function AccountCard({
         >
           {accountEmailLabel(me)}
         </span>
-        <WalletRefreshButton />
+        <PullRefreshButton className="kc-wallet-icon-button" iconColor={KyvonColors.grey} />
         <button
           type="button"
           className="kc-wallet-chip"

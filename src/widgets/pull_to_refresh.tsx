@@ -8,15 +8,16 @@ import {
   type ReactNode,
   type TouchEvent,
 } from "react";
-import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import { RefreshIcon } from "../../widgets/line_icons";
+import { argbToCss, KyvonColors } from "./kyvon_theme/kyvon_colors";
+import { RefreshIcon } from "./line_icons";
+import "./pull_to_refresh.css";
 
-/** How far the list must be pulled down (after resistance) for a release to refresh. */
-const PULL_TRIGGER_PX = 64;
-/** The pull stops following the finger here, so a long drag does not push the list off screen. */
-const PULL_MAX_PX = 96;
-/** The list moves half as far as the finger, the usual feel of a pull gesture. */
+/** How far the finger must travel down from the list's top for a release to refresh. */
+export const PULL_TRIGGER_PX = 64;
+/** The indicator moves half as far as the finger, the usual feel of a pull gesture. */
 const PULL_RESISTANCE = 0.5;
+/** The indicator stops following the finger here, so a long drag does not push the list off screen. */
+const PULL_MAX_PX = 96;
 /** Room for the spinner while a refresh runs. */
 const REFRESHING_HEIGHT_PX = 48;
 
@@ -28,24 +29,32 @@ interface RefreshAction {
 const RefreshContext = createContext<RefreshAction | null>(null);
 
 interface PullToRefreshProps {
-  onRefresh: () => Promise<void>;
-  label: string;
+  /** Reloads; the spinner stays until the answer has come. */
+  onRefresh: () => Promise<unknown> | void;
+  /** The scrolling area's own class (its size and scrolling). */
+  className: string;
+  /** Names the area as a region. */
+  label?: string;
   children: ReactNode;
 }
 
 /**
- * A vertically scrolling area that refreshes when pulled down from its top. Mouse and keyboard users
- * get the same action through `WalletRefreshButton`, placed anywhere inside.
+ * A vertically scrolling area that refreshes when pulled down from its top: the one gesture of the
+ * library and the wallet. Mouse and keyboard users get the same action through `PullRefreshButton`,
+ * placed anywhere inside.
  */
-export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, className, label, children }: PullToRefreshProps) {
   const scrollRef = useRef<HTMLElement>(null);
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [travel, setTravel] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
+    void Promise.resolve()
+      .then(onRefresh)
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
   }, [onRefresh]);
 
   const action = useMemo(() => ({ refreshing, refresh }), [refreshing, refresh]);
@@ -61,45 +70,45 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
     const dy = event.touches[0].clientY - startY.current;
     if (scrolled || dy <= 0) {
       // The finger went back up or the list scrolled instead: this is a scroll, not a pull.
-      startY.current = scrolled ? null : startY.current;
-      setPull(0);
+      if (scrolled) startY.current = null;
+      setTravel(0);
       return;
     }
-    setPull(Math.min(dy * PULL_RESISTANCE, PULL_MAX_PX));
+    setTravel(dy);
   };
 
   const onTouchEnd = () => {
-    const released = pull;
+    const released = travel;
     startY.current = null;
-    setPull(0);
+    setTravel(0);
     if (released >= PULL_TRIGGER_PX && !refreshing) refresh();
   };
 
-  const gap = refreshing ? REFRESHING_HEIGHT_PX : pull;
+  const onTouchCancel = () => {
+    startY.current = null;
+    setTravel(0);
+  };
+
+  const reached = Math.min(1, travel / PULL_TRIGGER_PX);
+  const gap = refreshing ? REFRESHING_HEIGHT_PX : Math.min(PULL_MAX_PX, travel * PULL_RESISTANCE);
   return (
     <RefreshContext.Provider value={action}>
       <section
         ref={scrollRef}
-        className="kc-wallet-scroll"
+        className={className}
         aria-label={label}
         aria-busy={refreshing}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}
-        onTouchCancel={onTouchEnd}
+        onTouchCancel={onTouchCancel}
       >
-        <div className="kc-wallet-pull" style={{ height: gap }}>
+        <div className="kc-pull-indicator" style={{ height: gap }}>
           {refreshing ? (
             <span className="kc-progress kc-progress--small" role="progressbar" aria-label="Refreshing" />
           ) : gap > 0 ? (
-            <span
-              aria-hidden="true"
-              style={{
-                opacity: Math.min(1, gap / PULL_TRIGGER_PX),
-                transform: `rotate(${Math.min(1, gap / PULL_TRIGGER_PX) * 270}deg)`,
-              }}
-            >
-              <RefreshIcon size={20} color={gap >= PULL_TRIGGER_PX ? KyvonColors.cyan : KyvonColors.grey} />
+            <span aria-hidden="true" style={{ opacity: reached, transform: `rotate(${reached * 270}deg)` }}>
+              <RefreshIcon size={20} color={reached >= 1 ? KyvonColors.cyan : KyvonColors.grey} />
             </span>
           ) : null}
         </div>
@@ -110,19 +119,19 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
 }
 
 /** The pull gesture's action as a button, for mouse and keyboard users. */
-export function WalletRefreshButton() {
+export function PullRefreshButton({ className, iconColor }: { className: string; iconColor: number }) {
   const action = useContext(RefreshContext);
   if (action === null) return null;
   return (
     <button
       type="button"
-      className="kc-wallet-icon-button"
+      className={className}
       aria-label="Refresh"
       disabled={action.refreshing}
       onClick={action.refresh}
-      style={{ color: argbToCss(KyvonColors.grey) }}
+      style={{ color: argbToCss(iconColor) }}
     >
-      <RefreshIcon size={18} color={KyvonColors.grey} />
+      <RefreshIcon size={18} color={iconColor} />
     </button>
   );
 }
