@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DESKTOP, PHONE_PORTRAIT } from "./support/browser";
+import { seedToken } from "./support/page_watch";
 import {
   HOUR_MS,
   bookSlot,
@@ -125,6 +126,29 @@ describe.each([
       .waitFor();
   });
 
+  it("counts the same second as the library's banner, however long after the load it is opened", async () => {
+    const player = await playerWithActiveSlot();
+    const context = await rig.newContext(viewport);
+    await seedToken(context, player.token);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(rig.backend.url);
+    const banner = page.getByText(/^PORTAL UNLOCKED · ENDS IN \d\d:\d\d:\d\d$/);
+    await banner.waitFor();
+
+    await page.clock.runFor(20_000);
+    const bannerLeft = secondsIn(await banner.textContent());
+    await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
+    const walletLeft = secondsIn(
+      await wallet(page)
+        .getByText(/^ENDS \d\d:\d\d:\d\d$/)
+        .first()
+        .textContent(),
+    );
+
+    expect(Math.abs(walletLeft - bannerLeft)).toBeLessThanOrEqual(1);
+  });
+
   it("reloads on a pull from the top, or on the refresh control", async () => {
     const player = await playerWithActiveSlot();
     const page = await openWallet(viewport, player.token);
@@ -204,6 +228,12 @@ async function pullDown(area: Locator, distance: number): Promise<void> {
   }
   await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await touch.detach();
+}
+
+/** The seconds of the HH:MM:SS countdown at the end of `text`. */
+function secondsIn(text: string | null): number {
+  const [hours, minutes, seconds] = (text ?? "").slice(-8).split(":").map(Number);
+  return hours * 3600 + minutes * 60 + seconds;
 }
 
 function escapeRegExp(text: string): string {

@@ -13,6 +13,12 @@ import { readMap, readNumber, readText, type JsonMap } from "../../protocol/json
 /** A `slotSummary` record as the server sent it, or none. */
 export type SlotSummary = JsonMap | null | undefined;
 
+/** Where an owner screen anchored its countdowns: local now when it stored a summary, and the server offset then. */
+export interface SlotClockAnchor {
+  readonly anchorMs: number;
+  readonly serverOffsetMs: number;
+}
+
 const MS_PER_SECOND = 1000;
 const SECONDS_PER_MINUTE = 60;
 const SECONDS_PER_HOUR = 3600;
@@ -50,6 +56,12 @@ export class SlotTimeUtils {
   /** The summary's state in upper case; "NONE" when there is no summary or no state. */
   static slotState(summary: SlotSummary): string {
     return readText(summary ?? undefined, "state")?.toUpperCase() ?? "NONE";
+  }
+
+  /** Anchors a countdown to `summary` at local now. */
+  static anchorClock(summary: SlotSummary, now: Clock = systemClock): SlotClockAnchor {
+    const anchorMs = now();
+    return { anchorMs, serverOffsetMs: SlotTimeUtils.computeServerOffsetMs(summary, () => anchorMs) };
   }
 
   /** The server clock minus the local clock, now; 0 without a `serverNow`. */

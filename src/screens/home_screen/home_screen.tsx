@@ -46,12 +46,13 @@ const deferredWallet = deferredScreen<WalletScreenProps>(
 
 /** The wallet tab, fed from the home screen's records; it loads nothing itself. */
 function WalletTab({ state }: { state: _HomeScreenState }) {
-  const { me } = useHomeSnapshot(state);
+  const { me, clockAnchor } = useHomeSnapshot(state);
   const WalletScreen = deferredWallet.Screen;
   return (
     <WalletScreen
       api={state.api}
       me={me}
+      clockAnchor={clockAnchor}
       onRefresh={state._loadData}
       onResumeSession={state.onResumeSession}
       onResumeSave={state.onResumeSave}

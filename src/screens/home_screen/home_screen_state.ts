@@ -15,7 +15,7 @@ import {
   type JsonMap,
 } from "../../../protocol/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
-import { SlotTimeUtils } from "../../services/slot_time_utils";
+import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
 import { deferredScreen } from "../../app/deferred_screen";
 import { ScopedStore, ValueStore, type DisposalScope } from "../../app/store";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
@@ -61,6 +61,8 @@ export interface HomeSnapshot {
   readonly slotState: string;
   readonly canPlayNow: boolean;
   readonly upcomingOpenClock: string;
+  /** The countdowns' anchor, replaced at every load; the wallet counts from the same one. */
+  readonly clockAnchor: SlotClockAnchor;
 }
 
 /** What the countdown texts read: taken once per tick so every text of one tick agrees. */
@@ -147,6 +149,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
       slotState: SlotTimeUtils.slotState(undefined),
       canPlayNow: false,
       upcomingOpenClock: "",
+      clockAnchor: { anchorMs: 0, serverOffsetMs: 0 },
     });
     this._api = deps.api;
     this._onSignedOut = deps.onSignedOut;
@@ -156,7 +159,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     this._listControllers = deps.listControllers ?? (() => MoonlightBridge.getConnectedControllers());
     this._streamPage = deps.streamPage ?? streamScreenPage;
     this._clockAnchorMs = this._now();
-    this.set(this._derived());
+    this.set({ ...this._derived(), clockAnchor: { anchorMs: this._clockAnchorMs, serverOffsetMs: 0 } });
     this._clock = new ValueStore(this._readClock());
   }
 
@@ -275,8 +278,10 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
    * Everything shown from the summary follows at once.
    */
   _syncClockAnchor(): void {
-    this._clockAnchorMs = this._now();
-    this._serverOffsetMs = SlotTimeUtils.computeServerOffsetMs(this._slotSummary, this._now);
+    const clockAnchor = SlotTimeUtils.anchorClock(this._slotSummary, this._now);
+    this._clockAnchorMs = clockAnchor.anchorMs;
+    this._serverOffsetMs = clockAnchor.serverOffsetMs;
+    this.set({ clockAnchor });
     const target = SlotTimeUtils.targetTimestampMs(this._slotSummary, this._clockAnchorMs);
     if (target !== this._reloadedForTargetMs) this._reloadedForTargetMs = null;
     this._showClock();

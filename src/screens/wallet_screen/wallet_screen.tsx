@@ -9,7 +9,7 @@ import {
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import { readMap, type JsonMap } from "../../../protocol/json_reading";
-import { SlotTimeUtils } from "../../services/slot_time_utils";
+import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "../../widgets/fit_label";
@@ -33,11 +33,16 @@ import {
 } from "./wallet_texts";
 import "./wallet_screen.css";
 
-/** What the home screen hands its second tab: the account record it loaded and five callbacks. */
+/** What the home screen hands its second tab: the account record it loaded, its clock and five callbacks. */
 export interface WalletScreenProps {
   api: ApiService;
   /** The last account record the home screen loaded; absent before the first load. */
   me?: JsonMap | null;
+  /**
+   * The home screen's anchor for `me`, so that both screens count the same second: an anchor taken
+   * when the tab is shown would count the time since the load again.
+   */
+  clockAnchor: SlotClockAnchor;
   /** Reloads the account record; the refresh gesture waits for its completion. */
   onRefresh: () => Promise<unknown> | void;
   onResumeSession: () => void;

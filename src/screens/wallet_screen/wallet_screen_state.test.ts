@@ -99,7 +99,7 @@ describe("the wallet's clock", () => {
     expect(after.onRefresh).toHaveBeenCalledTimes(1);
   });
 
-  it("re-anchors only when a different record object arrives", () => {
+  it("re-anchors only when the home screen hands over a new anchor", () => {
     // No server time stamp: the countdown runs from the anchor.
     const me: JsonMap = { slotSummary: { state: "ACTIVE", msRemaining: 60_000 } };
     const props = widget(me);
@@ -111,7 +111,23 @@ describe("the wallet's clock", () => {
     expect(state.getSnapshot().remainingSecs).toBe(50);
 
     state.updateWidget({ ...props, me: structuredClone(me) });
+    expect(state.getSnapshot().remainingSecs).toBe(50);
+
+    state.updateWidget(widget(structuredClone(me)));
     expect(state.getSnapshot().remainingSecs).toBe(60);
+  });
+
+  it("a wallet shown well after the load counts from the load, not from being shown", () => {
+    const props = widget({
+      slotSummary: {
+        state: "ACTIVE",
+        serverNow: START,
+        activeBooking: { slot_start_at: START - 60_000, slot_end_at: START + 3_000_000 },
+      },
+    });
+    vi.advanceTimersByTime(45_000);
+    const state = open(props);
+    expect(state.getSnapshot().remainingSecs).toBe(3_000 - 45);
   });
 
   it("takes the server offset at the anchor", () => {

@@ -20,9 +20,9 @@ export interface WalletScreenCollaborators {
 }
 
 /**
- * The wallet's own state: a clock anchor, the server offset taken at that anchor, and the one target a
- * reload was already asked for. Everything else the wallet shows is derived from the account record the
- * home screen hands in, so this class never copies or patches that record.
+ * The wallet's own state: the clock anchor and server offset (the home screen's, taken when it loaded
+ * the record) and the one target a reload was already asked for. Everything else the wallet shows is
+ * derived from the account record the home screen hands in, so this class never copies or patches it.
  */
 export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   private _widget: WalletScreenProps;
@@ -40,15 +40,16 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   private readonly _deletingSaves = new Set<string>();
 
   constructor(widget: WalletScreenProps, { messenger, clock = systemClock }: WalletScreenCollaborators) {
-    const anchorMs = clock();
-    super(walletClockReading(slotSummaryOf(widget.me), anchorMs, 0, clock), sameReading);
+    const { anchorMs, serverOffsetMs } = widget.clockAnchor;
+    super(walletClockReading(slotSummaryOf(widget.me), anchorMs, serverOffsetMs, clock), sameReading);
     this._widget = widget;
     this._messenger = messenger;
     this._clock = clock;
     this._clockAnchorMs = anchorMs;
+    this._serverOffsetMs = serverOffsetMs;
   }
 
-  /** The screen is on show: anchor the clock to the record held now and run the tick until it stops. */
+  /** The screen is on show: take the home screen's anchor for the record held now and run the tick. */
   protected override _onStart(scope: DisposalScope): void {
     this._syncClockAnchor();
     this.replace(this._read());
@@ -56,21 +57,21 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   /**
-   * The parent rebuilt the wallet. Only a different record object re-anchors the clock, so a rebuild of
-   * the home screen with the same record leaves the countdowns where they are; the reading is taken
-   * again either way because the home screen may have edited its record in place.
+   * The parent rebuilt the wallet. Only a new anchor from the home screen moves the clock, so a rebuild
+   * with the same load leaves the countdowns where they are; the reading is taken again either way
+   * because the home screen may have edited its record in place.
    */
   updateWidget(widget: WalletScreenProps): void {
-    const previous = this._widget.me;
+    const previous = this._widget.clockAnchor;
     this._widget = widget;
-    if (widget.me !== previous) this._syncClockAnchor();
+    if (widget.clockAnchor !== previous) this._syncClockAnchor();
     this.replace(this._read());
   }
 
   _syncClockAnchor(): void {
     const summary = this._summary();
-    this._clockAnchorMs = this._clock();
-    this._serverOffsetMs = SlotTimeUtils.computeServerOffsetMs(summary, this._clock);
+    this._clockAnchorMs = this._widget.clockAnchor.anchorMs;
+    this._serverOffsetMs = this._widget.clockAnchor.serverOffsetMs;
     const target = SlotTimeUtils.targetTimestampMs(summary, this._clockAnchorMs) ?? undefined;
     if (target !== this._reloadedForTargetMs) this._reloadedForTargetMs = undefined;
   }
