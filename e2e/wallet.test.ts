@@ -119,6 +119,12 @@ describe.each([
     // The next slot's tile keeps its countdown readable, on a phone too.
     const opens = wallet(page).getByText(/^OPENS AT \d\d:\d\d [AP]M · IN 0[12]:\d\d:\d\d$/);
     expect(await opens.evaluate((text) => text.scrollWidth <= text.clientWidth)).toBe(true);
+    // ...on one line with its label, never wrapped under it.
+    const label = wallet(page).getByText("NEXT SCHEDULED SLOT");
+    const [labelBox, opensBox] = await Promise.all([label.boundingBox(), opens.boundingBox()]);
+    expect(Math.abs(labelBox!.y - opensBox!.y)).toBeLessThan(1);
+    expect(opensBox!.x).toBeGreaterThan(labelBox!.x);
+    expect(await opens.evaluate((text) => getComputedStyle(text).textOverflow)).toBe("ellipsis");
     await saveList(page).getByRole("button", { name: "Resume save (locked)" }).click();
     await page
       .getByRole("status")

@@ -256,7 +256,7 @@ export function _buildSlotSummaryTile(
       style={{ backgroundColor: argbToCss(accent, 0.06), border: `1px solid ${argbToCss(accent, 0.45)}` }}
     >
       <div className="kc-wallet-tile-head" style={{ columnGap: TILE_GAP }}>
-        <span className="kc-wallet-tile-label" style={accentText}>
+        <span className="kc-wallet-ellipsis kc-wallet-tile-label" style={accentText}>
           {label}
         </span>
         <span className="kc-wallet-ellipsis kc-wallet-tile-right" style={accentText}>
