@@ -1,5 +1,6 @@
 import { memo, useMemo, useRef, type CSSProperties } from "react";
-import { readMap, type JsonMap } from "../../../protocol/json_reading";
+import { readMap } from "../../../protocol/json_reading";
+import { recordKeys } from "../../services/record_keys";
 import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ContinueCard, GameCard } from "./game_cards";
@@ -67,7 +68,8 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
   const lockUpcoming = slotState === "UPCOMING";
   const spotlight = visible[0];
   const summary = readMap(snapshot.me, "slotSummary");
-  const keys = useMemo(() => cardKeys(visible), [visible]);
+  const keys = useMemo(() => recordKeys(visible), [visible]);
+  const continueKeys = useMemo(() => recordKeys(continueList), [continueList]);
   const hairline = argbToCss(KyvonColors.hairline);
 
   return (
@@ -156,7 +158,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
               </h3>
               <ul className="kc-continue-row" style={{ height: layout.continueRowHeight }}>
                 {continueList.map((save, position) => (
-                  <li key={position}>
+                  <li key={continueKeys[position]}>
                     <ContinueCard
                       save={save}
                       game={gameForSave(games, save)}
@@ -220,15 +222,4 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
       </PullToRefresh>
     </div>
   );
-}
-
-/** Keys that follow a game through filtering, so its card keeps its state; repeated ids stay distinct. */
-function cardKeys(games: readonly JsonMap[]): string[] {
-  const seen = new Map<string, number>();
-  return games.map((game) => {
-    const id = gameIdText(game);
-    const count = seen.get(id) ?? 0;
-    seen.set(id, count + 1);
-    return count === 0 ? `game:${id}` : `game:${id}#${count}`;
-  });
 }

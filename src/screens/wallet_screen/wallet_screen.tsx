@@ -9,6 +9,7 @@ import {
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import { readMap, type JsonMap } from "../../../protocol/json_reading";
+import { recordKeys } from "../../services/record_keys";
 import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -147,6 +148,7 @@ function AccountCard({
   const activeBooking = readMap(summary, "activeBooking");
   const lastCompleted = readMap(summary, "lastCompletedBooking");
   const upcoming = upcomingBookingsOf(summary).slice(0, MAX_UPCOMING_TILES);
+  const upcomingKeys = recordKeys(upcoming);
 
   return (
     <KyvonMonolithSurface fill={KyvonColors.panel} accent={status.accent} insets={16}>
@@ -199,7 +201,7 @@ function AccountCard({
           {upcoming.map((booking, index) => {
             const texts = upcomingTileTexts(booking, index, state, remainingSecs);
             return (
-              <div key={index}>
+              <div key={upcomingKeys[index]}>
                 {_buildSlotSummaryTile(
                   KyvonColors.orange,
                   booking,
@@ -332,6 +334,7 @@ function SaveRowButton({
 
 function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: CloudSaveListProps) {
   const listId = useId();
+  const keys = recordKeys(saves);
   if (saves.length === 0) {
     return (
       <KyvonMonolithSurface fill={KyvonColors.panel} insets={16}>
@@ -356,7 +359,7 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
         const titleId = `${listId}-title-${index}`;
         return (
           <li
-            key={index}
+            key={keys[index]}
             className="kc-wallet-save"
             style={
               index === 0 ? undefined : { borderTop: `1px solid ${argbToCss(KyvonColors.faintHairline)}` }
