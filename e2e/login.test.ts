@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { bookSlot, browserRig } from "./support/session";
+import { HOUR_MS, bookSlot, browserRig, slotFromNow } from "./support/session";
 
 const rig = browserRig();
 let page: Page;
@@ -52,6 +52,38 @@ describe("sign-in", () => {
     expect(await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).count()).toBe(0);
     expect(await storedToken()).toBeTruthy();
     expect(verifyCalls).toEqual([]);
+  });
+
+  it("a returning player who books from sign-in continues at the code step for that e-mail", async () => {
+    // The account exists already (its last slot is over), so the checkout answers no token.
+    const { email } = await bookSlot(
+      rig.backend,
+      "returning@example.com",
+      slotFromNow(-2 * HOUR_MS, -HOUR_MS),
+    );
+    await openApp();
+    const codeRequests: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/auth/request-otp")) codeRequests.push(request.postDataJSON());
+    });
+
+    await page.getByRole("button", { name: "BOOK A TIME SLOT →" }).click();
+    await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).waitFor();
+    await page.getByRole("textbox", { name: "3. PLAYER EMAIL (RECEIVES OTP & CLOUD SAVES)" }).fill(email);
+    await page.getByRole("button", { name: /^BOOK SLOT · / }).click();
+
+    await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
+    await page.getByRole("status").getByText("Slot booked. Enter the code sent to your e-mail.").waitFor();
+    await page.getByText(/^VERIFICATION CODE: \d{6}$/).waitFor();
+    expect(await emailField().inputValue()).toBe(email);
+    expect(codeRequests).toEqual([{ email }]);
+    expect(await library().count()).toBe(0);
+    expect(await storedToken()).toBeNull();
+
+    await page.getByRole("button", { name: "VERIFY & OPEN LIBRARY →" }).click();
+    await page.getByText(/^\d+ TITLES$/).waitFor();
+    expect(await page.getByText("NO GAMES ADDED YET").count()).toBe(0);
+    expect(await storedToken()).toBeTruthy();
   });
 
   it("an e-mail with a booking gets the code step, the echoed code, and opens the library", async () => {

@@ -45,8 +45,8 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
         navigator,
         messenger,
         onSignedIn,
-        bookingPage: (initialEmail, signedIn) => (
-          <SlotBookingPage api={api} initialEmail={initialEmail} onSignedIn={signedIn} />
+        bookingPage: (initialEmail, onBooked) => (
+          <SlotBookingPage api={api} initialEmail={initialEmail} onBooked={onBooked} />
         ),
         serverDialog: (currentUrl) => <ServerConnectionDialog currentUrl={currentUrl} />,
       }),

@@ -27,7 +27,7 @@ beforeEach(async () => {
     navigator,
     messenger,
     onSignedIn,
-    bookingPage: (initialEmail, signedIn) => createElement("booking-page", { initialEmail, signedIn }),
+    bookingPage: (initialEmail, onBooked) => createElement("booking-page", { initialEmail, onBooked }),
     serverDialog: (currentUrl) => createElement("server-dialog", { currentUrl }),
   });
   state.start();
@@ -244,14 +244,39 @@ describe("_openBookTimeSlot", () => {
     expect(state.getSnapshot().noSlotMessage).toBe("No slot.");
   });
 
-  it("hands the page a sign-in that reaches the latest callback of the root", () => {
+  /** Opens the booking page and reports a booking made there for `email`. */
+  function bookFromPage(email: string): void {
+    state._openBookTimeSlot();
+    const page = navigator.getSnapshot()[0]?.content as { props: { onBooked: (email: string) => void } };
+    navigator.pop();
+    page.props.onBooked(email);
+  }
+
+  it("a booking that signed the player in reaches the latest callback of the root", async () => {
     const latest = vi.fn<() => void>();
     state.setHostCallback(latest);
-    state._openBookTimeSlot();
-    const page = navigator.getSnapshot()[0]?.content as { props: { signedIn: () => void } };
-    page.props.signedIn();
+    await api.saveToken("tok-new-player");
+    bookFromPage("new@example.com");
     expect(latest).toHaveBeenCalledOnce();
     expect(onSignedIn).not.toHaveBeenCalled();
+    expect(backend.requests).toEqual([]);
+  });
+
+  it("a booking that left no token held continues at the code step for the booked e-mail", async () => {
+    answerCodeRequest({ body: { ok: true, devOtp: "123456" } });
+    state.setEmailText("typed-before@example.com");
+    bookFromPage("returning@example.com");
+    await vi.waitFor(() => expect(state.getSnapshot().otpSent).toBe(true));
+
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(backend.requests.map((request) => request.body)).toEqual([{ email: "returning@example.com" }]);
+    expect(state.getSnapshot()).toMatchObject({
+      emailText: "returning@example.com",
+      otpSent: true,
+      codeText: "123456",
+      busy: false,
+    });
+    expect(snack()).toBe("Slot booked. Enter the code sent to your e-mail.");
   });
 });
 

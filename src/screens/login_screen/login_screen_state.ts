@@ -9,6 +9,9 @@ import { ScopedStore } from "../../app/store";
 /** The server answers this code when the e-mail has no booked slot to sign in with. */
 export const NO_SLOT_BOOKED = "NO_SLOT_BOOKED";
 
+/** Told to a player whose booking from the sign-in screen did not sign them in. */
+export const BOOKED_ENTER_CODE = "Slot booked. Enter the code sent to your e-mail.";
+
 export interface LoginSnapshot {
   readonly emailText: string;
   readonly codeText: string;
@@ -23,8 +26,8 @@ export interface LoginScreenDeps {
   readonly onSignedIn: () => void;
   readonly navigator: AppNavigator;
   readonly messenger: Messenger;
-  /** Builds the booking page for the e-mail typed so far; a booking there ends in `onSignedIn`. */
-  readonly bookingPage: (initialEmail: string, onSignedIn: () => void) => ReactNode;
+  /** Builds the booking page for the e-mail typed so far; it reports the e-mail of a booking made there. */
+  readonly bookingPage: (initialEmail: string, onBooked: (email: string) => void) => ReactNode;
   /** Builds the server connection dialog around the URL in use. */
   readonly serverDialog: (currentUrl: string) => ReactNode;
 }
@@ -109,8 +112,26 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
   }
 
   _openBookTimeSlot(): void {
-    // Nothing is awaited: the page reports a booking through onSignedIn and is otherwise simply left.
-    void this._deps.navigator.push(this._deps.bookingPage(this._emailField.trim(), () => this._onSignedIn()));
+    // Nothing is awaited: the page reports a booking through its callback and is otherwise simply left.
+    void this._deps.navigator.push(
+      this._deps.bookingPage(this._emailField.trim(), (email) => void this._afterBooking(email)),
+    );
+  }
+
+  /**
+   * A booking from the booking page. The checkout signs in only a player whose account it just created;
+   * for an e-mail that already had one it answers no token, and a library without a token could load
+   * nothing. That player continues here, at the code step for the booked e-mail.
+   */
+  async _afterBooking(email: string): Promise<void> {
+    if (this._deps.api.token !== null) {
+      this._onSignedIn();
+      return;
+    }
+    if (!this.running) return;
+    this.set({ emailText: email, noSlotMessage: null });
+    this._deps.messenger.showSnackBar(BOOKED_ENTER_CODE);
+    await this._sendOtp();
   }
 
   async _configureServerUrl(): Promise<void> {

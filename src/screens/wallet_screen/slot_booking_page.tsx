@@ -11,14 +11,14 @@ export interface SlotBookingPageProps {
   readonly api: ApiService;
   /** E-mail to prefill, possibly empty. */
   readonly initialEmail: string;
-  /** Reports that the player is now signed in (the checkout stored its token). */
-  readonly onSignedIn: () => void;
+  /** Reports a booking and the e-mail it was made for, once the page has closed. */
+  readonly onBooked: (email: string) => void;
 }
 
 const CONTENT_MAX_WIDTH_PX = 680;
 
 /** Booking for a player who is not signed in yet, pushed from the sign-in screen as its own page. */
-export function SlotBookingPage({ api, initialEmail, onSignedIn }: SlotBookingPageProps) {
+export function SlotBookingPage({ api, initialEmail, onBooked }: SlotBookingPageProps) {
   const { navigator } = useAppServices();
 
   return (
@@ -39,10 +39,10 @@ export function SlotBookingPage({ api, initialEmail, onSignedIn }: SlotBookingPa
               email={initialEmail}
               name={DEFAULT_PLAYER_NAME}
               signedIn={false}
-              onBooked={() => {
-                // The page goes first, so the sign-in that follows replaces the screen underneath it.
+              onBooked={(_result, email) => {
+                // The page goes first, so a sign-in that follows replaces the screen underneath it.
                 navigator.pop();
-                onSignedIn();
+                onBooked(email);
               }}
             />
           </main>

@@ -30,8 +30,8 @@ export interface SlotBookingSectionProps {
   readonly name: string;
   /** A signed-in host: the e-mail and name fields are hidden and the e-mail follows `email`. */
   readonly signedIn: boolean;
-  /** Called once after each successful checkout with its answer. */
-  readonly onBooked: (result: JsonMap) => void;
+  /** Called once after each successful checkout with its answer and the e-mail it booked for. */
+  readonly onBooked: (result: JsonMap, email: string) => void;
 }
 
 const hairline = argbToCss(KyvonColors.hairline);

@@ -242,7 +242,7 @@ describe("_submitBooking", () => {
     await started();
   });
 
-  it("books the instant slot without a start and reports the answer", async () => {
+  it("books the instant slot without a start and reports the answer and the e-mail", async () => {
     state.setEmailText("  ana@example.com ");
     state.setNameText("   ");
     await state._submitBooking();
@@ -253,11 +253,10 @@ describe("_submitBooking", () => {
       countryCode: "IN",
       paymentMethod: "Mobile In-App Checkout",
     });
-    expect(onBooked).toHaveBeenCalledExactlyOnceWith({
-      ok: true,
-      token: "tok-9",
-      slotSummary: { state: "ACTIVE" },
-    });
+    expect(onBooked).toHaveBeenCalledExactlyOnceWith(
+      { ok: true, token: "tok-9", slotSummary: { state: "ACTIVE" } },
+      "ana@example.com",
+    );
     expect(api.token).toBe("tok-9");
     expect(view().submitting).toBe(false);
   });

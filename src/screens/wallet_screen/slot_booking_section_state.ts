@@ -33,7 +33,8 @@ export interface SlotBookingSnapshot {
 export interface SlotBookingDeps {
   readonly api: ApiService;
   readonly messenger: Messenger;
-  readonly onBooked: (result: JsonMap) => void;
+  /** The checkout's answer and the e-mail it booked for. */
+  readonly onBooked: (result: JsonMap, email: string) => void;
   readonly clock?: Clock;
 }
 
@@ -54,7 +55,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
 
   private readonly _deps: SlotBookingDeps;
   private readonly _clock: Clock;
-  private _onBooked: (result: JsonMap) => void;
+  private _onBooked: (result: JsonMap, email: string) => void;
 
   constructor(deps: SlotBookingDeps, email: string, name: string) {
     super({
@@ -78,7 +79,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
   }
 
   /** The host may hand over a new callback on any render; the latest one is called. */
-  setHostCallback(callback: (result: JsonMap) => void): void {
+  setHostCallback(callback: (result: JsonMap, email: string) => void): void {
     this._onBooked = callback;
   }
 
@@ -236,7 +237,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
         instantSelected ? undefined : (selectedSlotStartMs ?? undefined),
       );
       if (scope.disposed) return;
-      this._onBooked(result);
+      this._onBooked(result, email);
     } catch (error) {
       if (scope.disposed) return;
       if (error instanceof ApiException) {
