@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { AppServicesContext, useAppServices, type AppServices } from "./app_services";
+import { focusKeyOf, handFocusTo } from "./focus_handoff";
 import type { Route } from "./navigator";
 import "./app_shell.css";
 
@@ -21,20 +22,36 @@ export function AppShell({ services, children }: { services: AppServices; childr
       </div>
       {routes.map((route) =>
         route.kind === "page" ? (
-          <div
-            key={route.key}
-            className="kc-page-layer"
-            inert={route !== topPage}
-            aria-hidden={route !== topPage}
-          >
-            {route.content}
-          </div>
+          <PageRoute key={route.key} route={route} covered={route !== topPage} />
         ) : (
           <ModalRoute key={route.key} route={route} onDismiss={() => navigator.close(route.key)} />
         ),
       )}
       <SnackBarHost />
     </AppServicesContext.Provider>
+  );
+}
+
+/**
+ * When a route closes, focus goes back to the control that opened it, or to that control's rebuilt copy
+ * when the screen underneath was drawn anew meanwhile (the library reloads after a stream, say).
+ */
+function useFocusReturnOnClose(opener: Element | null): void {
+  useEffect(() => {
+    const openerKey = focusKeyOf(opener);
+    return () => {
+      const targets = [opener instanceof HTMLElement ? opener : null, openerKey];
+      handFocusTo(targets.filter((target) => target !== null));
+    };
+  }, [opener]);
+}
+
+function PageRoute({ route, covered }: { route: Route; covered: boolean }) {
+  useFocusReturnOnClose(route.opener);
+  return (
+    <div className="kc-page-layer" inert={covered} aria-hidden={covered}>
+      {route.content}
+    </div>
   );
 }
 
@@ -48,19 +65,14 @@ const BACKDROP_GRACE_MS = 300;
 /** A dialog or bottom sheet in a native modal `<dialog>`: focus stays inside; Escape and a tap outside dismiss. */
 function ModalRoute({ route, onDismiss }: { route: Route; onDismiss: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
-  const opener = useRef<Element | null>(null);
   const openedAt = useRef(0);
+  useFocusReturnOnClose(route.opener);
 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    opener.current = document.activeElement;
     if (!dialog.open) dialog.showModal();
     openedAt.current = performance.now();
-    const focusBack = opener.current;
-    return () => {
-      if (focusBack instanceof HTMLElement && focusBack.isConnected) focusBack.focus();
-    };
   }, []);
 
   return (

@@ -6,14 +6,17 @@ export interface EmailFieldProps {
   readonly value: string;
   readonly onChange: (text: string) => void;
   readonly style?: CSSProperties;
+  /** Names the field for focus handed to it when the step around it changes (`data-focus-key`). */
+  readonly focusKey?: string;
 }
 
 /** The e-mail box of sign-in and of booking: a plain field whose hint shows while it is empty. */
-export function EmailField({ id, value, onChange, style }: EmailFieldProps) {
+export function EmailField({ id, value, onChange, style, focusKey }: EmailFieldProps) {
   return (
     <div className="kc-field kc-field--plain">
       <input
         id={id}
+        data-focus-key={focusKey}
         className="kc-field-input"
         // Text with the e-mail keyboard: an e-mail input hides blanks from its value, so editing them
         // would not reach the state.

@@ -10,6 +10,11 @@ export interface Route {
   readonly content: ReactNode;
   /** Accessible name of a dialog or sheet. */
   readonly label?: string;
+  /**
+   * The control that had focus when the route was pushed, where focus goes back when it closes. Taken
+   * at the push: by the time the route is drawn, the layer under it is inert and has dropped focus.
+   */
+  readonly opener: Element | null;
 }
 
 interface OpenRoute extends Route {
@@ -44,6 +49,7 @@ export class AppNavigator extends Store<readonly Route[]> {
         kind,
         content,
         label,
+        opener: globalThis.document?.activeElement ?? null,
         resolve: resolve as (result: unknown) => void,
       };
       this._routes.push(route);
@@ -94,6 +100,8 @@ export class AppNavigator extends Store<readonly Route[]> {
   }
 
   private _changed(): void {
-    this.replace(this._routes.map(({ key, kind, content, label }) => ({ key, kind, content, label })));
+    this.replace(
+      this._routes.map(({ key, kind, content, label, opener }) => ({ key, kind, content, label, opener })),
+    );
   }
 }

@@ -100,6 +100,8 @@ export const GameCard = memo(function GameCard({
         aria-label={`${upperText(game, "title")}, ${console}${save ? ", cloud save" : ""}: ${footerLabel}`}
         className="kc-game-card"
         data-game-card={readText(game, "id") ?? ""}
+        // Focus comes back to this card after the stream it opened, when the reload has redrawn the grid.
+        data-focus-key={`game-card:${readText(game, "id") ?? ""}`}
         onClick={press}
         onKeyDown={(event) => pressOnKey(event, press)}
         style={{

@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import { EmailField } from "../../app/email_field";
+import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
 import { PageTopBar, SafePage, TopBarIconButton } from "../../app/page_chrome";
 import type { ApiService } from "../../services/api_service";
 import {
@@ -14,7 +15,7 @@ import {
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
 import { deferredScreen, preloadWhenIdle } from "../../app/deferred_screen";
 import type { SlotBookingPageProps } from "../wallet_screen/slot_booking_page";
-import { _LoginScreenState, continueLabel, verifyLabel } from "./login_screen_state";
+import { _LoginScreenState, continueLabel, verifyLabel, type LoginSnapshot } from "./login_screen_state";
 import { ServerConnectionDialog } from "./server_connection_dialog";
 import { TuningIcon } from "./tuning_icon";
 import { useContainerWidth } from "./use_container_width";
@@ -35,6 +36,20 @@ const deferredBookingPage = deferredScreen<SlotBookingPageProps>(
   <div style={{ position: "absolute", inset: 0, background: argbToCss(KyvonColors.background) }} />,
 );
 const SlotBookingPage = deferredBookingPage.Screen;
+
+const FOCUS_EMAIL = "login-email";
+const FOCUS_CONTINUE = "login-continue";
+const FOCUS_CODE = "login-code";
+
+/**
+ * Where focus goes when a request ends: the code field on the code step, the e-mail field beside the
+ * no-slot panel, and otherwise back to the continue button. After a booking the code field takes focus
+ * from the control the closing booking page handed it back to.
+ */
+function stepFocus(view: LoginSnapshot): string {
+  if (view.noSlotMessage !== null) return FOCUS_EMAIL;
+  return view.otpSent ? FOCUS_CODE : FOCUS_CONTINUE;
+}
 
 export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   const { navigator, messenger } = useAppServices();
@@ -60,6 +75,12 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   }, [state]);
   useEffect(() => preloadWhenIdle(deferredBookingPage.preload), []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const focusAfterRequest = stepFocus(view);
+  useFocusAfterBusy(
+    view.busy,
+    useMemo(() => [focusAfterRequest], [focusAfterRequest]),
+    focusAfterRequest === FOCUS_CODE && view.bookedHere,
+  );
 
   const emailId = useId();
   const codeId = useId();
@@ -107,6 +128,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                       value={view.emailText}
                       onChange={(text) => state.setEmailText(text)}
                       style={KyvonText.body(16)}
+                      focusKey={FOCUS_EMAIL}
                     />
                     <KyvonMonolithButton
                       label={continueLabel(view)}
@@ -114,6 +136,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                       light={false}
                       outlined={false}
                       height={44}
+                      focusKey={FOCUS_CONTINUE}
                     />
                     {view.noSlotMessage !== null && (
                       <div
@@ -163,6 +186,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                         <div className="kc-field kc-field--plain">
                           <input
                             id={codeId}
+                            data-focus-key={FOCUS_CODE}
                             className="kc-field-input"
                             type="text"
                             inputMode="numeric"

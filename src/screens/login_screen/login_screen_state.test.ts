@@ -275,6 +275,7 @@ describe("_openBookTimeSlot", () => {
       otpSent: true,
       codeText: "123456",
       busy: false,
+      bookedHere: true,
     });
     expect(snack()).toBe("Slot booked. Enter the code sent to your e-mail.");
   });

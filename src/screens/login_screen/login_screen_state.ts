@@ -19,6 +19,8 @@ export interface LoginSnapshot {
   readonly busy: boolean;
   readonly devOtp: string | null;
   readonly noSlotMessage: string | null;
+  /** The code step was reached from the booking page, which held focus until it closed. */
+  readonly bookedHere: boolean;
 }
 
 export interface LoginScreenDeps {
@@ -38,7 +40,15 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
   private _onSignedIn: () => void;
 
   constructor(deps: LoginScreenDeps) {
-    super({ emailText: "", codeText: "", otpSent: false, busy: false, devOtp: null, noSlotMessage: null });
+    super({
+      emailText: "",
+      codeText: "",
+      otpSent: false,
+      busy: false,
+      devOtp: null,
+      noSlotMessage: null,
+      bookedHere: false,
+    });
     this._deps = deps;
     this._onSignedIn = deps.onSignedIn;
   }
@@ -129,7 +139,7 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
       return;
     }
     if (!this.running) return;
-    this.set({ emailText: email, noSlotMessage: null });
+    this.set({ emailText: email, noSlotMessage: null, bookedHere: true });
     this._deps.messenger.showSnackBar(BOOKED_ENTER_CODE);
     await this._sendOtp();
   }

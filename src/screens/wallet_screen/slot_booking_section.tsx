@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
+import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
 import { EmailField } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
 import { readFlag, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
@@ -36,6 +37,9 @@ export interface SlotBookingSectionProps {
 
 const hairline = argbToCss(KyvonColors.hairline);
 
+const FOCUS_BOOK = "booking-submit";
+const BOOK_FOCUS = [FOCUS_BOOK];
+
 /** The booking form: region, package, day and window, then the checkout. It never navigates by itself. */
 export function SlotBookingSection({ api, email, name, signedIn, onBooked }: SlotBookingSectionProps) {
   const { messenger } = useAppServices();
@@ -50,6 +54,8 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
   useEffect(() => state.hostUpdated(signedIn, email), [state, signedIn, email]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Back to the book button, or to its rebuilt copy when the reload after a booking redraws the wallet.
+  useFocusAfterBusy(view.submitting, BOOK_FOCUS);
   const contentRef = useRef<HTMLDivElement>(null);
   const width = useContainerWidth(contentRef);
   const emailId = useId();
@@ -238,6 +244,7 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
           light={false}
           outlined={false}
           height={44}
+          focusKey={FOCUS_BOOK}
         />
       </>
     );

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from "react";
 import { useAppServices } from "../../app/app_services";
+import { handFocusTo } from "../../app/focus_handoff";
 import type { ApiService } from "../../services/api_service";
 import { readMap, type JsonMap } from "../../../protocol/json_reading";
 import { recordKeys } from "../../services/record_keys";
@@ -109,7 +110,13 @@ export function WalletScreen(props: WalletScreenProps) {
           signedIn={identity.signedIn}
           onBooked={state.onBooked}
         />
-        <h2 className="kc-wallet-heading" style={KyvonText.display(14, { letterSpacing: 0.8 })}>
+        <h2
+          className="kc-wallet-heading"
+          // Focusable from script only: it takes focus when the last save row is deleted.
+          tabIndex={-1}
+          data-focus-key={FOCUS_SAVES_HEADING}
+          style={KyvonText.display(14, { letterSpacing: 0.8 })}
+        >
           CLOUD SAVES (PS3 &amp; PS4)
         </h2>
         <CloudSaveList
@@ -311,11 +318,13 @@ interface CloudSaveListProps {
 function SaveRowButton({
   label,
   titleId,
+  focusKey,
   onClick,
   children,
 }: {
   label: string;
   titleId: string;
+  focusKey?: string;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -325,12 +334,16 @@ function SaveRowButton({
       className="kc-wallet-icon-button"
       aria-label={label}
       aria-describedby={titleId}
+      data-focus-key={focusKey}
       onClick={onClick}
     >
       {children}
     </button>
   );
 }
+
+const FOCUS_SAVES_HEADING = "wallet-saves-heading";
+const deleteFocusKey = (rowKey: string) => `wallet-delete:${rowKey}`;
 
 function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: CloudSaveListProps) {
   const listId = useId();
@@ -384,7 +397,22 @@ function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: Clou
                 <LockIcon size={20} color={KyvonColors.orange} />
               </SaveRowButton>
             )}
-            <SaveRowButton label="Delete save" titleId={titleId} onClick={() => onDelete(save)}>
+            <SaveRowButton
+              label="Delete save"
+              titleId={titleId}
+              focusKey={deleteFocusKey(keys[index])}
+              onClick={() => {
+                // The reload after a delete redraws the list: focus goes on to the row that takes this
+                // one's place, else the row before it, else the list's heading.
+                handFocusTo([
+                  ...[keys[index + 1], keys[index - 1]]
+                    .filter((key) => key !== undefined)
+                    .map(deleteFocusKey),
+                  FOCUS_SAVES_HEADING,
+                ]);
+                onDelete(save);
+              }}
+            >
               <DeleteIcon size={20} color={KyvonColors.red} />
             </SaveRowButton>
           </li>

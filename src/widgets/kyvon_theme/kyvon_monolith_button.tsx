@@ -13,6 +13,8 @@ export interface KyvonMonolithButtonProps {
   type?: "button" | "submit";
   className?: string;
   style?: CSSProperties;
+  /** Names the button for focus handed back after its screen was rebuilt (`data-focus-key`). */
+  focusKey?: string;
 }
 
 /** The resolved colours of a button; `gradient` is the orange-to-pink wash of the primary look. */
@@ -61,6 +63,7 @@ export function KyvonMonolithButton({
   type = "button",
   className,
   style,
+  focusKey,
 }: KyvonMonolithButtonProps) {
   const press = typeof onPressed === "function" ? onPressed : null;
   const enabled = press !== null;
@@ -94,6 +97,7 @@ export function KyvonMonolithButton({
       type={type}
       className={className ? `kc-monolith-button ${className}` : "kc-monolith-button"}
       disabled={!enabled}
+      data-focus-key={focusKey}
       onClick={press ? () => press() : undefined}
       style={buttonStyle}
     >
