@@ -92,7 +92,7 @@ describe("each screen under React's double mount", () => {
   });
 
   it("the booking page loads its passes", async () => {
-    const { unmount } = renderScreen(<SlotBookingPage api={api} initialEmail="" onSignedIn={vi.fn()} />);
+    const { unmount } = renderScreen(<SlotBookingPage api={api} initialEmail="" onBooked={vi.fn()} />);
     expect(await screen.findByText(/HOUR PASS/i)).toBeTruthy();
     // The windows come after the passes; the tear-down is checked once both are in.
     expect(await screen.findByText(/START IMMEDIATELY/i)).toBeTruthy();
