@@ -667,12 +667,13 @@ describe("a server that does not answer", () => {
     });
   });
 
-  it("restores no session from a server that hangs, and forgets the stored token like any failed probe", async () => {
+  it("restores no session from a server that hangs, and keeps the stored token for the next start", async () => {
     const { api } = await hungApi("before headers", 150);
     const stored = new MemoryPreferences();
     await stored.setString("kyvoncloud_token", "tok-1");
     const restoring = new ApiService(api.baseUrl, stored, { timeoutMs: 150 });
     await expect(restoring.restoreToken()).resolves.toBe(false);
-    expect(await stored.getString("kyvoncloud_token")).toBeNull();
+    expect(restoring.token).toBeNull();
+    expect(await stored.getString("kyvoncloud_token")).toBe("tok-1");
   });
 });
