@@ -317,7 +317,7 @@ describe("loads that fail or hang", () => {
     expect(appErrors(trouble)).toEqual([]);
   });
 
-  it("a stored token and an unreachable server at start: sign-in, and the token is gone", async () => {
+  it("a stored token and an unreachable server at start: sign-in, and the token is kept for the next start", async () => {
     const player = await bookSlot(backend, freshEmail("unreachable"));
     const nowhere = `http://127.0.0.1:${await closedPort()}`;
     context = await newContext(browser, PHONE_PORTRAIT);
@@ -327,7 +327,7 @@ describe("loads that fail or hang", () => {
     const trouble = watchPage(page);
     await page.goto(backend.url);
     await signInHeading(page).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_token"))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_token"))).toBe(player.token);
     expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_api_url"))).toBe(nowhere);
     expect(appErrors(trouble)).toEqual([]);
   });

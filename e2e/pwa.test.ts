@@ -115,7 +115,7 @@ describe("installable app", () => {
     expect(blocking).toEqual([]);
   });
 
-  it("starts without a network on the kept shell, drops the session whose probe fails and shows sign-in", async () => {
+  it("starts without a network on the kept shell, shows sign-in and keeps the session it could not check", async () => {
     const token = await tokenWithActiveSlot("pwa-offline@example.com");
     const page = await rig.openApp(PHONE_PORTRAIT, token);
     await library(page).waitFor();
@@ -160,7 +160,7 @@ describe("installable app", () => {
     const start = await page.reload();
     expect(start?.fromServiceWorker()).toBe(true);
     await signInHeading(page).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_token"))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_token"))).toBe(token);
     // The shell came whole: its logo and its fonts, not fallbacks.
     const logoWidth = await page
       .getByRole("img", { name: "Kyvon Cloud" })
