@@ -23,6 +23,14 @@ export function focusKeyOf(element: Element | null): string | null {
   return element?.closest(`[${FOCUS_KEY_ATTRIBUTE}]`)?.getAttribute(FOCUS_KEY_ATTRIBUTE) ?? null;
 }
 
+/** The element carrying `key`; keys hold record ids, so they are compared, never put into a selector. */
+function keyedElement(key: string): HTMLElement | null {
+  for (const element of document.querySelectorAll<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}]`)) {
+    if (element.getAttribute(FOCUS_KEY_ATTRIBUTE) === key) return element;
+  }
+  return null;
+}
+
 /** The handoff under way; a new one ends it, since focus can go to one place only. */
 let pendingHandoff: DisposalScope | null = null;
 
@@ -45,10 +53,7 @@ export function handFocusTo(targets: readonly FocusTarget[], { evenIfHeld = fals
   const land = (): void => {
     if (!focusIsLost() && !(evenIfHeld && !landedOnce)) return;
     for (const target of targets) {
-      const element =
-        typeof target === "string"
-          ? document.querySelector<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}="${CSS.escape(target)}"]`)
-          : target;
+      const element = typeof target === "string" ? keyedElement(target) : target;
       if (element === null || !element.isConnected || element.closest("[inert]") !== null) continue;
       landing = true;
       element.focus();
