@@ -10,6 +10,7 @@ import { useHomeSnapshot } from "./home_state_context";
 import {
   _findSaveForGame,
   _resolveCoverUrl,
+  clampTextScale,
   CONSOLE_FILTERS,
   continueSaves,
   gameForSave,
@@ -22,7 +23,7 @@ import { FitLabel } from "../../widgets/fit_label";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlotStatusBanner } from "./slot_status_banner";
 import { SpotlightPlate } from "./spotlight_plate";
-import { useBoxSize } from "./use_box_size";
+import { useBoxSize } from "../../widgets/use_box_size";
 
 interface FilterCellProps {
   label: string;
@@ -57,7 +58,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
     snapshot;
   const boxRef = useRef<HTMLDivElement>(null);
   const box = useBoxSize(boxRef);
-  const layout = gamesTabLayout(box.width, box.height, box.textScale);
+  const layout = gamesTabLayout(box.width, box.height, clampTextScale(box.rootFontPx));
 
   const visible = useMemo(
     () => visibleGames(games, consoleFilter, searchQuery),

@@ -20,7 +20,8 @@ import { deferredScreen } from "../../app/deferred_screen";
 import { ScopedStore, ValueStore, type DisposalScope } from "../../app/store";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
-import { _findSaveForGame, ALL_CONSOLES, failureText, gameForSave, gameIdText } from "./library_rules";
+import { failureText } from "../../services/failure_text";
+import { _findSaveForGame, ALL_CONSOLES, gameForSave, gameIdText } from "./library_rules";
 
 /** The slot clock's period: countdowns show whole seconds. */
 export const SLOT_TICK_MS = 1000;

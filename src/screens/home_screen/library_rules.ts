@@ -1,4 +1,3 @@
-import { ApiException } from "../../services/api_service";
 import { readText, type JsonMap } from "../../../protocol/json_reading";
 import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { parseKyvonHex } from "../../widgets/kyvon_theme";
@@ -119,10 +118,4 @@ export function headerSizeClass(width: number): HeaderSize {
 /** The slot banner switches to its narrow type and padding below this width. */
 export function bannerIsNarrow(width: number): boolean {
   return width < 380;
-}
-
-/** What the player reads for a failure: the server's message for a refusal, otherwise the error's text. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return String(error);
 }

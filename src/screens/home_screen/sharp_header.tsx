@@ -4,7 +4,7 @@ import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ExitIcon, GamepadIcon } from "../../widgets/line_icons";
 import { headerSizeClass, type HeaderSize } from "./library_rules";
 import { SlotCountdownText } from "./slot_clock_texts";
-import { useBoxSize } from "./use_box_size";
+import { useBoxSize } from "../../widgets/use_box_size";
 
 const LOGO: Record<HeaderSize, { height: number; maxWidth: number }> = {
   tiny: { height: 24, maxWidth: 108 },

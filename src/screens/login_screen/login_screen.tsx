@@ -18,7 +18,7 @@ import type { SlotBookingPageProps } from "../wallet_screen/slot_booking_page";
 import { _LoginScreenState, continueLabel, verifyLabel, type LoginSnapshot } from "./login_screen_state";
 import { ServerConnectionDialog } from "./server_connection_dialog";
 import { TuningIcon } from "./tuning_icon";
-import { useContainerWidth } from "./use_container_width";
+import { useBoxSize } from "../../widgets/use_box_size";
 import "./login_screen.css";
 
 export interface LoginScreenProps {
@@ -85,7 +85,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   const emailId = useId();
   const codeId = useId();
   const bodyRef = useRef<HTMLDivElement>(null);
-  const compact = useContainerWidth(bodyRef) < COMPACT_BELOW_PX;
+  const compact = useBoxSize(bodyRef).width < COMPACT_BELOW_PX;
 
   const divider = (
     <div className="kc-login__divider" style={{ background: argbToCss(KyvonColors.faintHairline) }} />

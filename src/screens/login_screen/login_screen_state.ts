@@ -3,7 +3,7 @@ import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import { readText } from "../../../protocol/json_reading";
 import { ApiException, type ApiService } from "../../services/api_service";
-import { failureText } from "./failure_text";
+import { failureText } from "../../services/failure_text";
 import { ScopedStore } from "../../app/store";
 
 /** The server answers this code when the e-mail has no booked slot to sign in with. */

@@ -506,10 +506,10 @@ describe("game switcher", () => {
     expect(await outcome(harness)).toBe("open");
   });
 
-  it("a network failure is shown by its text", async () => {
+  it("a network failure is shown by its text form, as on every screen", async () => {
     const harness = screen({ baseUrl: "http://127.0.0.1:9", games: [game] });
     await harness.state._launchGame(game);
-    expect(harness.messenger.getSnapshot()?.text).toBe("fetch failed");
+    expect(harness.messenger.getSnapshot()?.text).toBe("TypeError: fetch failed");
   });
 });
 

@@ -34,7 +34,6 @@ import {
   CONNECT_FAILED_PREFIX,
   DEFAULT_SAVE_NOTE,
   EXPIRED_SAVE_NOTE,
-  failureText,
   INITIAL_STATUS_MESSAGE,
   LAYOUT_MINIMAL,
   LAYOUT_PLAYSTATION,
@@ -51,6 +50,7 @@ import {
   syncedMessage,
 } from "./stream_texts";
 import { DisposalScope, type Cancel } from "../../app/store";
+import { failureText } from "../../services/failure_text";
 
 export const COUNTDOWN_INTERVAL_MS = 1_000;
 /** After the local countdown reaches zero the server gets this long to end the session itself. */
@@ -351,7 +351,7 @@ export class _StreamScreenState {
       channel.open();
     } catch (error) {
       this._streamState = STREAM_ERROR;
-      this._statusMessage = CONNECT_FAILED_PREFIX + failureText(error);
+      this._statusMessage = CONNECT_FAILED_PREFIX + socketErrorText(error);
       this._redraw();
       return;
     }

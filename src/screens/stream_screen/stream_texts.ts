@@ -1,4 +1,3 @@
-import { ApiException } from "../../services/api_service";
 import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 
 /** The stream state words. The server may send any other word: it is shown as it is and acts like BOOTING. */
@@ -26,13 +25,6 @@ export const HIDE_TOUCH_PAD = "Hide Touch Pad (Controller Mode)";
 
 export const launchingMessage = (title: string): string => `Launching ${title} on host GPU...`;
 export const syncedMessage = (name: string): string => `Synced ${name} save to your email!`;
-
-/** A refusal reads as the server's message; anything else as the error's own text. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /**
  * The browser tells a page nothing about why a socket failed (an error event has no text), so an event

@@ -1,16 +1,11 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type {
-  CSSProperties,
-  PointerEvent as ReactPointerEvent,
-  ReactNode,
-  RefObject,
-  SyntheticEvent,
-} from "react";
+import { memo, useEffect, useRef, useSyncExternalStore } from "react";
+import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode, SyntheticEvent } from "react";
 import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import { argbToCss, KyvonColors, KyvonText, withOpacity } from "../../widgets/kyvon_theme";
 import { CENTRED, STICK_BASE_SIZE } from "./gamepad_controls";
 import type { GamepadControls } from "./gamepad_controls";
 import { gamepadLayout } from "./gamepad_layout";
+import { useBoxSize } from "../../widgets/use_box_size";
 import "./virtual_gamepad.css";
 
 const PRESSED_FILL = 0xaaaeb8c8;
@@ -451,40 +446,9 @@ function DirectionPad({ controls }: { controls: GamepadControls }) {
   );
 }
 
-interface LayerSize {
-  width: number;
-  height: number;
-}
-
-function windowSize(): LayerSize {
+/** The guess for a layer not laid out yet: the touch pad covers the window. */
+function windowSize(): { width: number; height: number } {
   return { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
-}
-
-/** The layer's own size, followed as the screen turns or the window is resized. */
-function useLayerSize(ref: RefObject<HTMLDivElement | null>): LayerSize {
-  const [size, setSize] = useState<LayerSize>(windowSize);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      // An element that is not laid out yet (or a test document) reads 0: the window is the better guess.
-      const next = width > 0 && height > 0 ? { width, height } : windowSize();
-      setSize((previous) =>
-        previous.width === next.width && previous.height === next.height ? previous : next,
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === "function") {
-      const observer = new ResizeObserver(measure);
-      observer.observe(element);
-      return () => observer.disconnect();
-    }
-    globalThis.addEventListener("resize", measure);
-    return () => globalThis.removeEventListener("resize", measure);
-  }, [ref]);
-  return size;
 }
 
 function RowButtons({ controls, buttons }: { controls: GamepadControls; buttons: readonly RowButtonSpec[] }) {
@@ -503,7 +467,7 @@ function RowButtons({ controls, buttons }: { controls: GamepadControls; buttons:
 
 const GamepadLayer = memo(function GamepadLayer({ controls }: { controls: GamepadControls }) {
   const layerRef = useRef<HTMLDivElement>(null);
-  const { width, height } = useLayerSize(layerRef);
+  const { width, height } = useBoxSize(layerRef, windowSize);
   const { s, t, side, bottom } = gamepadLayout(width, height);
 
   return (

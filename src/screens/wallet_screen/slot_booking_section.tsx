@@ -7,7 +7,7 @@ import { readFlag, readNumber, readText, type JsonMap } from "../../../protocol/
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
-import { useContainerWidth } from "../login_screen/use_container_width";
+import { useBoxSize } from "../../widgets/use_box_size";
 import { FitLabel } from "../../widgets/fit_label";
 import { _SlotBookingSectionState, availabilityHours } from "./slot_booking_section_state";
 import {
@@ -57,7 +57,7 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
   // Back to the book button, or to its rebuilt copy when the reload after a booking redraws the wallet.
   useFocusAfterBusy(view.submitting, BOOK_FOCUS);
   const contentRef = useRef<HTMLDivElement>(null);
-  const width = useContainerWidth(contentRef);
+  const { width } = useBoxSize(contentRef);
   const emailId = useId();
 
   const selectedPackage = findPackage(view.packages, view.selectedPackageId);

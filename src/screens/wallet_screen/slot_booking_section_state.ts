@@ -4,7 +4,7 @@ import { ApiException, type ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { isValidEmail } from "../../../protocol/email_rule";
 import { mapsIn, readFlag, readNumber, requireList, type JsonMap } from "../../../protocol/json_reading";
-import { failureText } from "../login_screen/failure_text";
+import { failureText } from "../../services/failure_text";
 import {
   DEFAULT_BOOKING_REGION,
   DEFAULT_PLAYER_NAME,
