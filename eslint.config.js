@@ -61,12 +61,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: [
-      "src/app/store.ts",
-      "src/**/*.test.{ts,tsx}",
-      "src/**/*.test_support.ts",
-      "src/**/*_test_support.ts",
-    ],
+    ignores: ["src/app/store.ts", "src/**/*.test.{ts,tsx}", "src/**/*.test_support.ts"],
     rules: {
       "no-restricted-globals": ["error", ...rawTimers.map((name) => ({ name, message: timerMessage }))],
       "no-restricted-properties": [

@@ -11,7 +11,7 @@ import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { _HomeScreenState } from "./home_screen_state";
-import { gate, ScriptedApiServer, type ScriptedAnswer } from "./scripted_api_server";
+import { gate, ScriptedApiServer, type ScriptedAnswer } from "./scripted_api_server.test_support";
 
 const GAME: JsonMap = { id: "gow3", title: "God of War III", console: "PS3" };
 const ok = (body: JsonMap): ScriptedAnswer => ({ status: 200, body });

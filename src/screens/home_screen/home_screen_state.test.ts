@@ -8,7 +8,7 @@ import { MemoryPreferences } from "../../services/preferences";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
-import { gate, ScriptedApiServer, type ScriptedAnswer } from "./scripted_api_server";
+import { gate, ScriptedApiServer, type ScriptedAnswer } from "./scripted_api_server.test_support";
 
 const T0 = Date.UTC(2031, 4, 6, 18, 0, 0);
 let nowMs = T0;

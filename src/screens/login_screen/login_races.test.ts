@@ -9,7 +9,7 @@ import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
 import { MemoryPreferences } from "../../services/preferences";
 import { _LoginScreenState } from "./login_screen_state";
-import { ScriptedBackend, settleNetwork } from "./scripted_backend.test_support";
+import { ScriptedBackend, settleNetwork } from "../../services/scripted_backend.test_support";
 
 let backend: ScriptedBackend;
 let messenger: Messenger;

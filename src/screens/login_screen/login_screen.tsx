@@ -14,7 +14,7 @@ import {
 } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
 import { deferredScreen, preloadWhenIdle } from "../../app/deferred_screen";
-import type { SlotBookingPageProps } from "../wallet_screen/slot_booking_page";
+import type { SlotBookingPageProps } from "../slot_booking/slot_booking_page";
 import { _LoginScreenState, continueLabel, verifyLabel, type LoginSnapshot } from "./login_screen_state";
 import { ServerConnectionDialog } from "./server_connection_dialog";
 import { TuningIcon } from "./tuning_icon";
@@ -32,7 +32,7 @@ const CARD_MAX_WIDTH_PX = 440;
 
 /** The booking form's code is fetched when the page is first opened, or ahead of that once this screen is idle. */
 const deferredBookingPage = deferredScreen<SlotBookingPageProps>(
-  () => import("../wallet_screen/slot_booking_page").then((module) => module.SlotBookingPage),
+  () => import("../slot_booking/slot_booking_page").then((module) => module.SlotBookingPage),
   <div style={{ position: "absolute", inset: 0, background: argbToCss(KyvonColors.background) }} />,
 );
 const SlotBookingPage = deferredBookingPage.Screen;

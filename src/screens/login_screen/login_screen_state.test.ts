@@ -5,7 +5,7 @@ import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
 import { MemoryPreferences } from "../../services/preferences";
 import { _LoginScreenState, continueLabel, verifyLabel } from "./login_screen_state";
-import { ScriptedBackend, deferred, type ScriptedReply } from "./scripted_backend.test_support";
+import { ScriptedBackend, deferred, type ScriptedReply } from "../../services/scripted_backend.test_support";
 
 let backend: ScriptedBackend;
 let prefs: MemoryPreferences;

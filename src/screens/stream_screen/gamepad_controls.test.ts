@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ClientMessage } from "../../../protocol/session_messages";
 import { GamepadControls } from "./gamepad_controls";
-import { recordingGamepad, socketPayloads } from "./gamepad_test_support";
+import { recordingGamepad, socketPayloads } from "./gamepad.test_support";
 
 describe("button bookkeeping", () => {
   it("sends the glyph itself to the native side and then to the server, with a light impact", () => {

@@ -1,7 +1,7 @@
 import { fireEvent } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { GAMEPAD_BUTTONS } from "../../../protocol/gamepad_names";
-import { recordingGamepad, socketPayloads } from "./gamepad_test_support";
+import { recordingGamepad, socketPayloads } from "./gamepad.test_support";
 import { attachKeyboardGamepad, KEYBOARD_GAMEPAD_MAP } from "./keyboard_gamepad";
 
 let detachers: (() => void)[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { recordingGamepad, socketPayloads } from "./gamepad_test_support";
+import { recordingGamepad, socketPayloads } from "./gamepad.test_support";
 import { applyDeadZone, attachPhysicalGamepad } from "./physical_gamepad";
 import type { PadReading } from "./physical_gamepad";
 

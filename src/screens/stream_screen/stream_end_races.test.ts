@@ -14,7 +14,7 @@ import {
   settle,
   type StreamHarness,
   until,
-} from "./stream_test_support";
+} from "./stream.test_support";
 
 const LOCAL_EXPIRY_NOTE = "Booked slot ended — progress saved to your email, portal closed.";
 const EXIT_NOTE = "Saved by EXIT.";

@@ -15,7 +15,7 @@ import {
   settle,
   type StreamHarness,
   until,
-} from "./stream_test_support";
+} from "./stream.test_support";
 
 const DEFAULT_NOTE = "Console progress saved to your email! Resume anytime.";
 const EXPIRED_NOTE = "Progress saved to your email, portal closed.";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GAMEPAD_BUTTONS } from "../../../protocol/gamepad_names";
-import { recordingGamepad, socketPayloads, stickBase, touch } from "./gamepad_test_support";
+import { recordingGamepad, socketPayloads, stickBase, touch } from "./gamepad.test_support";
 import { VirtualGamepad } from "./virtual_gamepad";
 
 const button = (name: string) => {

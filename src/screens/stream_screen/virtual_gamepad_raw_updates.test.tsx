@@ -1,6 +1,6 @@
 import { fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingGamepad, socketPayloads, stickBase, touch } from "./gamepad_test_support";
+import { recordingGamepad, socketPayloads, stickBase, touch } from "./gamepad.test_support";
 import { VirtualGamepad } from "./virtual_gamepad";
 
 /** What Chromium delivers the moment a finger moves, ahead of the frame-aligned pointermove. */

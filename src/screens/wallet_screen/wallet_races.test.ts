@@ -7,7 +7,7 @@ import { Messenger } from "../../app/messenger";
 import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
-import { ScriptedBackend, settleNetwork } from "../login_screen/scripted_backend.test_support";
+import { ScriptedBackend, settleNetwork } from "../../services/scripted_backend.test_support";
 import { walletProps } from "./wallet_props.test_support";
 import { _WalletScreenState } from "./wallet_screen_state";
 

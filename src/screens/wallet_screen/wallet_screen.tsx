@@ -15,7 +15,7 @@ import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_ut
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "../../widgets/fit_label";
-import { SlotBookingSection } from "./slot_booking_section";
+import { SlotBookingSection } from "../slot_booking/slot_booking_section";
 import { DeleteIcon, LockIcon, PlayIcon } from "../../widgets/line_icons";
 import { PullRefreshButton, PullToRefresh } from "../../widgets/pull_to_refresh";
 import { _WalletScreenState } from "./wallet_screen_state";

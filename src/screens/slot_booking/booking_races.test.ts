@@ -13,7 +13,7 @@ import {
   type Deferred,
   type ScriptedReply,
   settleNetwork,
-} from "../login_screen/scripted_backend.test_support";
+} from "../../services/scripted_backend.test_support";
 import { _SlotBookingSectionState } from "./slot_booking_section_state";
 
 const at = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();

@@ -7,7 +7,7 @@ import {
   ScriptedBackend,
   type RecordedRequest,
   settleNetwork,
-} from "../login_screen/scripted_backend.test_support";
+} from "../../services/scripted_backend.test_support";
 import { _SlotBookingSectionState } from "./slot_booking_section_state";
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
