@@ -1,11 +1,11 @@
 /**
  * What the stream offers beyond the pad as shipped, in Chromium against the reference backend: the
- * stats overlay, and a stream that rides out a dropped connection.
+ * stats overlay, a stream that rides out a dropped connection, and a touch pad the player arranges.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE } from "./support/browser";
-import { eventually } from "./support/page_watch";
+import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, callApi, freshEmail, type Json, type Player } from "./support/session";
 import { allGames, openHud, startStreaming, streamCanvas } from "./support/stream_page";
 
@@ -161,5 +161,114 @@ describe("a stream that rides out a dropped connection", () => {
     const dialog = page.getByRole("dialog", { name: "SESSION SAVED" });
     await dialog.getByRole("button", { name: "OK" }).tap();
     await allGames(page).waitFor();
+  });
+});
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+const faceButtons = (page: Page) => page.getByRole("group", { name: "Face buttons" });
+const padLayer = (page: Page) => page.getByTestId("virtual-gamepad");
+const editBar = (page: Page) => page.getByRole("toolbar", { name: "Touch pad layout" });
+
+async function boxOf(page: Page, name: "Face buttons" | "Direction pad"): Promise<Rect> {
+  const box = await page.getByRole("group", { name }).boundingBox();
+  if (!box) throw new Error(`${name} is not on screen`);
+  return box;
+}
+
+async function openLayoutEditor(page: Page): Promise<void> {
+  await openHud(page, PHONE_LANDSCAPE);
+  await page.getByRole("button", { name: "Touch pad" }).tap();
+  await page.getByRole("menuitem", { name: "Edit Layout" }).tap();
+  await editBar(page).waitFor();
+}
+
+/** One finger from `from` to `to` in a few steps, as a drag on a phone. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from.x, from.y) });
+  for (let step = 1; step <= 8; step++) {
+    const x = from.x + ((to.x - from.x) * step) / 8;
+    const y = from.y + ((to.y - from.y) * step) / 8;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(x, y) });
+  }
+  // The finger rests before it lifts, as a placing finger does; a lift at speed would start a fling,
+  // and the browser spends the next tap on stopping it.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(to.x, to.y) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const centreOf = (box: Rect) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+describe("the touch pad layout editor", () => {
+  it("moves and scales a group and sets the pad's opacity; both survive a reload, and Reset Layout brings the default back", async () => {
+    const { page } = await streamingPlayer("layout");
+    const original = await boxOf(page, "Face buttons");
+    const dpad = await boxOf(page, "Direction pad");
+
+    await openLayoutEditor(page);
+    // Editing hides the HUD; a drag that starts on ✕ moves the whole face diamond and presses nothing.
+    expect(await page.getByRole("button", { name: "EXIT" }).count()).toBe(0);
+    const cross = await page.getByRole("button", { name: "Cross" }).boundingBox();
+    const start = centreOf(cross!);
+    await drag(page, start, { x: start.x - 200, y: start.y - 60 });
+    const moved = await boxOf(page, "Face buttons");
+    expect(moved.x).toBeCloseTo(original.x - 200, 0);
+    expect(moved.y).toBeCloseTo(original.y - 60, 0);
+    expect(await page.getByRole("button", { name: "Cross" }).getAttribute("data-pressed")).toBe("false");
+    expect(await boxOf(page, "Direction pad")).toEqual(dpad);
+
+    // The size handle, dragged outward, scales the group about its centre, never past 160 %.
+    const handle = await faceButtons(page).locator("xpath=..").locator("[data-pad-resize]").boundingBox();
+    // Away from the centre, and inside the screen: a finger cannot leave it.
+    await drag(page, centreOf(handle!), { x: PHONE_LANDSCAPE.width - 10, y: centreOf(handle!).y });
+    const scaled = await boxOf(page, "Face buttons");
+    expect(scaled.width / moved.width).toBeGreaterThan(1.2);
+    expect(scaled.width / original.width).toBeLessThanOrEqual(1.6 + 1e-6);
+    // It stays inside the screen (the pad's safe area) whatever the finger did.
+    expect(scaled.y + scaled.height).toBeLessThanOrEqual(PHONE_LANDSCAPE.height + 1);
+
+    await page.getByRole("slider", { name: "Touch pad opacity" }).fill("50");
+    await page.getByRole("button", { name: "Done" }).tap();
+    await editBar(page).waitFor({ state: "detached" });
+    expect(await padLayer(page).evaluate((layer) => getComputedStyle(layer).opacity)).toBe("0.5");
+    const kept = await boxOf(page, "Face buttons");
+
+    await page.reload();
+    await allGames(page).getByRole("button").first().waitFor();
+    await startStreaming(page);
+    expect(await boxOf(page, "Face buttons")).toEqual(kept);
+    expect(await padLayer(page).evaluate((layer) => getComputedStyle(layer).opacity)).toBe("0.5");
+
+    await openLayoutEditor(page);
+    await page.getByRole("button", { name: "Reset Layout" }).tap();
+    await page.getByRole("button", { name: "Done" }).tap();
+    expect(await boxOf(page, "Face buttons")).toEqual(original);
+    expect(await boxOf(page, "Direction pad")).toEqual(dpad);
+  });
+
+  it("a stored layout that cannot be read is ignored: the default layout shows", async () => {
+    const player = await bookSlot(rig.backend, freshEmail("corrupt"));
+    const context = await rig.newContext(PHONE_LANDSCAPE);
+    await context.addInitScript(() =>
+      localStorage.setItem("kyvoncloud_pad_layout", '{"version":1,"opacity":0.5,"landscape":{"face":{"dx":9'),
+    );
+    await seedToken(context, player.token);
+    const page = await context.newPage();
+    await page.goto(rig.backend.url);
+    await startStreaming(page);
+    const shown = { face: await boxOf(page, "Face buttons"), dpad: await boxOf(page, "Direction pad") };
+    expect(await padLayer(page).evaluate((layer) => getComputedStyle(layer).opacity)).toBe("1");
+
+    // The default layout is what Reset Layout gives: nothing moves.
+    await openLayoutEditor(page);
+    await page.getByRole("button", { name: "Reset Layout" }).tap();
+    await page.getByRole("button", { name: "Done" }).tap();
+    expect({ face: await boxOf(page, "Face buttons"), dpad: await boxOf(page, "Direction pad") }).toEqual(
+      shown,
+    );
   });
 });

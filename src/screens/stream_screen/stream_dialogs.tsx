@@ -2,6 +2,7 @@ import { readText, type JsonMap } from "../../../protocol/json_reading";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
 import {
+  EDIT_LAYOUT,
   HIDE_TOUCH_PAD,
   LAYOUT_MINIMAL,
   LAYOUT_PLAYSTATION,
@@ -87,7 +88,7 @@ const TOUCH_PAD_CHOICES = [
   { value: LAYOUT_MINIMAL, label: HIDE_TOUCH_PAD },
 ] as const;
 
-/** The two touch-pad entries; the current one is marked. */
+/** The two touch-pad modes, the current one marked, and the way into the layout editor. */
 export function TouchPadMenu({
   layoutMode,
   onChoose,
@@ -110,6 +111,15 @@ export function TouchPadMenu({
           {choice.label}
         </button>
       ))}
+      <button
+        type="button"
+        role="menuitem"
+        className="kc-touchpad-menu-item"
+        style={KyvonText.mono(11, { color: KyvonColors.white })}
+        onClick={() => onChoose(EDIT_LAYOUT)}
+      >
+        {EDIT_LAYOUT}
+      </button>
     </div>
   );
 }

@@ -525,7 +525,10 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
         socket?.onerror?.(rng.pick<unknown>([new Error("reset"), { message: 5 }, "gone", null, {}]));
         socket?.onclose?.({ code: 1006, reason: "" });
       } else {
-        latest()?.onclose?.({ code: rng.pick([1000, 1001, 1008, 1011, 4001]), reason: rng.pick(["", "bye"]) });
+        latest()?.onclose?.({
+          code: rng.pick([1000, 1001, 1008, 1011, 4001]),
+          reason: rng.pick(["", "bye"]),
+        });
       }
     } catch (error) {
       escaped.push(error);

@@ -3,6 +3,7 @@ import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { StreamHud } from "./stream_hud";
+import { PadLayoutEditor } from "./pad_layout_editor";
 import { StreamStatsOverlay } from "./stream_stats_overlay";
 import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state";
 import { consoleAccent, LAYOUT_MINIMAL } from "./stream_texts";
@@ -55,6 +56,10 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
 
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const statsShown = useSyncExternalStore(state.stats.subscribe, () => state.stats.getSnapshot().shown);
+  const editingPad = useSyncExternalStore(
+    state.padLayout.subscribe,
+    () => state.padLayout.getSnapshot().editing,
+  );
   const [actions] = useState(() => ({
     // Moving between the HUD's controls counts as using it, so it stays up while a keyboard player reads it.
     onFocusWithin: () => state._scheduleHudHide(HUD_AFTER_USE_HIDE_MS),
@@ -76,9 +81,12 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         accent={consoleAccent(snapshot.console)}
         onTap={() => state._handleScreenTap()}
       />
-      {snapshot.layoutMode !== LAYOUT_MINIMAL && <VirtualGamepad controls={state.controls} />}
+      {editingPad && <PadLayoutEditor layout={state.padLayout} onDone={() => state._finishPadEditing()} />}
+      {snapshot.layoutMode !== LAYOUT_MINIMAL && (
+        <VirtualGamepad controls={state.controls} layout={state.padLayout} />
+      )}
       <StreamStatsOverlay monitor={state.stats} />
-      <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />
+      {!editingPad && <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />}
     </div>
   );
 }

@@ -876,3 +876,46 @@ describe("a dropped socket", () => {
     ]);
   });
 });
+
+describe("the touch pad layout editor", () => {
+  it("lets go of held buttons, detaches the controller and keyboard until Done, and shows the pad in controller mode too", () => {
+    let attached = 0;
+    let detached = 0;
+    const { state, log } = screen({
+      attachInputs: () => {
+        attached++;
+        return () => void detached++;
+      },
+    });
+    state._setLayoutMode("minimal");
+    state._setButtonState("✕", true);
+    state._handleScreenTap();
+    log.length = 0;
+
+    state._startPadEditing();
+    expect(log).toEqual([
+      { to: "bridge", call: "sendVirtualButton", args: ["✕", false] },
+      { to: "socket", message: { type: "GAMEPAD_INPUT", payload: { button: "✕", pressed: false } } },
+    ]);
+    expect([attached, detached]).toEqual([1, 1]);
+    expect(state.padLayout.getSnapshot().editing).toBe(true);
+    expect(state.getSnapshot()).toMatchObject({ layoutMode: "playstation", hudVisible: false });
+
+    state._finishPadEditing();
+    state._finishPadEditing();
+    expect(state.padLayout.getSnapshot().editing).toBe(false);
+    expect([attached, detached]).toEqual([2, 1]);
+  });
+
+  it("the menu's Edit Layout opens the editor; the session's end while editing detaches nothing twice", async () => {
+    let detached = 0;
+    const { state, socket, navigator } = screen({ attachInputs: () => () => void detached++ });
+    const menu = state._openTouchPadMenu();
+    navigator.pop("Edit Layout");
+    await menu;
+    expect(state.padLayout.getSnapshot().editing).toBe(true);
+    socket.deliverJson({ type: "SESSION_ENDED", reason: "HOST_SHUTDOWN", forceClosePortal: true });
+    state._finishPadEditing();
+    expect(detached).toBe(1);
+  });
+});

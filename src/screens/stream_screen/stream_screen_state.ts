@@ -28,6 +28,7 @@ import { decodeJpegFrame, FrameHolder, FramePipeline, type FrameDecoder } from "
 import type { DrawableFrame } from "./frame_canvas";
 import { GameSwitcherSheet, SessionSavedDialog, TouchPadMenu } from "./stream_dialogs";
 import { SessionChannel } from "./session_channel";
+import { PadLayoutStore } from "./pad_layout_store";
 import { StreamStatsMonitor } from "./stream_stats";
 import { openBrowserSessionSocket, type SessionSocketFactory } from "./stream_session_socket";
 import {
@@ -35,6 +36,7 @@ import {
   DEFAULT_SAVE_NOTE,
   EXPIRED_SAVE_NOTE,
   INITIAL_STATUS_MESSAGE,
+  EDIT_LAYOUT,
   LAYOUT_MINIMAL,
   LAYOUT_PLAYSTATION,
   launchingMessage,
@@ -139,7 +141,7 @@ export interface StreamScreenStateOptions {
   systemUi?: SystemUi;
   haptics?: GamepadHaptics;
   attachInputs?: InputAttacher;
-  /** Where the player's own choices for the stream (the stats overlay) are kept. */
+  /** Where the player's own choices for the stream (the stats overlay, the pad's layout) are kept. */
   preferences?: Preferences;
 }
 
@@ -199,6 +201,7 @@ export class _StreamScreenState {
   readonly frames: FramePipeline<DrawableFrame>;
   readonly controls: GamepadControls;
   readonly stats: StreamStatsMonitor;
+  readonly padLayout: PadLayoutStore;
 
   private readonly _navigator: AppNavigator;
   private readonly _messenger: Messenger;
@@ -239,10 +242,12 @@ export class _StreamScreenState {
       // Each control of the touch pad follows `controls` itself; the rest of the screen stays as it is.
       onChange: ignore,
     });
+    const preferences = options.preferences ?? new LocalStoragePreferences();
+    this.padLayout = new PadLayoutStore(preferences);
     this.stats = new StreamStatsMonitor({
       readCounters: () => this.frames.readCounters(),
       picture: () => this.frames.holder.value,
-      preferences: options.preferences ?? new LocalStoragePreferences(),
+      preferences,
     });
     this._snapshot = this._buildSnapshot();
   }
@@ -313,6 +318,7 @@ export class _StreamScreenState {
     this._connectWebSocket();
     this._heartbeatTimer = this._timers.interval(() => this._send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
     void this.stats.restore();
+    void this.padLayout.restore();
     this._redraw();
   }
 
@@ -584,8 +590,36 @@ export class _StreamScreenState {
       "dialog",
       "Touch pad",
     );
-    if (!this._mounted || (choice !== LAYOUT_PLAYSTATION && choice !== LAYOUT_MINIMAL)) return;
-    this._setLayoutMode(choice);
+    if (!this._mounted) return;
+    if (choice === EDIT_LAYOUT) this._startPadEditing();
+    else if (choice === LAYOUT_PLAYSTATION || choice === LAYOUT_MINIMAL) this._setLayoutMode(choice);
+  }
+
+  /**
+   * The layout editor: the pad shows (even in controller mode) over the running picture, and nothing
+   * reaches the game until "Done": held buttons are let go and the controller and keyboard are detached.
+   */
+  _startPadEditing(): void {
+    if (!this._mounted || this._exiting || this.padLayout.getSnapshot().editing) return;
+    this._detachInputs?.();
+    this._detachInputs = null;
+    this.controls.releaseHeldButtons();
+    this._layoutMode = LAYOUT_PLAYSTATION;
+    this._hudVisible = false;
+    this._hudExpanded = false;
+    this._hudTimer?.();
+    this._hudTimer = null;
+    this.padLayout.startEditing();
+    this._redraw();
+  }
+
+  /** "Done": the layout is kept and the inputs play again. */
+  _finishPadEditing(): void {
+    if (!this.padLayout.getSnapshot().editing) return;
+    this.padLayout.finishEditing();
+    if (this._mounted && !this._exiting && this._detachInputs === null) {
+      this._detachInputs = this._attachInputs(this.controls);
+    }
   }
 
   /** The HUD's stream-stats button: the overlay on or off, kept for the next stream. */
@@ -759,6 +793,7 @@ export class _StreamScreenState {
     this._disconnectStreamResources();
     this._timers.dispose();
     this.stats.dispose();
+    this.padLayout.dispose();
     this.frames.holder.dispose();
     this._listeners.clear();
   }

@@ -22,6 +22,9 @@ export const LAYOUT_PLAYSTATION = "playstation";
 export const LAYOUT_MINIMAL = "minimal";
 export const SHOW_TOUCH_PAD = "Show Touch Pad";
 export const HIDE_TOUCH_PAD = "Hide Touch Pad (Controller Mode)";
+/** The touch-pad menu's third entry, and the value it closes with. */
+export const EDIT_LAYOUT = "Edit Layout";
+export const RESET_LAYOUT = "Reset Layout";
 
 export const launchingMessage = (title: string): string => `Launching ${title} on host GPU...`;
 export const syncedMessage = (name: string): string => `Synced ${name} save to your email!`;

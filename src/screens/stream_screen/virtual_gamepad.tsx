@@ -1,11 +1,15 @@
 import { memo, useEffect, useRef, useSyncExternalStore } from "react";
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode, SyntheticEvent } from "react";
 import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
+import { MemoryPreferences } from "../../services/preferences";
 import { argbToCss, KyvonColors, KyvonText, withOpacity } from "../../widgets/kyvon_theme";
 import { CENTRED, STICK_BASE_SIZE } from "./gamepad_controls";
 import type { GamepadControls } from "./gamepad_controls";
 import { gamepadLayout } from "./gamepad_layout";
 import { useBoxSize } from "../../widgets/use_box_size";
+import { orientationOf, placementOf, type GroupPlacement, type PadGroup } from "./pad_layout";
+import { PadLayoutStore } from "./pad_layout_store";
+import { usePadEditing } from "./use_pad_editing";
 import "./virtual_gamepad.css";
 
 const PRESSED_FILL = 0xaaaeb8c8;
@@ -465,43 +469,149 @@ function RowButtons({ controls, buttons }: { controls: GamepadControls; buttons:
   ));
 }
 
-const GamepadLayer = memo(function GamepadLayer({ controls }: { controls: GamepadControls }) {
+/** For a pad nobody arranges: the default layout, never edited and never stored. */
+const DEFAULT_LAYOUT = new PadLayoutStore(new MemoryPreferences());
+
+const isUnmoved = (placement: GroupPlacement) =>
+  placement.dx === 0 && placement.dy === 0 && placement.scale === 1;
+
+/**
+ * A group inside a bottom cluster, which is scaled by `s` about its corner: the player's move is given in
+ * the cluster's own units, and the group scales about its own centre. Unmoved, it has no transform at all.
+ */
+function memberTransform(placement: GroupPlacement, width: number, height: number, s: number) {
+  if (isUnmoved(placement)) return undefined;
+  const x = (placement.dx * width) / s;
+  const y = (placement.dy * height) / s;
+  return `translate(${x}px, ${y}px) scale(${placement.scale})`;
+}
+
+/**
+ * A row scaled by `t` about a corner of its own (`centre` is its centre from that corner, in halves of its
+ * size): moved in screen pixels, and scaled by the player about its centre rather than the corner.
+ */
+function rowTransform(
+  placement: GroupPlacement,
+  width: number,
+  height: number,
+  t: number,
+  centre: readonly [number, number],
+) {
+  const base = `scale(${t})`;
+  if (isUnmoved(placement)) return base;
+  const cx = centre[0] * 50 * t;
+  const cy = centre[1] * 50 * t;
+  return (
+    `translate(${placement.dx * width}px, ${placement.dy * height}px) ` +
+    `translate(${cx}%, ${cy}%) scale(${placement.scale}) translate(${-cx}%, ${-cy}%) ${base}`
+  );
+}
+
+/** The corner a finger drags to scale a group in the layout editor. */
+function SizeHandle() {
+  return <span className="kc-pad-size-handle" data-pad-resize="" aria-hidden="true" />;
+}
+
+/** One group of a bottom cluster, placed where the player put it. */
+function ClusterMember({
+  group,
+  transform,
+  editing,
+  children,
+}: {
+  group: PadGroup;
+  transform: string | undefined;
+  editing: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className="kc-pad-member" data-pad-group={group} style={{ transform }}>
+      {children}
+      {editing && <SizeHandle />}
+    </div>
+  );
+}
+
+const GamepadLayer = memo(function GamepadLayer({
+  controls,
+  layout,
+}: {
+  controls: GamepadControls;
+  layout: PadLayoutStore;
+}) {
   const layerRef = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(layerRef, windowSize);
   const { s, t, side, bottom } = gamepadLayout(width, height);
+  const { layout: arrangement, editing } = useSyncExternalStore(layout.subscribe, layout.getSnapshot);
+  const orientation = orientationOf(width, height);
+  const editingHandlers = usePadEditing(layerRef, layout, orientation, editing);
+  const place = (group: PadGroup) => placementOf(arrangement, orientation, group);
+  const member = (group: PadGroup) => memberTransform(place(group), width, height, s);
+  const row = (group: PadGroup, centre: readonly [number, number]) =>
+    rowTransform(place(group), width, height, t, centre);
 
   return (
-    <div ref={layerRef} className="kc-gamepad" data-testid="virtual-gamepad" onContextMenu={preventDefault}>
+    <div
+      ref={layerRef}
+      className="kc-gamepad"
+      data-testid="virtual-gamepad"
+      data-editing={editing ? "true" : undefined}
+      style={{ opacity: editing ? 1 : arrangement.opacity }}
+      onContextMenu={preventDefault}
+      {...editingHandlers}
+    >
       <div
         className="kc-pad-group kc-pad-row"
-        style={{ left: side, top: 14, transform: `scale(${t})`, transformOrigin: "top left" }}
+        data-pad-group="leftShoulders"
+        style={{ left: side, top: 14, transform: row("leftShoulders", [1, 1]), transformOrigin: "top left" }}
       >
         <RowButtons controls={controls} buttons={LEFT_SHOULDERS} />
+        {editing && <SizeHandle />}
       </div>
       <div
         className="kc-pad-group kc-pad-row"
-        style={{ right: side, top: 56, transform: `scale(${t})`, transformOrigin: "top right" }}
+        data-pad-group="rightShoulders"
+        style={{
+          right: side,
+          top: 56,
+          transform: row("rightShoulders", [-1, 1]),
+          transformOrigin: "top right",
+        }}
       >
         <RowButtons controls={controls} buttons={RIGHT_SHOULDERS} />
+        {editing && <SizeHandle />}
       </div>
       <div
         className="kc-pad-group kc-pad-cluster"
         style={{ left: side, bottom, transform: `scale(${s})`, transformOrigin: "bottom left" }}
       >
-        <DirectionPad controls={controls} />
-        <PadStick controls={controls} stick="L" accessibleName="Left stick" />
+        <ClusterMember group="dpad" transform={member("dpad")} editing={editing}>
+          <DirectionPad controls={controls} />
+        </ClusterMember>
+        <ClusterMember group="leftStick" transform={member("leftStick")} editing={editing}>
+          <PadStick controls={controls} stick="L" accessibleName="Left stick" />
+        </ClusterMember>
       </div>
       <div className="kc-pad-centre" style={{ bottom }}>
-        <div className="kc-pad-row" style={{ transform: `scale(${t})`, transformOrigin: "bottom center" }}>
+        <div
+          className="kc-pad-row kc-pad-centre-row"
+          data-pad-group="centre"
+          style={{ transform: row("centre", [0, -1]), transformOrigin: "bottom center" }}
+        >
           <RowButtons controls={controls} buttons={CENTRE_ROW} />
+          {editing && <SizeHandle />}
         </div>
       </div>
       <div
         className="kc-pad-group kc-pad-cluster"
         style={{ right: side, bottom, transform: `scale(${s})`, transformOrigin: "bottom right" }}
       >
-        <PadStick controls={controls} stick="R" accessibleName="Right stick" />
-        <FaceDiamond controls={controls} />
+        <ClusterMember group="rightStick" transform={member("rightStick")} editing={editing}>
+          <PadStick controls={controls} stick="R" accessibleName="Right stick" />
+        </ClusterMember>
+        <ClusterMember group="face" transform={member("face")} editing={editing}>
+          <FaceDiamond controls={controls} />
+        </ClusterMember>
       </div>
     </div>
   );
@@ -510,8 +620,15 @@ const GamepadLayer = memo(function GamepadLayer({ controls }: { controls: Gamepa
 /**
  * The touch pad laid over the whole stream. The layer itself lets touches through to the picture; only
  * the controls take them. It follows `controls` on its own (each button and knob subscribes separately),
- * so the screen does not need to re-render it when the gamepad changes.
+ * so the screen does not need to re-render it when the gamepad changes. `layout` places its groups where
+ * the player arranged them and, while the editor is open, turns touches into moves instead of input.
  */
-export function VirtualGamepad({ controls }: { controls: GamepadControls }) {
-  return <GamepadLayer controls={controls} />;
+export function VirtualGamepad({
+  controls,
+  layout = DEFAULT_LAYOUT,
+}: {
+  controls: GamepadControls;
+  layout?: PadLayoutStore;
+}) {
+  return <GamepadLayer controls={controls} layout={layout} />;
 }
