@@ -272,7 +272,7 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
       },
     },
     {
-      shots: ["stream-stats"],
+      shots: ["stream-stats", "stream-pad-editor"],
       run: async (run) => {
         const server = await serve();
         try {
@@ -291,6 +291,14 @@ function scenes(accounts: KyvonServer, serve: Serve): Scene[] {
             // The overlay over the picture alone, once the HUD has hidden again.
             await page.locator(".kc-hud[data-visible='false']").waitFor({ state: "attached" });
             await run.shoot(page, "stream-stats");
+
+            await openHud(run, page);
+            await page.getByRole("button", { name: "Stream stats" }).click();
+            await page.getByRole("button", { name: "Touch pad" }).click();
+            await page.getByRole("menuitem", { name: "Edit Layout" }).click();
+            await page.getByRole("toolbar", { name: "Touch pad layout" }).waitFor();
+            await run.shoot(page, "stream-pad-editor");
+            await page.getByRole("button", { name: "Done" }).click();
           });
         } finally {
           await server.close();
