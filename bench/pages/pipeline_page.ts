@@ -117,11 +117,6 @@ function newCanvas(): HTMLCanvasElement {
   return canvas;
 }
 
-function sizePainter(painter: CanvasFramePainter, canvas: HTMLCanvasElement): void {
-  const ratio = globalThis.devicePixelRatio || 1;
-  painter.resize(canvas.clientWidth * ratio, canvas.clientHeight * ratio);
-}
-
 /**
  * How the textbook code draws: at once, when the picture is there, letterboxed on black like the app.
  * The alternatives use it, so each draws (and, for an <img>, decodes) every frame it has.
@@ -216,25 +211,8 @@ interface Sink {
 }
 
 /** The app's own path: one pending slot, one decode at a time, release after the next draw. */
-function pipelineSink(recorder: Recorder, deferred = false): Sink {
-  const canvas = newCanvas();
-  const direct = new CanvasFramePainter(canvas);
-  let want: DrawableFrame | null = null;
-  let raf = 0;
-  const painter = deferred
-    ? ({
-        paint(image: DrawableFrame | null) {
-          want = image;
-          if (!raf)
-            raf = requestAnimationFrame(() => {
-              raf = 0;
-              direct.paint(want);
-            });
-        },
-        resize: (w: number, h: number) => direct.resize(w, h),
-      } as unknown as CanvasFramePainter)
-    : direct;
-  sizePainter(painter, canvas);
+function pipelineSink(recorder: Recorder): Sink {
+  const painter = new CanvasFramePainter(newCanvas());
   const seqOfImage = new WeakMap<object, number>();
   const holder = new FrameHolder<DrawableFrame>();
   const recordingPainter: FramePainter<DrawableFrame> = {

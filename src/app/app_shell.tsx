@@ -17,7 +17,11 @@ export function AppShell({ services, children }: { services: AppServices; childr
   const topPage = routes.findLast((route) => route.kind === "page");
   return (
     <AppServicesContext.Provider value={services}>
-      <div className="kc-root-layer" inert={topPage !== undefined} aria-hidden={topPage !== undefined}>
+      <div
+        className={topPage === undefined ? "kc-root-layer" : "kc-root-layer kc-covered"}
+        inert={topPage !== undefined}
+        aria-hidden={topPage !== undefined}
+      >
         {children}
       </div>
       {routes.map((route) =>
@@ -49,7 +53,11 @@ function useFocusReturnOnClose(opener: Element | null): void {
 function PageRoute({ route, covered }: { route: Route; covered: boolean }) {
   useFocusReturnOnClose(route.opener);
   return (
-    <div className="kc-page-layer" inert={covered} aria-hidden={covered}>
+    <div
+      className={covered ? "kc-page-layer kc-covered" : "kc-page-layer"}
+      inert={covered}
+      aria-hidden={covered}
+    >
       {route.content}
     </div>
   );

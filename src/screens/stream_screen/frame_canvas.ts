@@ -4,15 +4,16 @@ import type { DecodedFrame, FramePainter } from "./frame_pipeline";
 
 export type DrawableFrame = DecodedFrame & CanvasImageSource;
 
-const LETTERBOX_FILL = "#000";
+const BLANK_FILL = "#000";
 
 /**
- * Draws the picture onto one canvas, scaled uniformly to fit and centred on black (letterboxed), with the
- * fast filter. A new picture is drawn at the next display frame, not when it is handed over: when frames
- * decode faster than the display shows them, only the one that will be seen is drawn, and the decode loop
- * goes straight on to the next frame instead of waiting for a drawImage. The fitted rectangle is worked
- * out again only when the canvas or the image size changes, so a steady stream costs at most one
- * drawImage per display frame.
+ * Draws the picture onto one canvas at the picture's own size; the canvas's CSS (`object-fit: contain`
+ * on black) has the compositor scale and letterbox it, which costs nothing per frame, while a canvas in
+ * device pixels made every drawImage a scaling copy of millions of pixels. A new picture is drawn the
+ * moment it is handed over when nothing has been drawn since the last display frame, so a frame that
+ * decodes between two display frames is on the next one without waiting for a requestAnimationFrame
+ * turn; a picture handed over after that waits for the next display frame, where only the last of them is
+ * drawn, so the decode loop never waits on a drawImage that would not be seen.
  */
 export class CanvasFramePainter implements FramePainter<DrawableFrame> {
   private readonly _canvas: HTMLCanvasElement;
@@ -20,13 +21,11 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
   /** The picture handed over last: the one on the canvas, or the one the next display frame draws. */
   private _last: DrawableFrame | null = null;
   private readonly _frames = new DisposalScope();
+  /** The picture on the canvas now. */
+  private _drawn: DrawableFrame | null = null;
+  /** Asked for after each draw: until it runs, this display frame has its picture. */
   private _frameRequest: Cancel | null = null;
-  private _imageWidth = 0;
-  private _imageHeight = 0;
-  private _dx = 0;
-  private _dy = 0;
-  private _dw = 0;
-  private _dh = 0;
+  private _disposed = false;
 
   private readonly _counters: FrameCounters | null;
 
@@ -35,86 +34,43 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
     this._counters = counters;
     // No alpha: the picture is opaque, so the compositor need not blend it with what lies below.
     this._context = canvas.getContext("2d", { alpha: false });
-    this._applyFilter();
-  }
-
-  /** The canvas's size in device pixels; resizing clears it, so the last frame is drawn again. */
-  resize(width: number, height: number): void {
-    const w = Math.max(0, Math.round(width));
-    const h = Math.max(0, Math.round(height));
-    if (w === this._canvas.width && h === this._canvas.height) return;
-    this._canvas.width = w;
-    this._canvas.height = h;
-    this._applyFilter();
-    this._imageWidth = 0;
-    this._imageHeight = 0;
-    // At once, not at the next display frame: resizing has just cleared the canvas.
-    this._draw();
   }
 
   paint(image: DrawableFrame | null): void {
+    if (this._disposed) return;
     this._last = image;
     if (this._frameRequest !== null) return;
-    if (!displayFramesAvailable()) {
-      this._drawHandedPicture();
-      return;
-    }
+    this._drawLast();
+    if (!displayFramesAvailable()) return;
     this._frameRequest = this._frames.animationFrame(() => {
       this._frameRequest = null;
-      this._drawHandedPicture();
+      if (this._last !== this._drawn) this._drawLast();
     });
   }
 
   /** The view is going away: a display frame still asked for must not draw on its canvas. */
   dispose(): void {
+    this._disposed = true;
     this._frameRequest?.();
     this._frameRequest = null;
     this._last = null;
+    this._drawn = null;
   }
 
-  /** Only pictures handed over count as shown; a resize drawing the same one again does not. */
-  private _drawHandedPicture(): void {
-    this._draw();
-    if (this._last !== null) this._counters?.noteDrawn();
-  }
-
-  private _draw(): void {
+  private _drawLast(): void {
     const image = this._last;
     const context = this._context;
+    this._drawn = image;
     if (context === null) return;
     if (image === null) {
-      this._imageWidth = 0;
-      this._imageHeight = 0;
-      this._fillBlack(context);
+      context.fillStyle = BLANK_FILL;
+      context.fillRect(0, 0, this._canvas.width, this._canvas.height);
       return;
     }
-    if (image.width !== this._imageWidth || image.height !== this._imageHeight) {
-      this._fit(image.width, image.height);
-      this._fillBlack(context);
-    }
-    if (this._dw > 0 && this._dh > 0) context.drawImage(image, this._dx, this._dy, this._dw, this._dh);
-  }
-
-  private _fit(imageWidth: number, imageHeight: number): void {
-    this._imageWidth = imageWidth;
-    this._imageHeight = imageHeight;
-    const { width, height } = this._canvas;
-    const scale = imageWidth > 0 && imageHeight > 0 ? Math.min(width / imageWidth, height / imageHeight) : 0;
-    this._dw = imageWidth * scale;
-    this._dh = imageHeight * scale;
-    this._dx = (width - this._dw) / 2;
-    this._dy = (height - this._dh) / 2;
-  }
-
-  private _fillBlack(context: CanvasRenderingContext2D): void {
-    context.fillStyle = LETTERBOX_FILL;
-    context.fillRect(0, 0, this._canvas.width, this._canvas.height);
-  }
-
-  /** Setting the canvas size resets the context, filter included. */
-  private _applyFilter(): void {
-    if (this._context === null) return;
-    this._context.imageSmoothingEnabled = true;
-    this._context.imageSmoothingQuality = "low";
+    // Resizing clears the canvas; the picture covers all of it at once.
+    if (this._canvas.width !== image.width) this._canvas.width = image.width;
+    if (this._canvas.height !== image.height) this._canvas.height = image.height;
+    context.drawImage(image, 0, 0);
+    this._counters?.noteDrawn();
   }
 }

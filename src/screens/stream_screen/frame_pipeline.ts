@@ -152,7 +152,7 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
     this._accepting = options.accepting;
   }
 
-  /** Takes a frame in and starts the loop when idle (the stream screen runs the same steps itself). */
+  /** Takes a frame in and starts the loop when idle. */
   enqueue(bytes: Uint8Array): void {
     if (!this._accepting()) return;
     this.counters.noteReceived(bytes.byteLength);
@@ -195,6 +195,11 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
     } finally {
       this._decoding = false;
     }
+  }
+
+  /** The stream is over: a frame still waiting is never decoded. */
+  discardPending(): void {
+    this._pendingFrame = null;
   }
 
   /** Takes the picture away (a game switch): the status card shows until the next frame is drawn. */

@@ -272,10 +272,6 @@ export class _StreamScreenState {
     return readText(this.session, "id") ?? "";
   }
 
-  get _pendingFrame(): Uint8Array | null {
-    return this.frames._pendingFrame;
-  }
-
   get _decoding(): boolean {
     return this.frames._decoding;
   }
@@ -513,17 +509,11 @@ export class _StreamScreenState {
 
   _enqueueVideoFrame(bytes: Uint8Array): void {
     if (!this._acceptsFrames()) return;
-    this.frames.counters.noteReceived(bytes.byteLength);
-    this.frames._pendingFrame = bytes;
     if (this._streamState !== STREAM_LIVE) {
       this._streamState = STREAM_LIVE;
       this._redraw();
     }
-    if (!this.frames._decoding) this._pumpFrameDecoder().catch(ignore);
-  }
-
-  _pumpFrameDecoder(): Promise<void> {
-    return this.frames._pumpFrameDecoder();
+    this.frames.enqueue(bytes);
   }
 
   // ---- Gamepad ----
@@ -779,7 +769,7 @@ export class _StreamScreenState {
     this._channel?.close();
     this._channel = null;
     this._reconnecting = false;
-    this.frames._pendingFrame = null;
+    this.frames.discardPending();
     this._streamState = STREAM_ENDED;
     this._systemUi.leaveImmersive();
     this._fire(this._bridge.setOrientation(false));

@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
-import { observeSize } from "../../widgets/kyvon_theme/size_observer";
 import { CanvasFramePainter, type DrawableFrame } from "./frame_canvas";
 import type { FrameCounters } from "./frame_counters";
 import type { FrameHolder } from "./frame_pipeline";
@@ -41,13 +40,7 @@ export function VideoView({
     if (!canvas) return;
     const painter = new CanvasFramePainter(canvas, counters);
     const detach = holder.attachPainter(painter);
-    const stopObserving = observeSize(canvas, (width, height) => {
-      // Device pixels, so the picture is scaled once (here) and not again by the compositor.
-      const ratio = globalThis.devicePixelRatio || 1;
-      painter.resize(width * ratio, height * ratio);
-    });
     return () => {
-      stopObserving();
       detach();
       painter.dispose();
     };
