@@ -31,7 +31,9 @@ export async function buildPages(): Promise<string> {
     build: {
       outDir: PAGES_DIST,
       emptyOutDir: true,
-      rollupOptions: { input: { pipeline: resolve(pages, "pipeline.html") } },
+      rollupOptions: {
+        input: { pipeline: resolve(pages, "pipeline.html"), minimal: resolve(pages, "minimal.html") },
+      },
     },
   });
   return PAGES_DIST;

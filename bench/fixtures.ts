@@ -123,11 +123,34 @@ function addGrain(ctx: SKRSContext2D, index: number, strength: number): void {
   ctx.putImageData(image, 0, 0);
 }
 
-async function encodeFrame(index: number): Promise<Buffer> {
+interface SizeBand {
+  min: number;
+  max: number;
+  target: number;
+}
+
+const STREAM_BAND: SizeBand = { min: MIN_FRAME_BYTES, max: MAX_FRAME_BYTES, target: TARGET_FRAME_BYTES };
+
+/**
+ * Coded frames: scenes of about 172 KB, each with a square of its own colour in the middle, so a page that
+ * reads the canvas centre knows which frame it shows.
+ */
+export const CODED_FRAME_COUNT = 16;
+const CODED_BAND: SizeBand = { min: 160 * 1024, max: 185 * 1024, target: 172 * 1024 };
+const CODED_FIXTURE_DIR = join(RESULTS_DIR, "coded-v1");
+const CODE_SQUARE = 160;
+
+function drawCode(ctx: SKRSContext2D, index: number): void {
+  ctx.fillStyle = hsl((index * 360) / CODED_FRAME_COUNT, 100, 50);
+  ctx.fillRect((FRAME_WIDTH - CODE_SQUARE) / 2, (FRAME_HEIGHT - CODE_SQUARE) / 2, CODE_SQUARE, CODE_SQUARE);
+}
+
+async function encodeFrame(index: number, band = STREAM_BAND, coded = false): Promise<Buffer> {
   const canvas = createCanvas(FRAME_WIDTH, FRAME_HEIGHT);
   const ctx = canvas.getContext("2d");
   drawScene(ctx, index);
-  addGrain(ctx, index, 10 + (index % 4) * 4);
+  addGrain(ctx, index, 10 + (index % 4) * 4 + (coded ? 12 : 0));
+  if (coded) drawCode(ctx, index);
   // Quality is searched per frame, so every scene lands in the band however busy it is.
   let low = 30;
   let high = 95;
@@ -135,31 +158,39 @@ async function encodeFrame(index: number): Promise<Buffer> {
   while (low <= high) {
     const quality = Math.floor((low + high) / 2);
     const jpeg = await canvas.encode("jpeg", quality);
-    if (jpeg.length >= MIN_FRAME_BYTES && jpeg.length <= MAX_FRAME_BYTES) {
-      if (!best || Math.abs(jpeg.length - TARGET_FRAME_BYTES) < Math.abs(best.length - TARGET_FRAME_BYTES))
-        best = jpeg;
+    if (jpeg.length >= band.min && jpeg.length <= band.max) {
+      if (!best || Math.abs(jpeg.length - band.target) < Math.abs(best.length - band.target)) best = jpeg;
     }
-    if (jpeg.length < TARGET_FRAME_BYTES) low = quality + 1;
+    if (jpeg.length < band.target) low = quality + 1;
     else high = quality - 1;
   }
-  if (!best) throw new Error(`Frame ${index} never landed in the 100–150 KB band`);
+  if (!best)
+    throw new Error(`Frame ${index} never landed in the ${band.min >> 10}–${band.max >> 10} KB band`);
   return best;
 }
 
-/** The frames, drawn on the first run and read back afterwards. */
-export async function loadFrames(): Promise<Buffer[]> {
-  const names = existsSync(FIXTURE_DIR)
-    ? readdirSync(FIXTURE_DIR).filter((name) => name.endsWith(".jpg"))
-    : [];
-  if (names.length === FRAME_COUNT) {
-    return names.sort().map((name) => readFileSync(join(FIXTURE_DIR, name)));
-  }
-  mkdirSync(FIXTURE_DIR, { recursive: true });
+/** Frames from `dir`, drawn on the first run and read back afterwards. */
+async function framesIn(
+  dir: string,
+  count: number,
+  encode: (index: number) => Promise<Buffer>,
+): Promise<Buffer[]> {
+  const names = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".jpg")) : [];
+  if (names.length === count) return names.sort().map((name) => readFileSync(join(dir, name)));
+  mkdirSync(dir, { recursive: true });
   const frames: Buffer[] = [];
-  for (let index = 0; index < FRAME_COUNT; index++) {
-    const jpeg = await encodeFrame(index);
-    writeFileSync(join(FIXTURE_DIR, `frame-${String(index).padStart(2, "0")}.jpg`), jpeg);
+  for (let index = 0; index < count; index++) {
+    const jpeg = await encode(index);
+    writeFileSync(join(dir, `frame-${String(index).padStart(2, "0")}.jpg`), jpeg);
     frames.push(jpeg);
   }
   return frames;
+}
+
+export function loadFrames(): Promise<Buffer[]> {
+  return framesIn(FIXTURE_DIR, FRAME_COUNT, (index) => encodeFrame(index));
+}
+
+export function loadCodedFrames(): Promise<Buffer[]> {
+  return framesIn(CODED_FIXTURE_DIR, CODED_FRAME_COUNT, (index) => encodeFrame(index, CODED_BAND, true));
 }

@@ -30,6 +30,8 @@ interface StreamPlan {
   startOnGo: boolean;
   durationMs: number;
   count: number;
+  /** Send each frame's index and wall-clock send time as a text message just before it. */
+  stamp: boolean;
 }
 
 function planOf(query: URLSearchParams): StreamPlan {
@@ -41,6 +43,7 @@ function planOf(query: URLSearchParams): StreamPlan {
     startOnGo: query.get("start") === "on-go",
     durationMs: Number.isFinite(durationMs) ? durationMs : Number.POSITIVE_INFINITY,
     count: Number.isFinite(count) ? count : Number.POSITIVE_INFINITY,
+    stamp: query.get("stamp") === "1",
   };
 }
 
@@ -81,7 +84,9 @@ function streamTo(
   const tick = () => {
     if (finished || ws.readyState !== ws.OPEN) return;
     if (over()) return finish();
-    ws.send(frames[sent % frames.length], { binary: true });
+    const index = sent % frames.length;
+    if (plan.stamp) ws.send(JSON.stringify({ index, sentAt: performance.timeOrigin + performance.now() }));
+    ws.send(frames[index], { binary: true });
     sent++;
     // Deadlines from the start, so timer lateness never accumulates into a lower rate.
     const wait = started + sent * interval - performance.now();

@@ -11,8 +11,10 @@ import { buildApp, buildPages } from "./build";
 import { launchBenchChromium } from "./browser";
 import { loadFrames } from "./fixtures";
 import { benchInput } from "./input_bench";
+import { benchLinks } from "./link_bench";
 import { RESULTS_DIR } from "./paths";
 import { benchPipeline } from "./pipeline_bench";
+import { benchScreen } from "./screen_bench";
 import { benchServer } from "./server_bench";
 import { benchStartup } from "./startup_bench";
 import { judge, printTable, type Row } from "./table";
@@ -39,13 +41,17 @@ async function main(): Promise<void> {
   try {
     console.log("Frame pipeline…");
     const pipeline = await benchPipeline(browser, pagesDir, frames, log);
+    console.log("Stream screen against a minimal page…");
+    const screen = await benchScreen(browser, clientDir, pagesDir, log);
+    console.log("Links…");
+    const links = await benchLinks(browser, clientDir, log);
     console.log("Input path…");
     const input = await benchInput(browser, clientDir, log);
     console.log("Start-up…");
     const startup = await benchStartup(browser, clientDir, log);
     console.log("Library tick…");
     const tick = await benchTick(browser, clientDir, log);
-    figures = { pipeline, input, startup, tick };
+    figures = { pipeline, screen, links, input, startup, tick };
   } finally {
     await browser.close();
   }

@@ -1,6 +1,8 @@
 /** The figures as rows: each goal is worked out from figures of the same run, then checked. */
 import type { InputFigures } from "./input_bench";
+import type { LinkFigures } from "./link_bench";
 import type { PipelineFigures } from "./pipeline_bench";
+import type { ScreenFigures } from "./screen_bench";
 import type { ServerFigures } from "./server_bench";
 import type { StartupFigures } from "./startup_bench";
 import type { TickFigures } from "./tick_bench";
@@ -17,6 +19,8 @@ export interface Row {
 
 export interface AllFigures {
   pipeline: PipelineFigures;
+  screen: ScreenFigures;
+  links: LinkFigures;
   input: InputFigures;
   startup: StartupFigures;
   tick: TickFigures;
@@ -27,7 +31,15 @@ function fmt(value: number, digits = 1): string {
   return Number.isFinite(value) ? value.toFixed(digits) : String(value);
 }
 
-export function judge({ pipeline, input, startup, tick, server }: AllFigures): Row[] {
+/** What each link must reach (an open link must also keep its quality: at least 50 KB a frame). */
+const LINK_GOALS: Record<string, { picturesPerSec: number; pressP50Ms: number } | undefined> = {
+  open: { picturesPerSec: 28, pressP50Ms: 70 },
+  "5mbit": { picturesPerSec: 24, pressP50Ms: 150 },
+  "2mbit": { picturesPerSec: 15, pressP50Ms: 250 },
+};
+const OPEN_LINK_MIN_KB_PER_FRAME = 50;
+
+export function judge({ pipeline, screen, links, input, startup, tick, server }: AllFigures): Row[] {
   const rows: Row[] = [];
   const info = (figure: string, value: number, unit: string) =>
     rows.push({ figure, value, unit, goal: "", pass: null });
@@ -95,6 +107,46 @@ export function judge({ pipeline, input, startup, tick, server }: AllFigures): R
     ` (after ${pipeline.soakFrames} frames)`,
   );
   atMost("pipeline.memoryGrowthMB", pipeline.memoryGrowthMB, "MB", 30);
+
+  info("screen.minimalPicturesPerSec", screen.minimalPicturesPerSec, "fps");
+  atLeast(
+    "screen.appPicturesPerSec",
+    screen.appPicturesPerSec,
+    "fps",
+    0.97 * screen.minimalPicturesPerSec,
+    " (0.97 × minimal page)",
+  );
+  info("screen.minimalSendToShownP95Ms", screen.minimalSendToShownP95Ms, "ms");
+  atMost(
+    "screen.appSendToShownP95Ms",
+    screen.appSendToShownP95Ms,
+    "ms",
+    screen.minimalSendToShownP95Ms + 3,
+    " (minimal page + 3)",
+  );
+  info("screen.minimalSendToShownP50Ms", screen.minimalSendToShownP50Ms, "ms");
+  info("screen.appSendToShownP50Ms", screen.appSendToShownP50Ms, "ms");
+
+  for (const row of links.rows) {
+    const name = `link.${row.link}`;
+    const goal = LINK_GOALS[row.link];
+    if (goal) atLeast(`${name}.picturesPerSec`, row.picturesPerSec, "fps", goal.picturesPerSec);
+    else info(`${name}.picturesPerSec`, row.picturesPerSec, "fps");
+    if (row.link === "open") atLeast(`${name}.kbPerFrame`, row.kbPerFrame, "KB", OPEN_LINK_MIN_KB_PER_FRAME);
+    else info(`${name}.kbPerFrame`, row.kbPerFrame, "KB");
+    if (goal) atMost(`${name}.pressToPictureP50Ms`, row.pressToPictureP50Ms, "ms", goal.pressP50Ms);
+    else info(`${name}.pressToPictureP50Ms`, row.pressToPictureP50Ms, "ms");
+    info(`${name}.pressToPictureP95Ms`, row.pressToPictureP95Ms, "ms");
+    // No growth: the run's last third no slower than its first by more than one frame interval.
+    if (goal && row.link !== "open")
+      atMost(
+        `${name}.delayGrowthMs`,
+        row.delayGrowthMs,
+        "ms",
+        1000 / row.picturesPerSec,
+        " (1 frame interval)",
+      );
+  }
 
   // The browser's own share, measured in this run, is shown beside the goals it bounds from below.
   atMost(

@@ -1,0 +1,219 @@
+/**
+ * The demo stream as a player on a given link meets it: the real app in Chromium (phone landscape) on
+ * the real backend at 30 fps, 1280×720, reached through a shaping TCP proxy of the bench's own (the whole
+ * origin: app, API and session socket) at an open link, 10, 5 and 2 Mbit/s, each behind a 256 KB
+ * bottleneck queue.
+ *
+ * Per link, once the stream has had a few seconds to fit itself to the link:
+ * - pictures shown a second: display frames in which the stream canvas got a new picture;
+ * - KB per frame: the binary messages the page received, over their count;
+ * - press → picture: from a key press of the cross button (the event's own timeStamp) to the first
+ *   display frame whose canvas shows the cross lamp of the picture's button row lit; the key is then
+ *   released, and pressed again a moment after the lamp goes dark;
+ * - delay growth: the median press → picture of the run's last third less that of its first third.
+ */
+import type { Browser, Page } from "playwright-core";
+import { PHONE_LANDSCAPE } from "../e2e/support/browser";
+import { buttonLamp } from "../server/src/demo_game";
+import { startShapingProxy } from "../server/src/shaping_proxy";
+import { median, percentile } from "./stats";
+import { bookActiveSlot, startServerProcess } from "./server_control";
+
+export interface LinkRow {
+  link: string;
+  bitsPerSecond: number | null;
+  picturesPerSec: number;
+  kbPerFrame: number;
+  pressToPictureP50Ms: number;
+  pressToPictureP95Ms: number;
+  /** Median press → picture of the last third of the run less that of the first third. */
+  delayGrowthMs: number;
+  presses: number;
+}
+
+export interface LinkFigures {
+  rows: LinkRow[];
+  runMs: number;
+}
+
+const LINKS: Array<{ link: string; bitsPerSecond: number | null }> = [
+  { link: "open", bitsPerSecond: null },
+  { link: "10mbit", bitsPerSecond: 10_000_000 },
+  { link: "5mbit", bitsPerSecond: 5_000_000 },
+  { link: "2mbit", bitsPerSecond: 2_000_000 },
+];
+const SETTLE_MS = 5000;
+const RUN_MS = 20_000;
+/** A press that shows no lit lamp in this long counts as lost (and is reported as this long). */
+const PRESS_TIMEOUT_MS = 3000;
+
+declare global {
+  interface Window {
+    kyvonLink?: {
+      pictures: number;
+      frames: number;
+      bytes: number;
+      pressedAt: number | null;
+      litAt: number | null;
+      lit: boolean;
+      lamp: { x: number; y: number } | null;
+      reset(): void;
+    };
+  }
+}
+
+/**
+ * Runs before the app: counts the binary messages of the session socket and their bytes, marks each
+ * display frame in which the stream canvas was drawn on, and after every display frame reads the cross
+ * lamp's pixel from the canvas (at the picture's own size, whatever size the link has it at).
+ */
+const MEASURE = `(() => {
+  const link = { pictures: 0, frames: 0, bytes: 0, pressedAt: null, litAt: null, lit: false, lamp: null };
+  link.reset = () => { link.pictures = 0; link.frames = 0; link.bytes = 0; };
+  window.kyvonLink = link;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener("message", (event) => {
+        if (typeof event.data === "string") return;
+        link.frames++;
+        link.bytes += event.data.byteLength ?? event.data.size ?? 0;
+      });
+    }
+  };
+  let drawn = false;
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    if (this.canvas.classList?.contains("kc-video-canvas")) drawn = true;
+    return drawImage.apply(this, args);
+  };
+  window.addEventListener("keydown", (event) => {
+    if (event.code === "KeyK" && !event.repeat) { link.pressedAt = event.timeStamp; link.litAt = null; }
+  }, { capture: true });
+  let frameAt = 0;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const canvas = document.querySelector(".kc-video-canvas");
+    if (!canvas || !link.lamp || canvas.width < 16) return;
+    const x = Math.round(link.lamp.x * canvas.width);
+    const y = Math.round(link.lamp.y * canvas.height);
+    const [r, g, b] = canvas.getContext("2d").getImageData(x, y, 1, 1).data;
+    link.lit = r + g + b > 150;
+    if (link.lit && link.pressedAt !== null && link.litAt === null) link.litAt = frameAt;
+  };
+  const step = (at) => {
+    frameAt = at;
+    if (drawn) link.pictures++;
+    drawn = false;
+    channel.port2.postMessage(0);
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})();`;
+
+/** Where to read the cross lamp: inside it, left of its glyph, as a share of the picture's size. */
+function lampPoint(): { x: number; y: number } {
+  const lamp = buttonLamp("✕", 1280, 720);
+  return { x: (lamp.x + lamp.width * 0.15) / 1280, y: (lamp.y + lamp.height * 0.5) / 720 };
+}
+
+async function waitFor(page: Page, test: () => boolean, timeoutMs: number): Promise<boolean> {
+  try {
+    await page.waitForFunction(test, undefined, { timeout: timeoutMs, polling: 5 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Presses and releases the cross until `runMs` has passed; answers each press → picture time. */
+async function pressRun(page: Page, runMs: number): Promise<number[]> {
+  const latencies: number[] = [];
+  const started = performance.now();
+  while (performance.now() - started < runMs) {
+    await page.keyboard.down("k");
+    const lit = await waitFor(page, () => window.kyvonLink?.litAt !== null, PRESS_TIMEOUT_MS);
+    const { pressedAt, litAt } = await page.evaluate(() => ({
+      pressedAt: window.kyvonLink?.pressedAt ?? null,
+      litAt: window.kyvonLink?.litAt ?? null,
+    }));
+    latencies.push(lit && pressedAt !== null && litAt !== null ? litAt - pressedAt : PRESS_TIMEOUT_MS);
+    await page.keyboard.up("k");
+    await waitFor(page, () => window.kyvonLink?.lit === false, PRESS_TIMEOUT_MS);
+    // A pause of a varying length, so presses fall at every phase of the frame beat.
+    await page.waitForTimeout(150 + Math.random() * 250);
+  }
+  return latencies;
+}
+
+async function measureLink(
+  browser: Browser,
+  serverUrl: string,
+  link: (typeof LINKS)[number],
+  runMs: number,
+): Promise<LinkRow> {
+  const proxy = await startShapingProxy({
+    targetPort: Number(new URL(serverUrl).port),
+    bitsPerSecond: link.bitsPerSecond,
+  });
+  const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
+  try {
+    const token = await bookActiveSlot(serverUrl, `link.bench.${link.link}@example.com`);
+    await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
+    await context.addInitScript(MEASURE);
+    const page = await context.newPage();
+    await page.goto(proxy.url);
+    await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
+    await page.locator(".kc-video-canvas").waitFor({ state: "visible", timeout: 30_000 });
+    await page.evaluate((point) => {
+      if (window.kyvonLink) window.kyvonLink.lamp = point;
+    }, lampPoint());
+    await page.waitForTimeout(SETTLE_MS);
+    await page.evaluate(() => window.kyvonLink?.reset());
+    const started = performance.now();
+    const latencies = await pressRun(page, runMs);
+    const seconds = (performance.now() - started) / 1000;
+    const { pictures, frames, bytes } = await page.evaluate(() => ({
+      pictures: window.kyvonLink?.pictures ?? 0,
+      frames: window.kyvonLink?.frames ?? 0,
+      bytes: window.kyvonLink?.bytes ?? 0,
+    }));
+    const third = Math.max(1, Math.floor(latencies.length / 3));
+    return {
+      ...link,
+      picturesPerSec: pictures / seconds,
+      kbPerFrame: frames > 0 ? bytes / frames / 1024 : Number.NaN,
+      pressToPictureP50Ms: median(latencies),
+      pressToPictureP95Ms: percentile(latencies, 95),
+      delayGrowthMs: median(latencies.slice(-third)) - median(latencies.slice(0, third)),
+      presses: latencies.length,
+    };
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
+export async function benchLinks(
+  browser: Browser,
+  clientDir: string,
+  log: (line: string) => void,
+): Promise<LinkFigures> {
+  const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30 });
+  const rows: LinkRow[] = [];
+  try {
+    for (const link of LINKS) {
+      const row = await measureLink(browser, server.url, link, RUN_MS);
+      rows.push(row);
+      log(
+        `link ${row.link}: ${row.picturesPerSec.toFixed(1)} pictures/s, ${row.kbPerFrame.toFixed(1)} KB a frame, ` +
+          `press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, p95 ${row.pressToPictureP95Ms.toFixed(0)} ms ` +
+          `(${row.presses} presses, growth ${row.delayGrowthMs.toFixed(0)} ms)`,
+      );
+    }
+  } finally {
+    await server.close();
+  }
+  return { rows, runMs: RUN_MS };
+}
