@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buttonLamp, markerCenter } from "../server/src/demo_game";
@@ -117,16 +118,22 @@ describe("stream screen on a landscape phone", () => {
     expect(brightness(markerBefore)).toBeGreaterThan(200);
     expect(Math.abs(brightness(sky) - brightness(markerBefore))).toBeGreaterThan(50);
 
-    const leftBar = await streamCanvas(page).evaluate((canvas: HTMLCanvasElement) => {
-      const pixel = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
-        4,
-        canvas.height / 2,
-        1,
-        1,
-      );
-      return Array.from(pixel.data.slice(0, 3));
-    });
-    expect(leftBar).toEqual([0, 0, 0]);
+    // The canvas holds the picture at its own size and the compositor fits it to the screen, so the bars
+    // beside it are the black of the screen behind, as the player sees them.
+    const fit = await streamCanvas(page).evaluate((canvas: HTMLCanvasElement) => ({
+      width: canvas.width,
+      height: canvas.height,
+      objectFit: getComputedStyle(canvas).objectFit,
+    }));
+    expect(fit).toEqual({ ...FRAME, objectFit: "contain" });
+    const box = await streamCanvas(page).boundingBox();
+    if (!box) throw new Error("the stream canvas is not on screen");
+    const shot = await loadImage(
+      await page.screenshot({ clip: { x: box.x + 2, y: box.y + box.height / 2, width: 1, height: 1 } }),
+    );
+    const bar = createCanvas(1, 1).getContext("2d");
+    bar.drawImage(shot, 0, 0);
+    expect(Array.from(bar.getImageData(0, 0, 1, 1).data.slice(0, 3))).toEqual([0, 0, 0]);
 
     await openHud(page);
     await page.getByText(/^LIVE · \d+ FPS$/).waitFor();
