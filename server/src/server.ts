@@ -11,6 +11,7 @@ import { warmCovers } from "./covers";
 import { authPlugin } from "./plugins/auth";
 import { errorAnswersPlugin } from "./plugins/error_answers";
 import { jsonBodyPlugin } from "./plugins/json_body";
+import { addRequestKeywords } from "./request_schemas";
 import { apiRoutes } from "./routes/api_routes";
 import { clientRoutes } from "./routes/client_routes";
 import { sessionSocketPlugin } from "./session_socket";
@@ -49,7 +50,17 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
 
   // No request logger: request bodies carry e-mails and codes. One-time codes reach the console only
   // through their delivery, the demo's stand-in for mail.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+    ajv: {
+      // Every failure is collected, so the refusal can name the first key in the body's own order; and
+      // input is judged as sent, never converted ("true" is not a flag) or pruned.
+      customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: false },
+      plugins: [addRequestKeywords],
+    },
+  });
   // Sockets first, so the players hear "Server shutting down" before the database goes.
   app.addHook("preClose", async () => backend.stopSessions());
   app.addHook("onClose", async () => backend.close());

@@ -1,12 +1,14 @@
 /**
  * Every refusal ends here and leaves as `{ error, code?, … }` with its status: the backend's own
- * refusals by their kind, Fastify's own (a body too large, of the wrong type) in our words, and
- * anything unexpected as a 500 that says nothing about the request.
+ * refusals by their kind, a body its route's schema refuses by the texts the schema carries, Fastify's
+ * own (a body too large, of the wrong type) in our words, and anything unexpected as a 500 that says
+ * nothing about the request.
  */
 import type { FastifyError } from "fastify";
 import fp from "fastify-plugin";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { Refusal, type RefusalKind } from "../refusal";
+import { schemaRefusal } from "../request_schemas";
 
 const STATUS_OF: Record<RefusalKind, number> = {
   invalid: 400,
@@ -38,9 +40,13 @@ function fastifyErrorText(error: FastifyError): string {
 
 export const errorAnswersPlugin = fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError, _request, reply) => {
-      if (error instanceof Refusal) {
-        const { status, body } = refusalAnswer(error);
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const refusal =
+        error.validation && error.validationContext === "body"
+          ? schemaRefusal(error.validation, request.routeOptions.schema?.body)
+          : error;
+      if (refusal instanceof Refusal) {
+        const { status, body } = refusalAnswer(refusal);
         return reply.code(status).send(body);
       }
       const status = error.statusCode ?? 500;

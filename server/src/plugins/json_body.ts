@@ -46,6 +46,11 @@ export const jsonBodyPlugin = fp(
         done(invalid("The request body is not valid JSON."), undefined);
       }
     });
+
+    // A route that reads a body takes a missing one (or a JSON null) as one without keys.
+    app.addHook("preValidation", async (request) => {
+      if (request.body == null && request.routeOptions.schema?.body) request.body = {};
+    });
   },
   { name: "json-body" },
 );

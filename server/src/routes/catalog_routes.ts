@@ -1,5 +1,7 @@
 /** The catalog and booking: open to anyone, since the booking form is how a new player arrives. */
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { normalEmail } from "../../../protocol/email_rule";
 import type { Backend } from "../backend";
 import {
   DEFAULT_COUNTRY,
@@ -9,21 +11,40 @@ import {
   findPackage,
   gameRecord,
   packageRecord,
+  type SlotPackage,
 } from "../catalog";
 import { invalid, notFound } from "../refusal";
+import { queryText } from "../request_reading";
 import {
   MAX_INSTANT_MS,
-  bodyMap,
+  body,
+  email,
+  idText,
   optionalInstant,
-  optionalString,
-  queryText,
-  requireEmail,
-  requireId,
-} from "../request_reading";
+  optionalText,
+  requiredId,
+  textOrNone,
+} from "../request_schemas";
 
 export const MAX_NAME_LENGTH = 60;
 const MAX_PAYMENT_METHOD_LENGTH = 80;
 export const DEFAULT_PLAYER_NAME = "Player";
+
+const checkoutBody = body({
+  email: email(),
+  name: optionalText(MAX_NAME_LENGTH),
+  packageId: requiredId(
+    { knownPackage: true },
+    { knownPackage: { text: "Unknown package.", kind: "not-found" } },
+  ),
+  countryCode: optionalText(
+    8,
+    { countryCode: true },
+    { countryCode: '"countryCode" must be one of IN, US, EU or AE.' },
+  ),
+  paymentMethod: optionalText(MAX_PAYMENT_METHOD_LENGTH),
+  slotStartAt: optionalInstant(),
+});
 
 export interface CatalogRoutesOptions {
   backend: Backend;
@@ -31,7 +52,10 @@ export interface CatalogRoutesOptions {
   origin: (request: FastifyRequest) => string;
 }
 
-export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (app, { backend, origin }) => {
+export const catalogRoutes: FastifyPluginAsyncTypebox<CatalogRoutesOptions> = async (
+  app,
+  { backend, origin },
+) => {
   app.get("/catalog", async (request) => {
     const country = countryFrom(queryText(request, "country")) ?? DEFAULT_COUNTRY;
     const base = origin(request);
@@ -55,19 +79,19 @@ export const catalogRoutes: FastifyPluginAsync<CatalogRoutesOptions> = async (ap
     return backend.bookings.availability(dayStartMs, pack);
   });
 
-  app.post("/orders/checkout", async (request) => {
-    const body = bodyMap(request.body);
-    const email = requireEmail(body);
-    const name = optionalString(body, "name", MAX_NAME_LENGTH) ?? DEFAULT_PLAYER_NAME;
-    const pack = findPackage(requireId(body, "packageId"));
-    if (!pack) throw notFound("Unknown package.");
-    const countryText = optionalString(body, "countryCode", 8);
-    const country = countryText === undefined ? DEFAULT_COUNTRY : countryFrom(countryText);
-    if (!country) throw invalid('"countryCode" must be one of IN, US, EU or AE.');
-    const paymentMethod = optionalString(body, "paymentMethod", MAX_PAYMENT_METHOD_LENGTH) ?? "Unspecified";
-    const slotStartAt = optionalInstant(body, "slotStartAt");
+  app.post("/orders/checkout", { schema: { body: checkoutBody } }, async (request) => {
+    const order = request.body;
+    const slotStartAt = order.slotStartAt ?? undefined;
     return backend.bookings.checkout(
-      { email, name, pack, country, paymentMethod, slotStartAt },
+      {
+        email: normalEmail(order.email) as string,
+        name: textOrNone(order.name) ?? DEFAULT_PLAYER_NAME,
+        // The schema has made sure of both.
+        pack: findPackage(idText(order.packageId)) as SlotPackage,
+        country: countryFrom(textOrNone(order.countryCode)) ?? DEFAULT_COUNTRY,
+        paymentMethod: textOrNone(order.paymentMethod) ?? "Unspecified",
+        slotStartAt: slotStartAt === undefined ? undefined : Math.trunc(slotStartAt),
+      },
       request.account,
     );
   });

@@ -1,61 +1,76 @@
 /** Streaming sessions and cloud saves: all of them need a signed-in account, and touch only its own. */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { END_REASON_USER } from "../../../protocol/session_messages";
 import type { Backend } from "../backend";
 import { signedInAccount } from "../plugins/auth";
-import { invalid, notFound } from "../refusal";
+import { notFound } from "../refusal";
+import { idParam } from "../request_reading";
 import {
-  bodyMap,
-  idParam,
+  body,
+  idText,
   optionalFlag,
   optionalId,
   optionalMap,
-  optionalString,
-  requireId,
-  requireMapKey,
-} from "../request_reading";
+  optionalText,
+  requiredId,
+  requiredMap,
+  textOrNone,
+} from "../request_schemas";
 
 const MAX_REASON_LENGTH = 40;
 
-function reasonWord(text: string | undefined): string {
-  if (text === undefined) return END_REASON_USER;
-  const word = text.toUpperCase();
-  if (!/^[A-Z][A-Z0-9_]*$/.test(word)) throw invalid('"reason" must be a word such as MOBILE_USER_ENDED.');
-  return word;
-}
+const startBody = body({ gameId: requiredId(), resumeSaveId: optionalId(), freshStart: optionalFlag() });
+const endBody = body({
+  reason: optionalText(
+    MAX_REASON_LENGTH,
+    { upperWord: true },
+    {
+      upperWord: '"reason" must be a word such as MOBILE_USER_ENDED.',
+    },
+  ),
+  stateData: optionalMap(),
+});
+const syncSaveBody = body({ stateData: requiredMap() });
+const launchGameBody = body({ gameId: requiredId(), freshStart: optionalFlag() });
 
-export const sessionRoutes: FastifyPluginAsync<{ backend: Backend }> = async (app, { backend }) => {
+export const sessionRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = async (app, { backend }) => {
   const { store, sessions } = backend;
-  const signedIn = { config: { signIn: "required" as const } };
+  const signedIn = { signIn: "required" as const };
 
-  app.post("/sessions/start", signedIn, async (request) => {
-    const body = bodyMap(request.body);
-    const gameId = requireId(body, "gameId");
-    const resumeSaveId = optionalId(body, "resumeSaveId");
-    const freshStart = optionalFlag(body, "freshStart");
-    return { session: sessions.start(signedInAccount(request), gameId, resumeSaveId, freshStart) };
+  app.post("/sessions/start", { config: signedIn, schema: { body: startBody } }, async (request) => {
+    const { gameId, resumeSaveId, freshStart } = request.body;
+    const saveId =
+      resumeSaveId === undefined || resumeSaveId === null || resumeSaveId === ""
+        ? undefined
+        : idText(resumeSaveId);
+    return { session: sessions.start(signedInAccount(request), idText(gameId), saveId, freshStart === true) };
   });
 
-  app.post("/sessions/:id/end", signedIn, async (request) => {
-    const body = bodyMap(request.body);
-    const reason = reasonWord(optionalString(body, "reason", MAX_REASON_LENGTH));
-    const stateData = optionalMap(body, "stateData");
+  app.post("/sessions/:id/end", { config: signedIn, schema: { body: endBody } }, async (request) => {
+    const reason = textOrNone(request.body.reason)?.toUpperCase() ?? END_REASON_USER;
+    const stateData = request.body.stateData ?? undefined;
     return sessions.end(signedInAccount(request), idParam(request), reason, stateData);
   });
 
-  app.post("/sessions/:id/sync-save", signedIn, async (request) => {
-    const body = bodyMap(request.body);
-    return sessions.syncSave(signedInAccount(request), idParam(request), requireMapKey(body, "stateData"));
-  });
+  app.post("/sessions/:id/sync-save", { config: signedIn, schema: { body: syncSaveBody } }, async (request) =>
+    sessions.syncSave(signedInAccount(request), idParam(request), request.body.stateData),
+  );
 
-  app.post("/sessions/:id/launch-game", signedIn, async (request) => {
-    const body = bodyMap(request.body);
-    const gameId = requireId(body, "gameId");
-    const freshStart = optionalFlag(body, "freshStart");
-    return sessions.launchGame(signedInAccount(request), idParam(request), gameId, freshStart);
-  });
+  app.post(
+    "/sessions/:id/launch-game",
+    { config: signedIn, schema: { body: launchGameBody } },
+    async (request) => {
+      const { gameId, freshStart } = request.body;
+      return sessions.launchGame(
+        signedInAccount(request),
+        idParam(request),
+        idText(gameId),
+        freshStart === true,
+      );
+    },
+  );
 
-  app.delete("/saves/:id", signedIn, async (request) => {
+  app.delete("/saves/:id", { config: signedIn }, async (request) => {
     const id = idParam(request);
     if (!store.deleteSave(signedInAccount(request).id, id)) throw notFound("Save not found.");
     return { ok: true, deleted: id };

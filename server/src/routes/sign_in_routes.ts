@@ -1,22 +1,18 @@
 /** Signing in by one-time code, and the signed-in account's own record. */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { normalEmail } from "../../../protocol/email_rule";
 import type { JsonMap } from "../../../protocol/json_reading";
 import type { Backend } from "../backend";
 import { signedInAccount } from "../plugins/auth";
-import { invalid } from "../refusal";
-import { bodyMap, requireEmail } from "../request_reading";
+import { body, email, otpCode, otpDigits } from "../request_schemas";
 import { saveRecord } from "../sessions";
 import { slotSummary } from "../slots";
 import type { AccountRow } from "../store";
 
-/** A code typed as a number has lost its leading zeros; they are put back. */
-function otpCode(value: unknown): string {
-  const code = typeof value === "number" && Number.isInteger(value) ? String(value).padStart(6, "0") : value;
-  if (typeof code !== "string" || !/^\d{6}$/.test(code.trim())) throw invalid("Enter the 6-digit code.");
-  return code.trim();
-}
+const requestOtpBody = body({ email: email() });
+const verifyOtpBody = body({ email: email(), code: otpCode() });
 
-export const signInRoutes: FastifyPluginAsync<{ backend: Backend }> = async (app, { backend }) => {
+export const signInRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = async (app, { backend }) => {
   const { store, sessions, now, signIn } = backend;
 
   function accountRecord(account: AccountRow): JsonMap {
@@ -31,13 +27,14 @@ export const signInRoutes: FastifyPluginAsync<{ backend: Backend }> = async (app
     };
   }
 
-  app.post("/auth/request-otp", async (request) => signIn.requestOtp(requireEmail(bodyMap(request.body))));
+  // The schemas have checked the address and the code; these reads cannot come back empty.
+  app.post("/auth/request-otp", { schema: { body: requestOtpBody } }, async (request) =>
+    signIn.requestOtp(normalEmail(request.body.email) as string),
+  );
 
-  app.post("/auth/verify-otp", async (request) => {
-    const body = bodyMap(request.body);
-    const email = requireEmail(body);
-    return signIn.verifyOtp(email, otpCode(body.code));
-  });
+  app.post("/auth/verify-otp", { schema: { body: verifyOtpBody } }, async (request) =>
+    signIn.verifyOtp(normalEmail(request.body.email) as string, otpDigits(request.body.code) as string),
+  );
 
   app.get("/me", { config: { signIn: "required" } }, async (request) =>
     accountRecord(signedInAccount(request)),

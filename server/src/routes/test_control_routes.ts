@@ -2,30 +2,30 @@
  * Routes for browser tests that need a slot to start or end soon, or a session's socket cut. Registered
  * only when enabled.
  */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { normalEmail } from "../../../protocol/email_rule";
 import type { Backend } from "../backend";
 import { DEFAULT_COUNTRY, SLOT_PACKAGES } from "../catalog";
 import { invalid, notFound } from "../refusal";
-import {
-  bodyMap,
-  idParam,
-  optionalInstant,
-  optionalString,
-  requireEmail,
-  requireInstant,
-} from "../request_reading";
+import { bodyMap, idParam, optionalInstant, optionalString } from "../request_reading";
+import { body, email, requiredInstant } from "../request_schemas";
 import { DEFAULT_PLAYER_NAME, MAX_NAME_LENGTH } from "./catalog_routes";
 
-export const testControlRoutes: FastifyPluginAsync<{ backend: Backend }> = async (app, { backend }) => {
+// The name is read after the times are checked against each other, so it is not part of the schema.
+const bookingBody = body({ email: email(), startAt: requiredInstant(), endAt: requiredInstant() });
+
+export const testControlRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = async (
+  app,
+  { backend },
+) => {
   const { store, sessions, tokens, now } = backend;
 
-  app.post("/test/bookings", async (request) => {
-    const body = bodyMap(request.body);
-    const email = requireEmail(body);
-    const startAt = requireInstant(body, "startAt");
-    const endAt = requireInstant(body, "endAt");
+  app.post("/test/bookings", { schema: { body: bookingBody } }, async (request) => {
+    const email = normalEmail(request.body.email) as string;
+    const startAt = Math.trunc(request.body.startAt);
+    const endAt = Math.trunc(request.body.endAt);
     if (endAt <= startAt) throw invalid('"endAt" must be after "startAt".');
-    const name = optionalString(body, "name", MAX_NAME_LENGTH) ?? DEFAULT_PLAYER_NAME;
+    const name = optionalString(request.body, "name", MAX_NAME_LENGTH) ?? DEFAULT_PLAYER_NAME;
     const at = now();
     const { account, booking } = store.transaction(() => {
       const account = store.accountByEmail(email) ?? store.createAccount(email, name, at);
@@ -49,6 +49,7 @@ export const testControlRoutes: FastifyPluginAsync<{ backend: Backend }> = async
     return { bookingId: String(booking.id), token: tokens.issue(account.id, "test") };
   });
 
+  // The booking is looked up before the new times are read: an unknown one is the first thing to tell.
   app.post("/test/bookings/:id", async (request) => {
     const body = bodyMap(request.body);
     const { id } = request.params as { id: string };
