@@ -272,3 +272,48 @@ describe("the touch pad layout editor", () => {
     );
   });
 });
+
+describe("the touch pad layout per orientation", () => {
+  it("a stored move that would take a group off this screen leaves it at the edge of the safe area", async () => {
+    const player = await bookSlot(rig.backend, freshEmail("offscreen"));
+    const context = await rig.newContext(PHONE_LANDSCAPE);
+    await context.addInitScript(() =>
+      localStorage.setItem(
+        "kyvoncloud_pad_layout",
+        JSON.stringify({ version: 1, opacity: 1, landscape: { face: { dx: -1, dy: 0.5, scale: 1.6 } } }),
+      ),
+    );
+    await seedToken(context, player.token);
+    const page = await context.newPage();
+    await page.goto(rig.backend.url);
+    await startStreaming(page);
+    await eventually(async () => {
+      const face = await boxOf(page, "Face buttons");
+      return face.x >= -1 && face.y + face.height <= PHONE_LANDSCAPE.height + 1;
+    }, "the face buttons inside the screen");
+  });
+
+  it("keeps a landscape arrangement for landscape alone, and as a share of the screen when it shrinks", async () => {
+    const { page } = await streamingPlayer("turned");
+    const landscapeDefault = await boxOf(page, "Direction pad");
+    await openLayoutEditor(page);
+    const start = centreOf(landscapeDefault);
+    // Up into the free middle of the picture.
+    await drag(page, start, { x: start.x + 150, y: start.y - 120 });
+    await page.getByRole("button", { name: "Done" }).tap();
+    const moved = await boxOf(page, "Direction pad");
+    expect(moved.x).toBeCloseTo(landscapeDefault.x + 150, 0);
+
+    // Upright, the pad has a layout of its own, untouched so far: the d-pad sits at the left edge, where
+    // the default layout puts it, not a sixth of the way in.
+    await page.setViewportSize({ width: PHONE_LANDSCAPE.height, height: PHONE_LANDSCAPE.width });
+    await eventually(async () => (await boxOf(page, "Direction pad")).x < 20, "the default upright d-pad");
+
+    // Back in landscape, on a shorter screen: the move is kept as a share of the screen, inside it.
+    await page.setViewportSize({ width: PHONE_LANDSCAPE.width, height: 330 });
+    await eventually(async () => {
+      const box = await boxOf(page, "Direction pad");
+      return box.y >= 0 && box.y + box.height <= 330 + 1 && box.x > landscapeDefault.x + 100;
+    }, "the moved d-pad inside the shorter screen");
+  });
+});

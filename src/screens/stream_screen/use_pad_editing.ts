@@ -7,7 +7,7 @@ import {
   type PadGroup,
   type PadOrientation,
 } from "./pad_layout";
-import { distance, midpoint, placeWithin, type Box, type Point } from "./pad_layout_editing";
+import { boxOf, distance, midpoint, placeWithin, type Box, type Point } from "./pad_layout_editing";
 import type { PadLayoutStore } from "./pad_layout_store";
 
 interface Gesture {
@@ -33,11 +33,6 @@ const pointOf = (event: { clientX: number; clientY: number }): Point => ({
   x: event.clientX,
   y: event.clientY,
 });
-
-const boxOf = (element: Element): Box => {
-  const { left, top, width, height } = element.getBoundingClientRect();
-  return { left, top, width, height };
-};
 
 function groupOf(element: Element | null): Element | null {
   const found = element?.closest("[data-pad-group]") ?? null;

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode, SyntheticEvent } from "react";
 import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import { MemoryPreferences } from "../../services/preferences";
@@ -9,6 +9,7 @@ import { gamepadLayout } from "./gamepad_layout";
 import { useBoxSize } from "../../widgets/use_box_size";
 import { orientationOf, placementOf, type GroupPlacement, type PadGroup } from "./pad_layout";
 import { PadLayoutStore } from "./pad_layout_store";
+import { boxOf, placeWithin } from "./pad_layout_editing";
 import { usePadEditing } from "./use_pad_editing";
 import "./virtual_gamepad.css";
 
@@ -549,6 +550,26 @@ const GamepadLayer = memo(function GamepadLayer({
   const member = (group: PadGroup) => memberTransform(place(group), width, height, s);
   const row = (group: PadGroup, centre: readonly [number, number]) =>
     rowTransform(place(group), width, height, t, centre);
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    // While editing, the gestures themselves keep every group inside.
+    if (layer === null || editing) return;
+    // A layout arranged on a larger screen (or before a resize) may put a moved group past an edge of
+    // this one: it is pushed back inside the safe area, as a drag would have stopped it.
+    const bounds = boxOf(layer);
+    for (const element of layer.querySelectorAll("[data-pad-group]")) {
+      const group = element.getAttribute("data-pad-group") as PadGroup;
+      const placement = placementOf(arrangement, orientation, group);
+      if (isUnmoved(placement)) continue;
+      const kept = placeWithin(placement, boxOf(element), bounds, { x: 0, y: 0 }, placement.scale);
+      // Half a pixel of slack, so rounding never sets off another round.
+      const off =
+        Math.abs(kept.dx - placement.dx) * bounds.width > 0.5 ||
+        Math.abs(kept.dy - placement.dy) * bounds.height > 0.5;
+      if (off) layout.place(orientation, group, kept);
+    }
+  }, [arrangement, orientation, width, height, editing, layout]);
 
   return (
     <div
