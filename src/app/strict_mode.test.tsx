@@ -1,11 +1,15 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { ReactNode } from "react";
+import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../protocol/json_reading";
 import { HomeScreen } from "../screens/home_screen/home_screen";
 import { ScriptedBackend, settleNetwork } from "../services/scripted_backend.test_support";
 import { LoginScreen } from "../screens/login_screen/login_screen";
+import { StreamScreen } from "../screens/stream_screen/stream_screen";
 import { SlotBookingPage } from "../screens/slot_booking/slot_booking_page";
 import { WalletScreen } from "../screens/wallet_screen/wallet_screen";
 import { walletProps } from "../screens/wallet_screen/wallet_props.test_support";
@@ -97,5 +101,43 @@ describe("each screen under React's double mount", () => {
     // The windows come after the passes; the tear-down is checked once both are in.
     expect(await screen.findByText(/START IMMEDIATELY/i)).toBeTruthy();
     await expectCleanTearDown(unmount);
+  });
+
+  it("the stream connects again after the double mount, runs one clock, and closes its socket when unmounted", async () => {
+    const http = createServer();
+    const sockets = new WebSocketServer({ server: http });
+    const connections: ServerSocket[] = [];
+    sockets.on("connection", (socket) => {
+      connections.push(socket);
+      socket.send(
+        JSON.stringify({ type: "STREAM_STATUS", state: "BOOTING", message: "Warming up the host" }),
+      );
+    });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    // The test document's own WebSocket cannot hand its events to the page's listeners; Node's client
+    // speaks the same browser API on a real loopback connection.
+    vi.stubGlobal("WebSocket", NodeWebSocket);
+    try {
+      const streamApi = new ApiService(
+        `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+        new MemoryPreferences(),
+      );
+      const { unmount } = renderScreen(
+        <StreamScreen api={streamApi} session={{ id: "sess-1", remainingSeconds: 600 }} games={[]} />,
+      );
+      await vi.waitFor(() => expect(document.body.textContent).toContain("Warming up the host"));
+      const open = () => connections.filter((socket) => socket.readyState === socket.OPEN);
+      expect(open()).toHaveLength(1);
+      // The countdown and the heartbeat of the one run that is left.
+      expect(vi.getTimerCount()).toBe(2);
+      unmount();
+      await vi.waitFor(() => expect(open()).toHaveLength(0));
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      sockets.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
   });
 });

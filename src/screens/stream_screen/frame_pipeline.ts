@@ -152,12 +152,16 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
     this._accepting = options.accepting;
   }
 
-  /** Takes a frame in and starts the loop when idle. */
-  enqueue(bytes: Uint8Array): void {
-    if (!this._accepting()) return;
+  /**
+   * Takes a frame in and starts the loop when idle. Answers whether the frame was taken, so the screen
+   * knows a picture is on its way (and the stream live) without looking into the pipeline.
+   */
+  enqueue(bytes: Uint8Array): boolean {
+    if (!this._accepting()) return false;
     this.counters.noteReceived(bytes.byteLength);
     this._pendingFrame = bytes;
     if (!this._decoding) void this._pumpFrameDecoder();
+    return true;
   }
 
   /** The running totals of the video path (frames, bytes, pictures drawn, recent decode times). */

@@ -7,13 +7,10 @@ import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
 import type { DecodedFrame } from "./frame_pipeline";
 import type { SessionSocket, SessionSocketClose } from "./stream_session_socket";
-import {
-  _StreamScreenState,
-  type StreamBridge,
-  type StreamResult,
-  type StreamScreenStateOptions,
-  type SystemUi,
-} from "./stream_screen_state";
+import { streamDialogs } from "./stream_dialogs";
+import { _StreamScreenState } from "./stream_screen_state";
+import type { StreamResult, StreamScreenStateOptions } from "./stream_screen_types";
+import type { StreamBridge, SystemUi } from "./stream_platform";
 
 /**
  * One ordered log of everything the screen does to the outside: socket traffic, native calls and the
@@ -310,6 +307,7 @@ export function openStreamScreen(
     games: options.games ?? [],
     navigator,
     messenger,
+    dialogs: streamDialogs,
     clock: () => now.ms,
     openSocket:
       options.openSocket ??

@@ -9,6 +9,7 @@ import {
   SESSION_SAVED_TITLE,
   SHOW_TOUCH_PAD,
 } from "./stream_texts";
+import type { StreamDialogs } from "./stream_screen_types";
 import "./stream_screen.css";
 
 /** "SESSION SAVED" with the note about where the progress went, and one OK. */
@@ -123,3 +124,10 @@ export function TouchPadMenu({
     </div>
   );
 }
+
+/** The stream screen's dialogs and sheets, as the screen state asks for them. */
+export const streamDialogs: StreamDialogs = {
+  touchPadMenu: (layoutMode, choose) => <TouchPadMenu layoutMode={layoutMode} onChoose={choose} />,
+  gameSwitcher: (games, pick) => <GameSwitcherSheet games={games} onPick={pick} />,
+  sessionSaved: (note, ok) => <SessionSavedDialog note={note} onOk={ok} />,
+};

@@ -6,7 +6,8 @@
  * session ends once, the socket closes once, and the route gets one result.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { COUNTDOWN_INTERVAL_MS, EXPIRY_GRACE_MS, type StreamResult } from "./stream_screen_state";
+import { COUNTDOWN_INTERVAL_MS, EXPIRY_GRACE_MS } from "./stream_screen_state";
+import type { StreamResult } from "./stream_screen_types";
 import {
   openStreamScreen,
   SESSION_ID,

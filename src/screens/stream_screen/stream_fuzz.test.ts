@@ -14,7 +14,10 @@ import { MemoryPreferences } from "../../services/preferences";
 import { SeededRandom } from "../../../protocol/seeded_random.test_support";
 import type { DecodedFrame } from "./frame_pipeline";
 import type { SessionSocket, SessionSocketClose } from "./stream_session_socket";
-import { _StreamScreenState, MAX_REMAINING_SECONDS, type StreamResult } from "./stream_screen_state";
+import { MAX_REMAINING_SECONDS } from "./session_clock";
+import { streamDialogs } from "./stream_dialogs";
+import { _StreamScreenState } from "./stream_screen_state";
+import type { StreamResult } from "./stream_screen_types";
 
 const KNOWN_STATES = new Set(["BOOTING", "LIVE", "ERROR", "ENDED"]);
 const SESSIONS = 150;
@@ -446,6 +449,7 @@ async function fuzzSession(rng: SeededRandom, label: string, tally: Tally): Prom
     games: [],
     navigator,
     messenger: new Messenger(),
+    dialogs: streamDialogs,
     clock: () => clock.ms,
     openSocket: () => {
       const socket = new RecordingSocket();

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
-import type { StreamScreenSnapshot } from "./stream_screen_state";
+import type { StreamScreenSnapshot } from "./stream_screen_types";
 import {
   consoleAccent,
   countdownColor,

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
+import { streamDialogs } from "./stream_dialogs";
 import { StreamHud } from "./stream_hud";
 import { PadLayoutEditor } from "./pad_layout_editor";
 import { StreamStatsOverlay } from "./stream_stats_overlay";
@@ -24,11 +25,13 @@ export interface StreamScreenProps {
  */
 export function StreamScreen({ api, session, games }: StreamScreenProps) {
   const { navigator, messenger } = useAppServices();
-  const [state] = useState(() => new _StreamScreenState({ api, session, games, navigator, messenger }));
+  const [state] = useState(
+    () => new _StreamScreenState({ api, session, games, navigator, messenger, dialogs: streamDialogs }),
+  );
 
   useEffect(() => {
     state.start();
-    return () => state.dispose();
+    return () => state.stop();
   }, [state]);
 
   const rootRef = useRef<HTMLDivElement>(null);

@@ -3,7 +3,9 @@ import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { HEARTBEAT_INTERVAL_MS } from "../../../protocol/session_messages";
-import { EXPIRY_GRACE_MS, MAX_REMAINING_SECONDS, type StreamResult } from "./stream_screen_state";
+import { MAX_REMAINING_SECONDS } from "./session_clock";
+import { EXPIRY_GRACE_MS } from "./stream_screen_state";
+import type { StreamResult } from "./stream_screen_types";
 import { RECONNECT_WINDOW_MS } from "./session_channel";
 import {
   corruptJpegFrame,
@@ -200,7 +202,7 @@ describe("heartbeat and session clock", () => {
     const { state, now } = screen({
       session: { id: SESSION_ID, expiresAt: base + 5_000 + 100_000, remainingSeconds: 100 },
     });
-    expect(state._serverOffsetMs).toBe(5_000);
+    expect(state.clock.serverOffsetMs).toBe(5_000);
     expect(state.getSnapshot().remainingSeconds).toBe(100);
     now.ms = base + 1_000;
     vi.advanceTimersByTime(1_000);
@@ -212,14 +214,14 @@ describe("heartbeat and session clock", () => {
 
   it("reads expires_at when expiresAt is absent, and works out the time left from it", () => {
     const { state } = screen({ session: { id: SESSION_ID, expires_at: 1_700_000_000_000 + 42_500 } });
-    expect(state._expiresAtMs).toBe(1_700_000_000_000 + 42_500);
+    expect(state.clock.expiresAtMs).toBe(1_700_000_000_000 + 42_500);
     expect(state.getSnapshot().remainingSeconds).toBe(42);
   });
 
   it("a tick moves the offset when the end instant is known", () => {
     const { state, socket } = screen({ session: { id: SESSION_ID, expiresAt: 1_700_000_000_000 + 60_000 } });
     socket.deliverJson({ type: "SESSION_TICK", remainingSeconds: 50 });
-    expect(state._serverOffsetMs).toBe(10_000);
+    expect(state.clock.serverOffsetMs).toBe(10_000);
   });
 
   it.each<[string, JsonMap]>([
@@ -283,9 +285,9 @@ describe("frames", () => {
     await decoder.finishNext();
     expect(decoder.decoded.map((bytes) => bytes[3])).toEqual([0, 10]);
     await decoder.finishNext();
-    expect(state._currentFrame.value).toBe(decoder.images[1]);
+    expect(state.frames.holder.value).toBe(decoder.images[1]);
     expect(decoder.images[1].bytes[3]).toBe(10);
-    expect(state._decoding).toBe(false);
+    expect(state.frames._decoding).toBe(false);
     expect(decoder.pending).toEqual([]);
   });
 
@@ -299,7 +301,7 @@ describe("frames", () => {
       socket.deliver(frameBuffer(jpegFrame(tag)));
       await decoder.finishNext();
     }
-    expect(state._currentFrame.value).toBe(decoder.images[4]);
+    expect(state.frames.holder.value).toBe(decoder.images[4]);
     expect(state.getSnapshot()).toBe(live);
   });
 
@@ -326,10 +328,10 @@ describe("frames", () => {
     const first = await decoder.finishNext();
     socket.deliver(frameBuffer(corruptJpegFrame()));
     await decoder.finishNext();
-    expect(state._currentFrame.value).toBe(first);
+    expect(state.frames.holder.value).toBe(first);
     socket.deliver(frameBuffer(jpegFrame(2)));
     const second = await decoder.finishNext();
-    expect(state._currentFrame.value).toBe(second);
+    expect(state.frames.holder.value).toBe(second);
     expect(first?.closes).toBe(1);
   });
 
@@ -350,7 +352,7 @@ describe("frames", () => {
     socket.deliver(frameBuffer(jpegFrame(1)));
     void state._endSlot();
     const late = await decoder.finishNext();
-    expect(state._currentFrame.value).toBeNull();
+    expect(state.frames.holder.value).toBeNull();
     expect(late?.closes).toBe(1);
     await rest.waitForRequests(1);
   });
@@ -358,7 +360,7 @@ describe("frames", () => {
   it("releases every image exactly once: replaced after the next one is drawn, the last one at destruction", async () => {
     const { state, socket, decoder } = screen();
     const drawn: unknown[] = [];
-    state._currentFrame.attachPainter({ paint: (image) => drawn.push(image) });
+    state.frames.holder.attachPainter({ paint: (image) => drawn.push(image) });
     for (let tag = 1; tag <= 3; tag++) {
       socket.deliver(frameBuffer(jpegFrame(tag)));
       await decoder.finishNext();
@@ -376,7 +378,7 @@ describe("frames", () => {
     socket.deliver(frameBuffer(jpegFrame(1)));
     const shown = await decoder.finishNext();
     const launching = state._launchGame({ id: "g2", title: "Other" });
-    expect(state._currentFrame.value).toBeNull();
+    expect(state.frames.holder.value).toBeNull();
     expect(shown?.closes).toBe(1);
     state.dispose();
     expect(shown?.closes).toBe(1);
@@ -704,7 +706,7 @@ describe("session end", () => {
       { to: "bridge", call: "setOrientation", args: [false] },
       { to: "bridge", call: "disconnect", args: [] },
     ]);
-    expect(state._pressedButtons.size).toBe(0);
+    expect(state.controls._pressedButtons.size).toBe(0);
     expect(state._channel).toBeNull();
     expect(state._streamState).toBe("ENDED");
   });
@@ -781,7 +783,7 @@ describe("a dropped socket", () => {
     ]);
     expect(state.getSnapshot()).toMatchObject({ reconnecting: true, streamState: "LIVE", hudExpanded: true });
     // The picture stays held under the card; nothing is sent while no socket is in use.
-    expect(state._currentFrame.hasImage).toBe(true);
+    expect(state.frames.holder.hasImage).toBe(true);
     state._setButtonState("△", true);
     expect(harness.sent()).toEqual([]);
 

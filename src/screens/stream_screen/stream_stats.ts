@@ -81,6 +81,8 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
   private _last: { reading: FrameCountersReading; at: number } | null = null;
   /** Set by the player's own toggle, so a stored choice read late does not undo it. */
   private _chosen = false;
+  /** Between a stop of the stream and its next start: shown stays as chosen, but nothing is sampled. */
+  private _suspended = false;
   private _disposed = false;
 
   constructor(options: StreamStatsMonitorOptions) {
@@ -89,8 +91,12 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
     this._now = options.now ?? (() => performance.now());
   }
 
-  /** Shows the overlay when the player left it on; anything unreadable in the store leaves it off. */
+  /**
+   * Shows the overlay when the player left it on; anything unreadable in the store leaves it off. Every
+   * start of the stream calls it, which ends a suspension.
+   */
   async restore(): Promise<void> {
+    this._suspended = false;
     let stored: string | null;
     try {
       stored = await this._options.preferences.getString(STREAM_STATS_KEY);
@@ -115,6 +121,12 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
     });
   }
 
+  /** The stream stopped: no more sampling, but the overlay stays chosen for when it starts again. */
+  suspend(): void {
+    this._suspended = true;
+    this._stopTimer();
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -125,7 +137,7 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
 
   private _show(shown: boolean): void {
     this._stopTimer();
-    if (shown) {
+    if (shown && !this._suspended) {
       this._last = { reading: this._options.readCounters(), at: this._now() };
       this._timer = this._timers.interval(() => this._sample(), STATS_INTERVAL_MS);
     }

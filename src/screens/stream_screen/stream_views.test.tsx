@@ -5,7 +5,7 @@ import type { DrawableFrame } from "./frame_canvas";
 import { FrameHolder } from "./frame_pipeline";
 import { GameSwitcherSheet, SessionSavedDialog } from "./stream_dialogs";
 import { StreamHud, type StreamHudActions } from "./stream_hud";
-import type { StreamScreenSnapshot } from "./stream_screen_state";
+import type { StreamScreenSnapshot } from "./stream_screen_types";
 import { VideoView } from "./video_view";
 
 // The colours as the page computes them from the palette.

@@ -1,0 +1,59 @@
+import type { ReactNode } from "react";
+import type { Messenger } from "../../app/messenger";
+import type { AppNavigator } from "../../app/navigator";
+import type { ApiService } from "../../services/api_service";
+import type { Clock } from "../../../protocol/clock";
+import type { JsonMap } from "../../../protocol/json_reading";
+import type { Preferences } from "../../services/preferences";
+import type { DrawableFrame } from "./frame_canvas";
+import type { FrameDecoder } from "./frame_pipeline";
+import type { GamepadHaptics } from "./gamepad_controls";
+import type { SessionSocketFactory } from "./stream_session_socket";
+import type { InputAttacher, StreamBridge, SystemUi } from "./stream_platform";
+
+export interface StreamResult {
+  reason: string;
+  forceClosePortal: boolean;
+  saveVaultNote: string;
+}
+
+export interface StreamScreenSnapshot {
+  readonly streamState: string;
+  readonly statusMessage: string;
+  readonly fps: number;
+  readonly remainingSeconds: number;
+  readonly savePrompt: string | null;
+  readonly hudVisible: boolean;
+  readonly hudExpanded: boolean;
+  readonly gameId: string | null;
+  readonly title: string | null;
+  readonly titleId: string | null;
+  readonly console: string | null;
+  readonly layoutMode: string;
+  readonly reconnecting: boolean;
+}
+
+/** The views of the screen's dialogs and sheets, built by the view layer and handed in. */
+export interface StreamDialogs {
+  touchPadMenu(layoutMode: string, choose: (value: string) => void): ReactNode;
+  gameSwitcher(games: readonly JsonMap[], pick: (game: JsonMap) => void): ReactNode;
+  sessionSaved(note: string, ok: () => void): ReactNode;
+}
+
+export interface StreamScreenStateOptions {
+  api: ApiService;
+  session: JsonMap;
+  games: readonly JsonMap[];
+  navigator: AppNavigator;
+  messenger: Messenger;
+  dialogs: StreamDialogs;
+  clock?: Clock;
+  openSocket?: SessionSocketFactory;
+  decodeFrame?: FrameDecoder<DrawableFrame>;
+  bridge?: StreamBridge;
+  systemUi?: SystemUi;
+  haptics?: GamepadHaptics;
+  attachInputs?: InputAttacher;
+  /** Where the player's own choices for the stream (the stats overlay) are kept. */
+  preferences?: Preferences;
+}
