@@ -95,6 +95,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   private _detachInputs: (() => void) | null = null;
   /** The session record's game and clock are taken at the first start only; a restart keeps what it knows. */
   private _begun = false;
+  /** The view went away (or is between the two mounts of React's development double mount). */
+  private _stopped = false;
 
   constructor(options: StreamScreenStateOptions) {
     super({
@@ -158,9 +160,12 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   // ---- The fields the screen holds, read from its parts and its snapshot ----
 
-  /** The screen still exists: not yet destroyed. */
+  /**
+   * The screen is still shown: its view has not stopped it and it is not destroyed. The end of the
+   * session does not change this; the screen stays up under its closing dialog.
+   */
   get _mounted(): boolean {
-    return this.mounted;
+    return this.mounted && !this._stopped;
   }
 
   /** Set once when the session starts to end; never cleared. */
@@ -192,6 +197,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
    * inputs let go on the open socket first, then the timers, the socket, and the system bars last.
    */
   protected override _onStart(scope: DisposalScope): void {
+    this._stopped = false;
     if (this._exiting) return;
     if (!this._begun) {
       this._begun = true;
@@ -237,6 +243,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   /** The view went away (or is mounted again): the run ends and the picture is let go. */
   override stop(): void {
+    this._stopped = true;
     super.stop();
     this._hudTimer.cancel();
     this.frames.dropPicture();
