@@ -242,7 +242,7 @@ describe.each([
     expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(dockBox!.y);
   });
 
-  it("SIGN OUT in the header returns to sign-in and forgets the token", async () => {
+  it("SIGN OUT in the header returns to sign-in, forgets the token and ends it on the server", async () => {
     const { token } = await activePlayer();
     const page = await openLibrary(viewport, token);
 
@@ -250,6 +250,12 @@ describe.each([
 
     await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem("kyvoncloud_token"))).toBeNull();
+    // A copy of the token, taken before the sign-out, no longer signs anyone in.
+    const meWith = () =>
+      fetch(`${rig.backend.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } }).then(
+        (r) => r.status,
+      );
+    await expect.poll(meWith).toBe(401);
   });
 });
 

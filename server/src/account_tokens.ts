@@ -23,6 +23,11 @@ export class AccountTokens {
     return token;
   }
 
+  /** Ends `token` at once; the session socket watch closes whatever it opened. */
+  revoke(token: string): void {
+    this._store.deleteToken(tokenHash(token));
+  }
+
   /** The account a live token signs in; undefined for an unknown or expired one. */
   accountFor(token: string): AccountRow | undefined {
     return this._store.accountForToken(tokenHash(token), this._now());

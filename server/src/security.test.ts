@@ -173,6 +173,25 @@ describe("bearer tokens", () => {
     }
   });
 
+  it("signing out ends that token only, and closes the sockets it opened with a policy violation within a second", async () => {
+    const player = await playerWithSession();
+    const socket = probe(player.sessionId, player.token);
+    await socket.message("SESSION_READY");
+    const code = (await call(server, "POST", "/api/auth/request-otp", { body: { email: player.email } })).body
+      .devOtp;
+    const other = await call(server, "POST", "/api/auth/verify-otp", { body: { email: player.email, code } });
+    const otherToken = String(other.body.token);
+
+    const logout = await call(server, "POST", "/api/auth/logout", { token: player.token });
+    expect([logout.status, logout.body]).toEqual([200, {}]);
+    expect(await socket.closed(1000)).toBe(1008);
+    expect((await call(server, "GET", "/api/me", { token: player.token })).status).toBe(401);
+    expect((await call(server, "GET", "/api/me", { token: otherToken })).status).toBe(200);
+    // Signing out again, or without a token, is refused like any call that needs a sign-in.
+    expect((await call(server, "POST", "/api/auth/logout", { token: player.token })).status).toBe(401);
+    expect((await call(server, "POST", "/api/auth/logout")).status).toBe(401);
+  });
+
   it("the session socket refuses a missing, made-up or another account's token before sending anything", async () => {
     const victim = await playerWithSession();
     const intruder = await playerWithSession();

@@ -149,6 +149,16 @@ export class ApiService {
     await this._prefs.setString(TOKEN_KEY, token);
   }
 
+  /**
+   * Asks the server to end the held token, best effort: the request leaves at once with the token it
+   * names and is never waited for, and any failure (a backend without the route included) is ignored.
+   * Sign-out calls it before `clearToken`, so a copied token stops working too.
+   */
+  logout(): void {
+    if (this._token === null) return;
+    this._request("POST", "/api/auth/logout", {}, {}).catch(() => {});
+  }
+
   /** Signs out locally; the stored base URL stays. */
   async clearToken(): Promise<void> {
     this._token = null;

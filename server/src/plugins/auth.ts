@@ -24,7 +24,8 @@ declare module "fastify" {
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-function presentedToken(request: FastifyRequest): string | undefined {
+/** The token the request shows, live or not. */
+export function presentedToken(request: FastifyRequest): string | undefined {
   if (request.routeOptions.config.tokenIn === "query") {
     const { token } = request.query as { token?: unknown };
     return typeof token === "string" && token !== "" ? token : undefined;

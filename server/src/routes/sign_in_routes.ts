@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { normalEmail } from "../../../protocol/email_rule";
 import type { JsonMap } from "../../../protocol/json_reading";
 import type { Backend } from "../backend";
-import { signedInAccount } from "../plugins/auth";
+import { presentedToken, signedInAccount } from "../plugins/auth";
 import { body, email, otpCode, otpDigits } from "../request_schemas";
 import { saveRecord } from "../sessions";
 import { slotSummary } from "../slots";
@@ -13,7 +13,7 @@ const requestOtpBody = body({ email: email() });
 const verifyOtpBody = body({ email: email(), code: otpCode() });
 
 export const signInRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = async (app, { backend }) => {
-  const { store, sessions, now, signIn } = backend;
+  const { store, sessions, now, signIn, tokens } = backend;
 
   function accountRecord(account: AccountRow): JsonMap {
     const user = { id: String(account.id), email: account.email, name: account.name };
@@ -35,6 +35,13 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = asy
   app.post("/auth/verify-otp", { schema: { body: verifyOtpBody } }, async (request) =>
     signIn.verifyOtp(normalEmail(request.body.email) as string, otpDigits(request.body.code) as string),
   );
+
+  // Signing out ends this device's token only; the player's other devices stay signed in.
+  app.post("/auth/logout", { config: { signIn: "required" } }, async (request) => {
+    const token = presentedToken(request);
+    if (token !== undefined) tokens.revoke(token);
+    return {};
+  });
 
   app.get("/me", { config: { signIn: "required" } }, async (request) =>
     accountRecord(signedInAccount(request)),

@@ -524,14 +524,20 @@ describe("tabs, filters and sign-out", () => {
     expect(state.getSnapshot().tabIndex).toBe(1);
   });
 
-  it("signs out without the network: the token goes, then the root hears of it", async () => {
+  it("signs out without waiting on the network: the server is told, the token goes, then the root hears of it", async () => {
     const { state, api, onSignedOut } = await startedHome();
     await api.saveToken("tok");
-    const requestsBefore = server.requests.length;
+    // The server never answers the logout: the sign-out must not wait for it.
+    const held = gate();
+    server.on("POST", "/api/auth/logout", async () => {
+      await held.wait;
+      return ok({});
+    });
     await state.signOut();
     expect(api.token).toBeNull();
-    expect(server.requests).toHaveLength(requestsBefore);
     expect(onSignedOut).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(server.seen("POST", "/api/auth/logout")).toHaveLength(1));
+    held.open();
   });
 });
 

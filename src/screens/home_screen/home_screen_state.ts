@@ -331,8 +331,9 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     this.set({ searchQuery: text });
   };
 
-  /** Signing out needs no network: the stored token goes, then the root shows sign-in. */
+  /** Signing out waits on no network: the server is told, the stored token goes, then the root shows sign-in. */
   signOut = async (): Promise<void> => {
+    this._api.logout();
     try {
       await this._api.clearToken();
     } catch {

@@ -253,16 +253,18 @@ describe("the wallet's server actions", () => {
     expect(messenger.getSnapshot()).toBeNull();
   });
 
-  it("signs out without the network, after the token is gone", async () => {
+  it("signs out after the token is gone, telling the server best effort and ignoring its 404", async () => {
     const prefs = new MemoryPreferences();
-    await prefs.setString("kyvoncloud_token", "t-1");
     const { props, state } = stateFor({}, prefs);
+    await props.api.saveToken("t-1");
     props.onSignedOut.mockImplementation(() => {
       expect(prefs.values.has("kyvoncloud_token")).toBe(false);
     });
+    // This server has no logout route: it answers 404, which changes nothing.
     await state.signOut();
     expect(props.onSignedOut).toHaveBeenCalledTimes(1);
-    expect(requests).toEqual([]);
+    await vi.waitFor(() => expect(requests).toEqual(["POST /api/auth/logout"]));
+    expect(props.api.token).toBeNull();
   });
 
   it("stays signed in when the token cannot be cleared", async () => {

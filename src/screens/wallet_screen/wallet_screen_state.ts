@@ -99,12 +99,14 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   /**
-   * Sign-out needs no network. The parent is told even if the wallet went away meanwhile: the token is
-   * already gone, and a library left on screen without one would fail every call.
+   * Sign-out waits on no network (the server is told best effort). The parent is told even if the wallet
+   * went away meanwhile: the token is already gone, and a library left on screen without one would fail
+   * every call.
    */
   async signOut(): Promise<void> {
     if (this._signingOut) return;
     this._signingOut = true;
+    this._widget.api.logout();
     try {
       await this._widget.api.clearToken();
     } catch {
