@@ -134,6 +134,8 @@ export async function benchServer(log: (line: string) => void): Promise<ServerFi
     bootDelayMs: 0,
     streamFps: TARGET_FPS,
     clientDir: "bench/results/none",
+    // The bench finds the limit itself, so admission must not stop it at the measured one.
+    streamSeats: 10_000,
   });
   const steps: SessionStep[] = [];
   try {

@@ -13,6 +13,7 @@ export function startBackend(options: KyvonServerOptions = {}): Promise<KyvonSer
     dbPath: ":memory:",
     devOtp: true,
     deliverCode: () => {},
+    streamSeats: 1000,
     testControl: true,
     clientDir: process.env.KYVON_E2E_CLIENT_DIR ?? "dist",
     ...options,

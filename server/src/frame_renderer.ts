@@ -30,7 +30,35 @@ export interface FrameRenderer {
   render(job: FrameJob): Promise<Buffer>;
   /** Starts a first worker ahead of the first frame (a session is booting). */
   prepare(): void;
+  /**
+   * Frames of `job` a second this renderer sustains with every worker busy, measured over about
+   * `durationMs` after one frame per worker to warm up: what the host can stream at most.
+   */
+  measureThroughput(job: FrameJob, durationMs: number): Promise<number>;
   close(): Promise<void>;
+}
+
+/** Keeps `parallel` frames of `job` in flight for `durationMs` and answers the frames a second done. */
+async function sustainedFramesPerSecond(
+  render: (job: FrameJob) => Promise<Buffer>,
+  job: FrameJob,
+  parallel: number,
+  durationMs: number,
+): Promise<number> {
+  const lanes = Array.from({ length: parallel });
+  await Promise.all(lanes.map(() => render(job)));
+  const started = performance.now();
+  const until = started + durationMs;
+  let frames = 0;
+  await Promise.all(
+    lanes.map(async () => {
+      while (performance.now() < until) {
+        await render(job);
+        frames++;
+      }
+    }),
+  );
+  return (frames * 1000) / (performance.now() - started);
 }
 
 export function frameJobOf(
@@ -73,6 +101,10 @@ export class InlineFrameRenderer implements FrameRenderer {
   }
 
   prepare(): void {}
+
+  measureThroughput(job: FrameJob, durationMs: number): Promise<number> {
+    return sustainedFramesPerSecond((next) => this.render(next), job, 1, durationMs);
+  }
 
   async close(): Promise<void> {
     this._canvas = undefined;
@@ -129,6 +161,11 @@ export class WorkerFrameRenderer implements FrameRenderer {
 
   prepare(): void {
     if (this._workers.length === 0 && !this._broken && !this._closed) this._spawn();
+  }
+
+  /** Starts every worker the pool may have, so the figure is the whole pool's. */
+  measureThroughput(job: FrameJob, durationMs: number): Promise<number> {
+    return sustainedFramesPerSecond((next) => this.render(next), job, this._size, durationMs);
   }
 
   render(job: FrameJob): Promise<Buffer> {

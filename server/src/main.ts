@@ -23,6 +23,8 @@ const { settings } = server;
 console.log(`Kyvon Cloud is running at ${server.url}`);
 if (settings.host === "0.0.0.0")
   console.log("Listening on every interface: phones on this network can reach it.");
+const seatsSource = process.env.KYVON_STREAM_SEATS ? "KYVON_STREAM_SEATS" : "measured from the frame workers";
+console.log(`Streams at once: ${String(settings.streamSeats)} (${seatsSource}).`);
 console.log(
   settings.devOtp
     ? "One-time codes are printed below and shown in the sign-in screen."

@@ -5,7 +5,8 @@
  */
 import type { JsonMap } from "../../protocol/json_reading";
 
-export type RefusalKind = "invalid" | "unauthorized" | "forbidden" | "not-found" | "conflict" | "too-many";
+export type RefusalKind =
+  "invalid" | "unauthorized" | "forbidden" | "not-found" | "conflict" | "too-many" | "unavailable";
 
 export class Refusal extends Error {
   readonly kind: RefusalKind;
@@ -30,3 +31,6 @@ export const forbidden = (message: string, code?: string, extra?: JsonMap): Refu
 export const unauthorized = (message: string, code?: string): Refusal =>
   new Refusal("unauthorized", message, code);
 export const tooMany = (message: string, code?: string): Refusal => new Refusal("too-many", message, code);
+/** The server cannot take this on right now, through no fault of the request. */
+export const unavailable = (message: string, code?: string): Refusal =>
+  new Refusal("unavailable", message, code);

@@ -30,6 +30,8 @@ export interface KyvonServer {
 
 /** Request bodies are small JSON maps; a save's state data is the largest and stays far below this. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
+/** A connection that has not sent its complete request headers by then is dropped. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 /** Host header values that are safe to echo back inside an absolute URL. */
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -48,6 +50,9 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   );
   warmCovers();
 
+  const streamSeats = settings.streamSeats ?? (await backend.sessions.measureSeats());
+  backend.sessions.seats = streamSeats;
+
   // No request logger: request bodies carry e-mails and codes. One-time codes reach the console only
   // through their delivery, the demo's stand-in for mail.
   const app = Fastify({
@@ -60,7 +65,10 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
       customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: false },
       plugins: [addRequestKeywords],
     },
+    // A client that trickles its headers holds a connection for nothing; the check runs every second.
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
   });
+  app.server.maxConnections = settings.maxConnections;
   // Sockets first, so the players hear "Server shutting down" before the database goes.
   app.addHook("preClose", async () => backend.stopSessions());
   app.addHook("onClose", async () => backend.close());
@@ -93,5 +101,10 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   serverUrl = `http://${shownHost}:${port}`;
 
   let closing: Promise<void> | undefined;
-  return { url: serverUrl, port, settings, close: () => (closing ??= app.close()) };
+  return {
+    url: serverUrl,
+    port,
+    settings: { ...settings, streamSeats },
+    close: () => (closing ??= app.close()),
+  };
 }

@@ -12,14 +12,14 @@ import {
   CLOSE_REPLACED,
   END_REASON_SLOT_EXPIRED,
 } from "../../protocol/session_messages";
-import { findGame, type DemoGame } from "./catalog";
+import { DEMO_GAMES, findGame, type DemoGame } from "./catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
 import { MinInterval } from "./rate_limits";
-import { conflict, forbidden, invalid, notFound, tooMany } from "./refusal";
+import { conflict, forbidden, invalid, notFound, tooMany, unavailable } from "./refusal";
 import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "./slots";
 import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "./store";
-import { WorkerFrameRenderer, type FrameRenderer } from "./frame_renderer";
-import { StreamConnection, type StreamSettings } from "./stream_connection";
+import { WorkerFrameRenderer, frameJobOf, type FrameRenderer } from "./frame_renderer";
+import { FRAME_JPEG_QUALITY, StreamConnection, type StreamSettings } from "./stream_connection";
 
 export const END_REASON_IDLE = "IDLE_TIMEOUT";
 export const END_REASON_REPLACED = "SESSION_REPLACED";
@@ -33,6 +33,9 @@ export const CLOSE_GOING_AWAY = 1001;
 export { CLOSE_POLICY_VIOLATION, CLOSE_REPLACED };
 
 export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
+export const SEATS_BUSY = "SEATS_BUSY";
+/** Long enough for a steady figure, short enough that start-up stays under a second. */
+const SEAT_MEASURE_MS = 500;
 
 /** A running session's live game state is written to its record this often, so a crash loses at most this much play. */
 export const CHECKPOINT_INTERVAL_MS = 5000;
@@ -130,6 +133,7 @@ export class SessionService {
   /** Draws every session's frames; shared, so the worker pool is sized to the host, not to a session. */
   private readonly _renderer: FrameRenderer;
   private _closed = false;
+  private _seats = Number.POSITIVE_INFINITY;
 
   constructor(
     store: KyvonStore,
@@ -146,6 +150,28 @@ export class SessionService {
     this._restoreRunning();
     this._sweepTimer = setInterval(() => this._sweep(), SWEEP_INTERVAL_MS);
     this._checkpointTimer = setInterval(() => this._checkpointAll(), CHECKPOINT_INTERVAL_MS);
+  }
+
+  /**
+   * How many sessions the frame workers keep at the stream's full rate: the frames a second the pool
+   * sustains, measured now in about half a second, over the stream's rate. A faster renderer raises it.
+   */
+  async measureSeats(): Promise<number> {
+    const { width, height, fps } = this._stream;
+    const job = frameJobOf(
+      new DemoGameState(DEMO_GAMES[0]),
+      width,
+      height,
+      { fps, remainingSeconds: 3600 },
+      FRAME_JPEG_QUALITY,
+    );
+    const framesPerSecond = await this._renderer.measureThroughput(job, SEAT_MEASURE_MS);
+    return Math.max(1, Math.floor(framesPerSecond / fps));
+  }
+
+  /** Sessions that may run at once; a start beyond them is refused until one ends. */
+  set seats(count: number) {
+    this._seats = count;
   }
 
   /**
@@ -220,6 +246,12 @@ export class SessionService {
       if (!resumeSave) throw notFound("Save not found.");
       if (resumeSave.game_id !== game.id) throw invalid("That save belongs to another game.");
     }
+
+    // The player's own running session is about to give its seat to this one.
+    let others = 0;
+    for (const live of this._live.values()) if (live.accountId !== account.id) others++;
+    if (others >= this._seats)
+      throw unavailable("All streaming seats are busy — try again shortly.", SEATS_BUSY);
 
     const previous = this._store.runningSessionOf(account.id);
     if (previous) {

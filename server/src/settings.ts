@@ -34,6 +34,10 @@ export interface KyvonServerOptions {
   otpPepper?: string;
   /** The server's "now"; tests move it to reach expiries without waiting for them. */
   clock?: Clock;
+  /** Open connections the server keeps at most; more are dropped as they arrive. */
+  maxConnections?: number;
+  /** Sessions that may stream at once; measured from the frame workers at start-up when not given. */
+  streamSeats?: number;
   /** How one-time codes reach their player; by default one line per code on the console. */
   deliverCode?: CodeDelivery;
 }
@@ -52,6 +56,9 @@ export interface ResolvedSettings {
   bootDelayMs: number;
   idleTimeoutMs: number;
   otpPepper: string | undefined;
+  maxConnections: number;
+  /** Undefined until measured. */
+  streamSeats: number | undefined;
 }
 
 export const DEFAULT_PORT = 4000;
@@ -71,6 +78,9 @@ const MAX_STREAM_WIDTH = 1920;
 const MIN_STREAM_HEIGHT = 90;
 const MAX_STREAM_HEIGHT = 1080;
 const MAX_WINDOW_CAPACITY = 1000;
+/** Far above a LAN's players, far below what exhausts the process's file descriptors. */
+export const DEFAULT_MAX_CONNECTIONS = 2000;
+const MAX_CONNECTIONS_LIMIT = 1_000_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -101,6 +111,11 @@ export function isLoopbackOnly(host: string): boolean {
     .toLowerCase()
     .replace(/^\[(.*)\]$/, "$1");
   return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/** A positive count, or undefined for none given (or none that reads as one). */
+function optionalCount(value: number | undefined): number | undefined {
+  return value === undefined || !Number.isFinite(value) || value < 1 ? undefined : Math.trunc(value);
 }
 
 function clampInt(value: number | undefined, min: number, max: number, fallback: number): number {
@@ -143,5 +158,12 @@ export function resolveSettings(options: KyvonServerOptions = {}, env: Env = pro
     bootDelayMs: clampInt(options.bootDelayMs, 0, 60_000, DEFAULT_BOOT_DELAY_MS),
     idleTimeoutMs: clampInt(options.idleTimeoutMs, 1000, 24 * 3600_000, DEFAULT_IDLE_TIMEOUT_MS),
     otpPepper: options.otpPepper ?? (env.KYVON_OTP_PEPPER?.trim() || undefined),
+    maxConnections: clampInt(
+      options.maxConnections ?? intFrom(env.KYVON_MAX_CONNECTIONS),
+      1,
+      MAX_CONNECTIONS_LIMIT,
+      DEFAULT_MAX_CONNECTIONS,
+    ),
+    streamSeats: optionalCount(options.streamSeats ?? intFrom(env.KYVON_STREAM_SEATS)),
   };
 }

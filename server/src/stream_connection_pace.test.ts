@@ -41,6 +41,9 @@ class HeldRenderer implements FrameRenderer {
     return new Promise((resolve) => this._finish.push(() => resolve(jpeg)));
   }
   prepare(): void {}
+  async measureThroughput(): Promise<number> {
+    return 0;
+  }
   async close(): Promise<void> {}
   async finishNext(): Promise<void> {
     this._finish.shift()?.();

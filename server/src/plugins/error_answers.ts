@@ -17,6 +17,7 @@ const STATUS_OF: Record<RefusalKind, number> = {
   "not-found": 404,
   conflict: 409,
   "too-many": 429,
+  unavailable: 503,
 };
 
 function refusalAnswer(refusal: Refusal): { status: number; body: JsonMap } {
