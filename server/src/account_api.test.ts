@@ -42,10 +42,10 @@ async function signIn(email: string): Promise<string> {
 }
 
 describe("checkout", () => {
-  it("books an instant slot from now, creates the account and signs it in", async () => {
+  it("books an instant slot from now and creates the account, but signs nobody in: the address is proved by code", async () => {
     const answer = await checkout({ email: "  Instant@Example.com ", name: "Ina" });
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ ok: true, token: expect.any(String) });
+    expect(answer.body).toMatchObject({ ok: true, token: null, signedIn: false, user: null });
     expect(answer.body.booking).toMatchObject({
       id: expect.any(String),
       package_id: "pass-60",
@@ -54,15 +54,14 @@ describe("checkout", () => {
       slot_start_at: START,
       slot_end_at: START + HOUR,
     });
-    expect(answer.body.slotSummary).toMatchObject({
+    const account = await me(await signIn("instant@example.com"));
+    expect(account.status).toBe(200);
+    expect(account.body.slotSummary).toMatchObject({
       state: "ACTIVE",
       canPlay: true,
       msRemaining: HOUR,
       serverNow: START,
     });
-
-    const account = await me(String(answer.body.token));
-    expect(account.status).toBe(200);
     expect(account.body.user).toMatchObject({ email: "instant@example.com", name: "Ina" });
     expect(account.body).toMatchObject({ cloudSaves: [], activeSession: null });
   });
@@ -71,21 +70,26 @@ describe("checkout", () => {
     const start = START + 3 * HOUR;
     const answer = await checkout({ email: "later@example.com", slotStartAt: start, packageId: "pass-120" });
     expect(answer.status).toBe(200);
-    expect(answer.body.slotSummary).toMatchObject({
+    const { slotSummary } = (await me(await signIn("later@example.com"))).body;
+    expect(slotSummary).toMatchObject({
       state: "UPCOMING",
       canPlay: false,
       activeBooking: null,
       upcomingBooking: { slot_start_at: start, slot_end_at: start + 2 * HOUR, minutes: 120 },
       msUntilStart: 3 * HOUR,
     });
-    expect((answer.body.slotSummary as JsonMap).upcomingBookings).toHaveLength(1);
+    expect((slotSummary as JsonMap).upcomingBookings).toHaveLength(1);
   });
 
   it("refuses a window that overlaps the same e-mail's booking, one that has begun, and a full one", async () => {
     const start = START + 6 * HOUR;
     expect((await checkout({ email: "busy@example.com", slotStartAt: start })).status).toBe(200);
     const overlap = await checkout({ email: "busy@example.com", slotStartAt: start + 30 * MINUTE });
-    expect([overlap.status, overlap.body.error]).toEqual([409, expect.stringMatching(/overlaps/)]);
+    // Said without the times, which are someone else's business to an anonymous caller.
+    expect([overlap.status, overlap.body.error]).toEqual([
+      409,
+      "That e-mail already has a booking at that time.",
+    ]);
     // Back to back is fine.
     expect((await checkout({ email: "busy@example.com", slotStartAt: start + HOUR })).status).toBe(200);
 
@@ -100,14 +104,27 @@ describe("checkout", () => {
     expect([refused.status, refused.body.error]).toEqual([409, expect.stringMatching(/full/)]);
   });
 
-  it("does not hand out a token for an existing account unless that account is signed in", async () => {
-    const first = await checkout({ email: "owner@example.com" });
-    const ownerToken = String(first.body.token);
+  it("answers an anonymous checkout only its own booking; a signed-in one books for the signed-in account", async () => {
+    await checkout({ email: "owner@example.com" });
+    const ownerToken = await signIn("owner@example.com");
     const stranger = await checkout({ email: "owner@example.com", slotStartAt: START + 10 * HOUR });
     expect(stranger.status).toBe(200);
-    expect(stranger.body).toMatchObject({ token: null, signedIn: false, user: null });
-    const owner = await checkout({ email: "owner@example.com", slotStartAt: START + 12 * HOUR }, ownerToken);
-    expect(owner.body).toMatchObject({ token: null, signedIn: true });
+    expect(Object.keys(stranger.body).sort()).toEqual(["booking", "ok", "signedIn", "token", "user"]);
+    expect(stranger.body).toMatchObject({
+      token: null,
+      signedIn: false,
+      user: null,
+      booking: { slot_start_at: START + 10 * HOUR, package_id: "pass-60" },
+    });
+
+    // Signed in, the booking goes to the signed-in account whatever address the form held.
+    const owner = await checkout(
+      { email: "someone.else@example.com", slotStartAt: START + 12 * HOUR },
+      ownerToken,
+    );
+    expect(owner.body).toMatchObject({ token: null, signedIn: true, user: { email: "owner@example.com" } });
+    expect((owner.body.slotSummary as JsonMap).upcomingBookings).toHaveLength(2);
+    expect((await requestOtp("someone.else@example.com")).status).toBe(404);
   });
 
   it.each([
@@ -245,16 +262,20 @@ describe("one-time codes", () => {
     expect((await verifyOtp("code@example.com", code)).status).toBe(400);
   });
 
-  it("ends the sign-in a booking handed out once the e-mail's owner proves it by code", async () => {
+  it("gives whoever books for an unclaimed address no way into it; its owner signs in by code and sees every booking", async () => {
     // A quiet day, so the instant slot has room whatever the tests before booked.
     clock.advance(24 * HOUR);
     const booked = await checkout({ email: "claimed@example.com" });
-    expect(booked.status).toBe(200);
-    const bookingToken = String(booked.body.token);
-    expect((await me(bookingToken)).status).toBe(200);
-    const codeToken = await signIn("claimed@example.com");
-    expect((await me(bookingToken)).status).toBe(401);
-    expect((await me(codeToken)).status).toBe(200);
+    expect(booked.body).toMatchObject({ token: null, signedIn: false });
+    expect(booked.body).not.toHaveProperty("accountCreated");
+    const later = await checkout({ email: "claimed@example.com", slotStartAt: clock.now() + 3 * HOUR });
+    expect(later.body).not.toHaveProperty("slotSummary");
+    const ownerToken = await signIn("claimed@example.com");
+    const summary = (await me(ownerToken)).body.slotSummary as JsonMap;
+    expect([summary.activeBooking !== null, (summary.upcomingBookings as unknown[]).length]).toEqual([
+      true,
+      1,
+    ]);
   });
 });
 

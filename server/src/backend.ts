@@ -65,7 +65,7 @@ export function openBackend(
     now,
     tokens,
     sessions,
-    bookings: new BookingService(store, tokens, now, settings.windowCapacity),
+    bookings: new BookingService(store, now, settings.windowCapacity),
     signIn,
     stopSessions: () => sessions.shutdown(),
     close: () => {

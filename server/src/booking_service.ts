@@ -4,7 +4,6 @@
  */
 import type { Clock } from "../../protocol/clock";
 import type { JsonMap } from "../../protocol/json_reading";
-import type { AccountTokens } from "./account_tokens";
 import { packagePricing, type CountryCode, type SlotPackage } from "./catalog";
 import { conflict, invalid } from "./refusal";
 import {
@@ -30,14 +29,12 @@ export interface CheckoutOrder {
 
 export class BookingService {
   private readonly _store: KyvonStore;
-  private readonly _tokens: AccountTokens;
   private readonly _now: Clock;
   /** Players who may hold the same time window at once. */
   private readonly _capacity: number;
 
-  constructor(store: KyvonStore, tokens: AccountTokens, now: Clock, capacity: number) {
+  constructor(store: KyvonStore, now: Clock, capacity: number) {
     this._store = store;
-    this._tokens = tokens;
     this._now = now;
     this._capacity = capacity;
   }
@@ -68,7 +65,11 @@ export class BookingService {
     };
   }
 
-  /** Books `order`; `signedInAs` is the account signed in on the device that pays, if any. */
+  /**
+   * Books `order`. Paying for a slot proves nothing about the e-mail, so a checkout that is not signed in
+   * never signs anyone in (the player proves the address by code) and answers only this order's own
+   * booking, nothing of the account it landed in. A signed-in checkout books for the signed-in account.
+   */
   checkout(order: CheckoutOrder, signedInAs: AccountRow | null): JsonMap {
     const store = this._store;
     const { pack } = order;
@@ -82,12 +83,13 @@ export class BookingService {
       }
       if (startAt - at > BOOKING_HORIZON_MS) throw invalid("Slots can be booked up to 14 days ahead.");
 
-      let account = store.accountByEmail(order.email);
+      let account = signedInAs ?? store.accountByEmail(order.email);
       if (
         account &&
         store.bookingsOf(account.id).some((b) => b.slot_start_at < endAt && b.slot_end_at > startAt)
       ) {
-        throw conflict("You already have a booking that overlaps this window.");
+        // Without the times: an anonymous caller learns nothing of someone else's bookings.
+        throw conflict("That e-mail already has a booking at that time.");
       }
       if (spotsLeft(store.bookingsOverlapping(startAt, endAt), startAt, endAt, this._capacity) === 0) {
         throw conflict(
@@ -96,7 +98,6 @@ export class BookingService {
             : "That time window is full. Pick another one.",
         );
       }
-      const created = !account;
       account ??= store.createAccount(order.email, order.name, at);
       const pricing = packagePricing(pack, order.country);
       const booking = store.insertBooking({
@@ -113,21 +114,22 @@ export class BookingService {
         instant,
         createdAt: at,
       });
-      // Paying for a slot is not proof of owning the e-mail. The booking signs in only an account it
-      // has just created, or the account already signed in on this device; anyone else signs in by code.
-      let token: string | null = null;
-      if (created) token = this._tokens.issue(account.id, "checkout");
-      return { account, booking, token, created, signedIn: created || signedInAs?.id === account.id };
+      return { account, booking };
     });
 
     const at = this._now();
-    return {
+    const answer: JsonMap = {
       ok: true,
       booking: bookingRecord(result.booking, at),
-      token: result.token,
-      signedIn: result.signedIn,
-      accountCreated: result.created,
-      user: result.signedIn ? { email: result.account.email, name: result.account.name } : null,
+      token: null,
+      signedIn: signedInAs !== null,
+      user: null,
+    };
+    if (!signedInAs) return answer;
+    return {
+      ...answer,
+      accountCreated: false,
+      user: { email: result.account.email, name: result.account.name },
       slotSummary: slotSummary(store.bookingsOf(result.account.id), at),
     };
   }

@@ -27,7 +27,14 @@ describe("a file database", () => {
         paymentMethod: "card",
       },
     });
-    const token = String(checkout.body.token);
+    expect(checkout.body.token).toBeNull();
+    const first = await call(server, "POST", "/api/auth/request-otp", {
+      body: { email: "keeper@example.com" },
+    });
+    const signedIn = await call(server, "POST", "/api/auth/verify-otp", {
+      body: { email: "keeper@example.com", code: first.body.devOtp },
+    });
+    const token = String(signedIn.body.token);
     const start = await call(server, "POST", "/api/sessions/start", {
       token,
       body: { gameId: "lumen-keep", freshStart: false },

@@ -306,7 +306,7 @@ describe("the database file", () => {
       const booked = await call(fileServer, "POST", "/api/orders/checkout", {
         body: { email: "vault@example.com", name: "Vault", packageId: "pass-60", countryCode: "IN" },
       });
-      secrets.push(String(booked.body.token));
+      expect(booked.body.token).toBeNull();
       const test = await bookSlot(fileServer, "vault2@example.com", -HOUR, DAY, clock.now());
       secrets.push(test.token);
       // A code that is still pending, and one that has been used to sign in.
