@@ -18,7 +18,7 @@ const library = () => page.getByRole("button", { name: "Sign out" });
 const storedToken = () => page.evaluate(() => localStorage.getItem("kyvoncloud_token"));
 
 describe("sign-in", () => {
-  it("an e-mail without a booking is sent to booking, and the booking signs in without a code", async () => {
+  it("an e-mail without a booking is sent to booking, and after the booking proves the address by code", async () => {
     await openApp();
     const verifyCalls: string[] = [];
     page.on("request", (request) => {
@@ -48,14 +48,20 @@ describe("sign-in", () => {
     await page.getByText(/^SELECTED: START NOW · \d+ MINS INSTANT WINDOW$/).waitFor();
     await page.getByRole("button", { name: /^BOOK SLOT · ₹.+ →$/ }).click();
 
-    await library().waitFor();
+    // Paying proves nothing about the address, even for an account the booking just made.
+    await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
+    await page.getByRole("status").getByText("Slot booked. Enter the code sent to your e-mail.").waitFor();
     expect(await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).count()).toBe(0);
+    expect(await storedToken()).toBeNull();
+    await page.getByText(/^VERIFICATION CODE: \d{6}$/).waitFor();
+    await page.getByRole("button", { name: "VERIFY & OPEN LIBRARY →" }).click();
+    await library().waitFor();
     expect(await storedToken()).toBeTruthy();
-    expect(verifyCalls).toEqual([]);
+    expect(verifyCalls).toHaveLength(1);
   });
 
   it("a returning player who books from sign-in continues at the code step for that e-mail", async () => {
-    // The account exists already (its last slot is over), so the checkout answers no token.
+    // The account exists already (its last slot is over); no checkout answers a token.
     const { email } = await bookSlot(
       rig.backend,
       "returning@example.com",
