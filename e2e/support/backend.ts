@@ -14,6 +14,7 @@ export function startBackend(options: KyvonServerOptions = {}): Promise<KyvonSer
     devOtp: true,
     deliverCode: () => {},
     streamSeats: 1000,
+    limitByAddress: false,
     testControl: true,
     clientDir: process.env.KYVON_E2E_CLIENT_DIR ?? "dist",
     ...options,

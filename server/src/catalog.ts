@@ -173,8 +173,11 @@ export function coverPath(entry: DemoGame): string | undefined {
   }
 }
 
-/** The game record as the catalog sends it; `origin` makes the one absolute cover URL. */
-export function gameRecord(entry: DemoGame, origin: string): Record<string, unknown> {
+/**
+ * The game record as the catalog sends it. `publicUrl` makes the one absolute cover URL; without one it
+ * goes out relative like the others.
+ */
+export function gameRecord(entry: DemoGame, publicUrl: string): Record<string, unknown> {
   const path = coverPath(entry);
   const record: Record<string, unknown> = {
     id: entry.id,
@@ -187,7 +190,7 @@ export function gameRecord(entry: DemoGame, origin: string): Record<string, unkn
     accent_to: entry.accentTo,
     genre: entry.genre,
   };
-  if (path !== undefined) record.cover_url = entry.cover === "absolute-png" ? origin + path : path;
+  if (path !== undefined) record.cover_url = entry.cover === "absolute-png" ? publicUrl + path : path;
   return record;
 }
 

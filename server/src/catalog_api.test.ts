@@ -46,12 +46,13 @@ describe("catalog", () => {
     expect(new Set(list.map((game) => game.id)).size).toBe(list.length);
   });
 
-  it("serves the covers it names: relative JPEGs, one absolute PNG on this server, one SVG, one missing", async () => {
+  it("serves the covers it names: JPEGs, one PNG, one SVG, one missing, all relative without a public URL", async () => {
     const list = await games();
     const covers = list.map((game) => game.cover_url);
     expect(covers.filter((url) => url === undefined)).toHaveLength(1);
-    const absolute = covers.filter((url): url is string => typeof url === "string" && url.startsWith("http"));
-    expect(absolute).toEqual([expect.stringMatching(new RegExp(`^${server.url}/covers/.+\\.png$`))]);
+    // The PNG is the one an answer names absolutely when the server knows its public URL.
+    expect(covers.filter((url) => typeof url === "string" && !url.startsWith("/covers/"))).toEqual([]);
+    expect(covers.filter((url) => typeof url === "string" && url.endsWith(".png"))).toHaveLength(1);
     expect(covers.filter((url) => typeof url === "string" && url.endsWith(".svg"))).toHaveLength(1);
 
     for (const url of covers) {

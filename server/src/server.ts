@@ -2,7 +2,8 @@
  * The reference backend: the REST interface, the session WebSocket with its live demo stream, the
  * demo covers and the built client, all on one origin, as Fastify plugins over one set of services.
  */
-import Fastify, { type FastifyRequest } from "fastify";
+import helmet from "@fastify/helmet";
+import Fastify from "fastify";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../../protocol/clock";
@@ -30,11 +31,21 @@ export interface KyvonServer {
 
 /** Request bodies are small JSON maps; a save's state data is the largest and stays far below this. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
+/**
+ * The common security headers on every answer (no sniffing, no referrer, no framing). The client's
+ * own content security policy is set where the client is served, and covers and the API are meant to
+ * be read by pages of any origin, so resources are not held to this one.
+ */
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: false,
+  crossOriginResourcePolicy: { policy: "cross-origin" as const },
+  referrerPolicy: { policy: "no-referrer" as const },
+  // The server speaks plain HTTP; HTTPS, where there is any, is a proxy's to announce.
+  strictTransportSecurity: false,
+};
 /** A connection that has not sent its complete request headers by then is dropped. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-/** Host header values that are safe to echo back inside an absolute URL. */
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 function fromRepo(path: string): string {
   return isAbsolute(path) || path === ":memory:" ? path : resolve(REPO_ROOT, path);
@@ -73,13 +84,8 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   app.addHook("preClose", async () => backend.stopSessions());
   app.addHook("onClose", async () => backend.close());
 
-  let serverUrl = "";
-  const origin = (request: FastifyRequest): string => {
-    const host = request.headers.host;
-    return typeof host === "string" && SAFE_HOST.test(host) ? `${request.protocol}://${host}` : serverUrl;
-  };
-
   try {
+    await app.register(helmet, HELMET_OPTIONS);
     await app.register(jsonBodyPlugin);
     await app.register(errorAnswersPlugin);
     await app.register(authPlugin, { tokens: backend.tokens });
@@ -88,7 +94,13 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
       sessions: backend.sessions,
       now: backend.now,
     });
-    await app.register(apiRoutes, { prefix: "/api", backend, testControl: settings.testControl, origin });
+    await app.register(apiRoutes, {
+      prefix: "/api",
+      backend,
+      testControl: settings.testControl,
+      limitByAddress: settings.limitByAddress,
+      publicUrl: settings.publicUrl,
+    });
     await app.register(clientRoutes, { clientDir: resolve(REPO_ROOT, settings.clientDir) });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
@@ -98,7 +110,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   const shownHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  serverUrl = `http://${shownHost}:${port}`;
+  const serverUrl = `http://${shownHost}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {

@@ -34,6 +34,16 @@ export interface KyvonServerOptions {
   otpPepper?: string;
   /** The server's "now"; tests move it to reach expiries without waiting for them. */
   clock?: Clock;
+  /**
+   * Limit checkouts and code requests per client address (in process memory). Tests turn it off: all
+   * their players come from one loopback address.
+   */
+  limitByAddress?: boolean;
+  /**
+   * The address players reach this server at (e.g. "https://play.example.com"); absolute URLs in answers
+   * are built from it. Without it such URLs are sent relative, never built from a request's Host header.
+   */
+  publicUrl?: string;
   /** Open connections the server keeps at most; more are dropped as they arrive. */
   maxConnections?: number;
   /** Sessions that may stream at once; measured from the frame workers at start-up when not given. */
@@ -56,6 +66,9 @@ export interface ResolvedSettings {
   bootDelayMs: number;
   idleTimeoutMs: number;
   otpPepper: string | undefined;
+  limitByAddress: boolean;
+  /** Without trailing slashes; "" when not configured. */
+  publicUrl: string;
   maxConnections: number;
   /** Undefined until measured. */
   streamSeats: number | undefined;
@@ -113,6 +126,12 @@ export function isLoopbackOnly(host: string): boolean {
   return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
 }
 
+/** An http(s) origin with an optional path, without trailing slashes; "" for anything else. */
+function publicUrlFrom(text: string | undefined): string {
+  const trimmed = text?.trim() ?? "";
+  return /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(trimmed) ? trimmed.replace(/\/+$/, "") : "";
+}
+
 /** A positive count, or undefined for none given (or none that reads as one). */
 function optionalCount(value: number | undefined): number | undefined {
   return value === undefined || !Number.isFinite(value) || value < 1 ? undefined : Math.trunc(value);
@@ -158,6 +177,8 @@ export function resolveSettings(options: KyvonServerOptions = {}, env: Env = pro
     bootDelayMs: clampInt(options.bootDelayMs, 0, 60_000, DEFAULT_BOOT_DELAY_MS),
     idleTimeoutMs: clampInt(options.idleTimeoutMs, 1000, 24 * 3600_000, DEFAULT_IDLE_TIMEOUT_MS),
     otpPepper: options.otpPepper ?? (env.KYVON_OTP_PEPPER?.trim() || undefined),
+    limitByAddress: options.limitByAddress ?? true,
+    publicUrl: publicUrlFrom(options.publicUrl ?? env.KYVON_PUBLIC_URL),
     maxConnections: clampInt(
       options.maxConnections ?? intFrom(env.KYVON_MAX_CONNECTIONS),
       1,

@@ -27,6 +27,8 @@ export function startTestServer(options: KyvonServerOptions = {}): Promise<Kyvon
     streamFps: 20,
     bootDelayMs: 100,
     clientDir: "server/src/__no_client__",
+    // Every player of a test comes from 127.0.0.1; the address limits have a test of their own.
+    limitByAddress: false,
     // Measuring the frame workers would start every one of them for each test file.
     streamSeats: 1000,
     // Codes come back as devOtp; the console stays quiet.

@@ -44,9 +44,11 @@ export const authPlugin = fp<{ tokens: AccountTokens }>(
   async (app, { tokens }) => {
     app.decorateRequest("account", null);
 
-    app.addHook("onRequest", async (request) => {
+    app.addHook("onRequest", async (request, reply) => {
       const token = presentedToken(request);
       request.account = (token === undefined ? undefined : tokens.accountFor(token)) ?? null;
+      // Every API answer may depend on who asks, so no cache may hand one player's answer to another.
+      if (request.url.startsWith("/api/")) reply.header("Vary", "Authorization");
     });
 
     // After the body is parsed and before it is validated, as the refusals have always come in that order.

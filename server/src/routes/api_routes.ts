@@ -3,8 +3,9 @@
  * in cookies, so any origin may call it.
  */
 import cors from "@fastify/cors";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { Backend } from "../backend";
+import { addressLimitsPlugin } from "../plugins/address_limits";
 import { catalogRoutes } from "./catalog_routes";
 import { sessionRoutes } from "./session_routes";
 import { signInRoutes } from "./sign_in_routes";
@@ -22,17 +23,20 @@ export const CORS_OPTIONS = {
 export interface ApiRoutesOptions {
   backend: Backend;
   testControl: boolean;
-  origin: (request: FastifyRequest) => string;
+  limitByAddress: boolean;
+  /** Where absolute URLs in answers start; "" sends them relative to this server. */
+  publicUrl: string;
 }
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app,
-  { backend, testControl, origin },
+  { backend, testControl, limitByAddress, publicUrl },
 ) => {
   await app.register(cors, CORS_OPTIONS);
+  if (limitByAddress) await app.register(addressLimitsPlugin);
 
   app.get("/health", async () => ({ ok: true, serverNow: backend.now() }));
-  await app.register(catalogRoutes, { backend, origin });
+  await app.register(catalogRoutes, { backend, publicUrl });
   await app.register(signInRoutes, { backend });
   await app.register(sessionRoutes, { backend });
   if (testControl) await app.register(testControlRoutes, { backend });

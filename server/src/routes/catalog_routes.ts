@@ -1,8 +1,8 @@
 /** The catalog and booking: open to anyone, since the booking form is how a new player arrives. */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
 import { normalEmail } from "../../../protocol/email_rule";
 import type { Backend } from "../backend";
+import { ADDRESS_LIMITS } from "../plugins/address_limits";
 import {
   DEFAULT_COUNTRY,
   DEMO_GAMES,
@@ -48,19 +48,18 @@ const checkoutBody = body({
 
 export interface CatalogRoutesOptions {
   backend: Backend;
-  /** This server's own origin, for answers that must name an absolute URL on it. */
-  origin: (request: FastifyRequest) => string;
+  /** Where absolute URLs in answers start; "" sends them relative to this server. */
+  publicUrl: string;
 }
 
 export const catalogRoutes: FastifyPluginAsyncTypebox<CatalogRoutesOptions> = async (
   app,
-  { backend, origin },
+  { backend, publicUrl },
 ) => {
   app.get("/catalog", async (request) => {
     const country = countryFrom(queryText(request, "country")) ?? DEFAULT_COUNTRY;
-    const base = origin(request);
     return {
-      games: DEMO_GAMES.map((game) => gameRecord(game, base)),
+      games: DEMO_GAMES.map((game) => gameRecord(game, publicUrl)),
       packages: SLOT_PACKAGES.map((entry) => packageRecord(entry, country)),
       country,
     };
@@ -79,7 +78,8 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<CatalogRoutesOptions> = as
     return backend.bookings.availability(dayStartMs, pack);
   });
 
-  app.post("/orders/checkout", { schema: { body: checkoutBody } }, async (request) => {
+  const checkoutLimit = { rateLimit: ADDRESS_LIMITS.checkout };
+  app.post("/orders/checkout", { schema: { body: checkoutBody }, config: checkoutLimit }, async (request) => {
     const order = request.body;
     const slotStartAt = order.slotStartAt ?? undefined;
     return backend.bookings.checkout(

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { normalEmail } from "../../../protocol/email_rule";
 import type { JsonMap } from "../../../protocol/json_reading";
 import type { Backend } from "../backend";
+import { ADDRESS_LIMITS } from "../plugins/address_limits";
 import { presentedToken, signedInAccount } from "../plugins/auth";
 import { body, email, otpCode, otpDigits } from "../request_schemas";
 import { saveRecord } from "../sessions";
@@ -28,11 +29,13 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = asy
   }
 
   // The schemas have checked the address and the code; these reads cannot come back empty.
-  app.post("/auth/request-otp", { schema: { body: requestOtpBody } }, async (request) =>
+  const requestLimit = { rateLimit: ADDRESS_LIMITS.requestOtp };
+  const verifyLimit = { rateLimit: ADDRESS_LIMITS.verifyOtp };
+  app.post("/auth/request-otp", { schema: { body: requestOtpBody }, config: requestLimit }, async (request) =>
     signIn.requestOtp(normalEmail(request.body.email) as string),
   );
 
-  app.post("/auth/verify-otp", { schema: { body: verifyOtpBody } }, async (request) =>
+  app.post("/auth/verify-otp", { schema: { body: verifyOtpBody }, config: verifyLimit }, async (request) =>
     signIn.verifyOtp(normalEmail(request.body.email) as string, otpDigits(request.body.code) as string),
   );
 

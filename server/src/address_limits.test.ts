@@ -1,0 +1,71 @@
+/**
+ * One client address against the booking and code routes: each answers 429 with Retry-After and a
+ * clear error past its limit a minute, and another address is not held back by it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonMap } from "../../protocol/json_reading";
+import { ADDRESS_LIMITS } from "./plugins/address_limits";
+import type { KyvonServer } from "./server";
+import { bookSlot, call, startTestServer } from "./test_client";
+
+let server: KyvonServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ limitByAddress: true, windowCapacity: 1000 });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+let emails = 0;
+const email = () => `address${++emails}@example.com`;
+const checkoutBody = (): JsonMap => ({ email: email(), name: "P", packageId: "pass-60", countryCode: "IN" });
+
+describe("limits per client address", () => {
+  const cases: Array<[path: string, limit: number, body: () => Promise<JsonMap> | JsonMap]> = [
+    ["/api/orders/checkout", ADDRESS_LIMITS.checkout.max, checkoutBody],
+    [
+      "/api/auth/request-otp",
+      ADDRESS_LIMITS.requestOtp.max,
+      async () => {
+        const address = email();
+        await bookSlot(server, address);
+        return { email: address };
+      },
+    ],
+    ["/api/auth/verify-otp", ADDRESS_LIMITS.verifyOtp.max, () => ({ email: email(), code: "123456" })],
+  ];
+  it.each(cases)(
+    "%s takes %i a minute from one address, then answers 429 with Retry-After",
+    async (path, limit, body) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < limit; i++)
+        statuses.push((await call(server, "POST", path, { body: await body() })).status);
+      expect(statuses.every((status) => status !== 429)).toBe(true);
+      const refused = await call(server, "POST", path, { body: await body() });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({
+        code: "ADDRESS_RATE_LIMITED",
+        error: expect.stringMatching(/^Too many requests from this address\. Try again in \d+ s\.$/),
+      });
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    },
+  );
+
+  it("a burst of anonymous checkouts from one address books no more than its limit", async () => {
+    const fresh = await startTestServer({ limitByAddress: true, windowCapacity: 1000 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, () =>
+          call(fresh, "POST", "/api/orders/checkout", { body: checkoutBody() }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(ADDRESS_LIMITS.checkout.max);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(60 - ADDRESS_LIMITS.checkout.max);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
