@@ -279,6 +279,81 @@ describe("stream screen on a landscape phone", () => {
   });
 });
 
+/** The button messages the page sends on its session socket, as "✕ pressed" / "✕ released". */
+function sentButtons(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      const message = JSON.parse(payload) as {
+        type?: string;
+        payload?: { button?: string; pressed?: boolean };
+      };
+      const button = message.payload?.button;
+      if (message.type === "GAMEPAD_INPUT" && button !== undefined) {
+        sent.push(`${button} ${message.payload?.pressed ? "pressed" : "released"}`);
+      }
+    }),
+  );
+  return sent;
+}
+
+const hudHidden = (page: Page) => page.locator(".kc-hud[data-visible='false']");
+
+describe("stream screen input", () => {
+  it.each([
+    { holder: "a finger on the touch pad", other: "the keyboard's K" },
+    { holder: "the keyboard's K", other: "a finger on the touch pad" },
+  ])("✕ held by $holder stays down while $other presses and lets go of it", async ({ holder }) => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    const sent = sentButtons(page);
+    await startStreaming(page);
+    const cdp = await page.context().newCDPSession(page);
+    const cross = await centreOf(page, "Cross");
+    const shownPressed = () =>
+      page.getByRole("button", { name: "Cross", exact: true }).getAttribute("data-pressed");
+    const finger = {
+      down: () => touch(cdp, "touchStart", cross.x, cross.y),
+      up: () => touch(cdp, "touchEnd"),
+    };
+    const key = { down: () => page.keyboard.down("k"), up: () => page.keyboard.up("k") };
+    const [first, second] = holder.startsWith("a finger") ? [finger, key] : [key, finger];
+
+    await first.down();
+    await expect.poll(() => sent).toEqual(["✕ pressed"]);
+    await second.down();
+    await second.up();
+    // Time for a stray release to have gone out.
+    await page.waitForTimeout(200);
+    expect(sent).toEqual(["✕ pressed"]);
+    expect(await shownPressed()).toBe("true");
+
+    await first.up();
+    await expect.poll(() => sent).toEqual(["✕ pressed", "✕ released"]);
+    expect(await shownPressed()).toBe("false");
+  });
+
+  it("Shift+Tab reaches EXIT without pressing SELECT in the game; Backspace still does", async () => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    const sent = sentButtons(page);
+    await startStreaming(page);
+    await hudHidden(page).waitFor({ state: "attached" });
+
+    await page.keyboard.press("Shift+Tab");
+    const exit = page.getByRole("button", { name: "EXIT" });
+    await expect.poll(() => exit.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    await page.waitForTimeout(200);
+    expect(sent).toEqual([]);
+
+    await exit.evaluate((button) => button.blur());
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => sent).toEqual(["SEL pressed", "SEL released"]);
+  });
+});
+
 describe("stream screen on a narrow phone held upright", () => {
   // Browsers that cannot lock the orientation leave the stream upright; 360 px is a common Android width.
   const NARROW_PORTRAIT = { width: 360, height: 800 };

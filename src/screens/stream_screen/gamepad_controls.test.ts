@@ -34,6 +34,46 @@ describe("button bookkeeping", () => {
     expect(socketPayloads(outputs)).toHaveLength(2);
   });
 
+  it.each([
+    { sources: ["touch", "keyboard"], releaseOrder: ["keyboard", "touch"] },
+    { sources: ["keyboard", "touch"], releaseOrder: ["keyboard", "touch"] },
+    { sources: ["controller", "touch", "keyboard"], releaseOrder: ["touch", "controller", "keyboard"] },
+  ] as const)(
+    "held by $sources, ✕ goes out once pressed and once released, at the last release",
+    ({ sources, releaseOrder }) => {
+      const { controls, outputs } = recordingGamepad();
+      for (const source of sources) controls._setButtonState("✕", true, source);
+      expect(socketPayloads(outputs)).toEqual([{ button: "✕", pressed: true }]);
+      for (const source of releaseOrder.slice(0, -1)) {
+        controls._setButtonState("✕", false, source);
+        expect(controls.isPressed("✕")).toBe(true);
+      }
+      expect(socketPayloads(outputs)).toEqual([{ button: "✕", pressed: true }]);
+      controls._setButtonState("✕", false, releaseOrder.at(-1));
+      expect(controls.isPressed("✕")).toBe(false);
+      expect(socketPayloads(outputs)).toEqual([
+        { button: "✕", pressed: true },
+        { button: "✕", pressed: false },
+      ]);
+    },
+  );
+
+  it("a release by a source that never pressed changes nothing; the tear-down releases every holder", () => {
+    const { controls, outputs } = recordingGamepad();
+    controls._setButtonState("L1", true, "controller");
+    controls._setButtonState("L1", false, "keyboard");
+    expect(controls.isPressed("L1")).toBe(true);
+    controls._setButtonState("L1", true, "touch");
+    controls.releaseHeldButtons();
+    expect(socketPayloads(outputs)).toEqual([
+      { button: "L1", pressed: true },
+      { button: "L1", pressed: false },
+    ]);
+    // Nothing is left held: a later press starts afresh.
+    controls._setButtonState("L1", true, "touch");
+    expect(socketPayloads(outputs).at(-1)).toEqual({ button: "L1", pressed: true });
+  });
+
   it("gives no haptic on release", () => {
     const { controls, haptics } = recordingGamepad();
     controls._setButtonState("SEL", true);

@@ -13,6 +13,9 @@ export const STICK_TRAVEL = 29;
 const LIGHT_IMPACT_MS = 10;
 const SELECTION_CLICK_MS = 5;
 
+/** Where a press comes from; each holds its buttons independently of the others. */
+export type InputSource = "touch" | "keyboard" | "controller";
+
 export interface StickOffset {
   readonly x: number;
   readonly y: number;
@@ -64,6 +67,8 @@ function clampUnit(value: number): number {
  */
 export class GamepadControls {
   readonly _pressedButtons = new Set<GamepadButton>();
+  /** The sources holding each pressed button. */
+  private readonly _holders = new Map<GamepadButton, Set<InputSource>>();
   _leftStick: StickOffset = CENTRED;
   _rightStick: StickOffset = CENTRED;
 
@@ -96,15 +101,26 @@ export class GamepadControls {
     return stick === "L" ? this._leftStick : this._rightStick;
   }
 
-  _setButtonState(name: GamepadButton, pressed: boolean): void {
+  /**
+   * A source presses or releases a button. The button is down while any source holds it: the first
+   * press sends the press, the last release sends the release, so a key let go under a finger that
+   * still holds the same button changes nothing. The touch pad's own calls leave out the source.
+   */
+  _setButtonState(name: GamepadButton, pressed: boolean, source: InputSource = "touch"): void {
+    const holders = this._holders.get(name) ?? new Set<InputSource>();
     if (pressed) {
+      if (holders.has(source)) return;
+      holders.add(source);
+      this._holders.set(name, holders);
       if (this._pressedButtons.has(name)) return;
       this._pressedButtons.add(name);
       this._haptics.lightImpact();
       this._changed();
       this._sendControllerButton(name, true);
     } else {
-      if (!this._pressedButtons.delete(name)) return;
+      if (!holders.delete(source) || holders.size > 0) return;
+      this._holders.delete(name);
+      this._pressedButtons.delete(name);
       this._changed();
       this._sendControllerButton(name, false);
     }
@@ -162,6 +178,7 @@ export class GamepadControls {
     if (this._pressedButtons.size === 0) return;
     for (const name of [...this._pressedButtons]) this._sendControllerButton(name, false);
     this._pressedButtons.clear();
+    this._holders.clear();
     this._changed();
   }
 

@@ -37,7 +37,6 @@ describe("attachKeyboardGamepad", () => {
     ["Digit1", "L2"],
     ["Digit3", "R2"],
     ["Backspace", "SEL"],
-    ["ShiftLeft", "SEL"],
     ["Enter", "START"],
     ["KeyP", "PS"],
   ])("%s plays %s", (code, button) => {
@@ -82,16 +81,25 @@ describe("attachKeyboardGamepad", () => {
 
   it("ignores key repeats and keeps a button held while another of its keys is down", () => {
     const k = keyboard();
-    down("Backspace");
-    down("Backspace", { repeat: true });
-    down("ShiftRight");
-    up("Backspace");
-    expect(k.payloads()).toEqual([{ button: "SEL", pressed: true }]);
-    up("ShiftRight");
+    down("Enter");
+    down("Enter", { repeat: true });
+    down("NumpadEnter");
+    up("Enter");
+    expect(k.payloads()).toEqual([{ button: "START", pressed: true }]);
+    up("NumpadEnter");
     expect(k.payloads()).toEqual([
-      { button: "SEL", pressed: true },
-      { button: "SEL", pressed: false },
+      { button: "START", pressed: true },
+      { button: "START", pressed: false },
     ]);
+  });
+
+  it.each([["ShiftLeft"], ["ShiftRight"]])("%s, the key of Shift+Tab, plays nothing", (code) => {
+    const k = keyboard();
+    down(code);
+    down("Tab");
+    up("Tab");
+    up(code);
+    expect(k.payloads()).toEqual([]);
   });
 
   it("stops the page from scrolling on its keys but leaves other keys alone", () => {

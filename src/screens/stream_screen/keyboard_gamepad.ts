@@ -20,7 +20,7 @@ const push = (stick: StickName, dx: number, dy: number): KeyboardGamepadAction =
  * | I J K L                            | △ ▢ ✕ ◯ (the face buttons' diamond)  |
  * | Q / E                              | L1 / R1                              |
  * | 1 / 3                              | L2 / R2                              |
- * | Backspace or Shift                 | SELECT                               |
+ * | Backspace                          | SELECT                               |
  * | Enter                              | START                                |
  * | P                                  | PS                                   |
  *
@@ -53,9 +53,8 @@ export const KEYBOARD_GAMEPAD_MAP: Readonly<Record<string, KeyboardGamepadAction
   KeyE: press("R1"),
   Digit1: press("L2"),
   Digit3: press("R2"),
+  // Not Shift as well: Shift+Tab moves focus to the HUD, and would press SELECT in the game on the way.
   Backspace: press("SEL"),
-  ShiftLeft: press("SEL"),
-  ShiftRight: press("SEL"),
   Enter: press("START"),
   NumpadEnter: press("START"),
   KeyP: press("PS"),
@@ -123,9 +122,9 @@ export function attachKeyboardGamepad(
       updateStick(action.stick);
       return;
     }
-    if (down) controls._setButtonState(action.button, true);
+    if (down) controls._setButtonState(action.button, true, "keyboard");
     else if (!heldActions().some((other) => "button" in other && other.button === action.button)) {
-      controls._setButtonState(action.button, false);
+      controls._setButtonState(action.button, false, "keyboard");
     }
   };
 
