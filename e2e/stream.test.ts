@@ -301,6 +301,30 @@ function sentButtons(page: Page): string[] {
 const hudHidden = (page: Page) => page.locator(".kc-hud[data-visible='false']");
 
 describe("stream screen input", () => {
+  it("touches on the pad's plates never reach the picture, so the HUD stays shut", async () => {
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    await startStreaming(page);
+    await hudHidden(page).waitFor({ state: "attached" });
+
+    const plates = [
+      { where: "the d-pad's hub", plate: "Direction pad", dx: 0, dy: 0 },
+      { where: "between the d-pad's up and left arms", plate: "Direction pad", dx: -0.24, dy: -0.24 },
+      { where: "between the d-pad's down and right arms", plate: "Direction pad", dx: 0.24, dy: 0.24 },
+      { where: "the face diamond's centre", plate: "Face buttons", dx: 0, dy: 0 },
+      { where: "between △ and ◯", plate: "Face buttons", dx: 0.24, dy: -0.24 },
+    ];
+    for (const { where, plate, dx, dy } of plates) {
+      const box = (await page.getByRole("group", { name: plate }).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width * (0.5 + dx), box.y + box.height * (0.5 + dy));
+      // Long enough for the tap's click to have reached the picture and the HUD to have opened.
+      await page.waitForTimeout(200);
+      expect(await hudHidden(page).count(), where).toBe(1);
+    }
+    // The picture itself still opens the HUD.
+    await openHud(page);
+  });
+
   it.each([
     { holder: "a finger on the touch pad", other: "the keyboard's K" },
     { holder: "the keyboard's K", other: "a finger on the touch pad" },
