@@ -208,9 +208,8 @@ describe("stream screen on a landscape phone", () => {
     await page.getByRole("button", { name: "Switch game" }).tap();
     const sheet = page.getByRole("dialog", { name: "Switch game" });
     await sheet.getByText("SWITCH GAME").waitFor();
-    // The old title keeps streaming until the host has switched, and its next frame covers the status
-    // card again, so the launching line may show for a single frame: watch the page for it instead of
-    // hoping to catch it on screen.
+    // The launching line may be up only briefly while the host switches: watch the page for it instead
+    // of hoping to catch it on screen.
     const launching = `Launching ${second.title} on host GPU...`;
     await page.evaluate((text) => {
       const seen = window as unknown as { kcLaunchingSeen?: boolean };
@@ -375,6 +374,51 @@ describe("stream screen input", () => {
     await exit.evaluate((button) => button.blur());
     await page.keyboard.press("Backspace");
     await expect.poll(() => sent).toEqual(["SEL pressed", "SEL released"]);
+  });
+
+  it("after a switch, frames of the old game still on the wire do not bring its picture back", async () => {
+    const [, second] = await catalogGames(rig.backend);
+    const player = await playerWithActiveSlot();
+    const page = await openLibrary(player.token);
+    // Between the backend and the page, keeping the last picture the old game sent.
+    let toPage: { send(message: string | Buffer): void } | undefined;
+    let lastFrame: Buffer | undefined;
+    await page.routeWebSocket(/\/ws\?/, (socket) => {
+      const server = socket.connectToServer();
+      toPage = socket;
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (typeof message !== "string") lastFrame = message;
+        socket.send(message);
+      });
+    });
+    await startStreaming(page);
+    await expect.poll(() => lastFrame !== undefined).toBe(true);
+
+    // The switch reaches the backend only after an old frame, sent late, has reached the page.
+    let releaseLaunch: () => void = () => {};
+    const launchHeld = new Promise<void>((resolve) => (releaseLaunch = resolve));
+    let lateFrameSent: () => void = () => {};
+    const lateFrame = new Promise<void>((resolve) => (lateFrameSent = resolve));
+    await page.route("**/launch-game", async (route) => {
+      toPage?.send(lastFrame!);
+      lateFrameSent();
+      await launchHeld;
+      await route.continue();
+    });
+
+    await openHud(page);
+    await page.getByRole("button", { name: "Switch game" }).tap();
+    const sheet = page.getByRole("dialog", { name: "Switch game" });
+    await sheet.getByRole("button", { name: new RegExp(second.title, "i") }).tap();
+    await lateFrame;
+    // Time for the late frame to have been decoded and drawn, had it been taken.
+    await page.waitForTimeout(400);
+    expect(await streamCanvas(page).isVisible()).toBe(false);
+    await page.getByText(`Launching ${second.title} on host GPU...`).waitFor();
+
+    releaseLaunch();
+    await streamCanvas(page).waitFor();
   });
 });
 

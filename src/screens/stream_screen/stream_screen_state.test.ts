@@ -386,6 +386,36 @@ describe("frames", () => {
   });
 });
 
+describe("frames during a game switch", () => {
+  it.each([
+    { ends: "the server's next STREAM_STATUS", answer: 200 },
+    { ends: "the switch failing", answer: 500 },
+  ])("are dropped from the pick until $ends", async ({ answer }) => {
+    rest.reply("launch-game", answer, answer === 200 ? { ok: true } : { error: "Host busy" });
+    const { state, socket, decoder } = screen({ games: [{ id: "g2", title: "Other" }] });
+    socket.deliver(frameBuffer(jpegFrame(1)));
+    await decoder.finishNext();
+
+    const launching = state._launchGame({ id: "g2", title: "Other" });
+    // The old game's frames that were already on their way.
+    socket.deliver(frameBuffer(jpegFrame(2)));
+    expect(decoder.pending).toHaveLength(0);
+    expect(state.frames.holder.value).toBeNull();
+    expect(state.getSnapshot().streamState).toBe("BOOTING");
+    await launching;
+
+    if (answer === 200) {
+      socket.deliver(frameBuffer(jpegFrame(3)));
+      expect(decoder.pending).toHaveLength(0);
+      socket.deliverJson({ type: "STREAM_STATUS", state: "BOOTING", message: "Booting Other" });
+    }
+    socket.deliver(frameBuffer(jpegFrame(4)));
+    expect(decoder.pending).toHaveLength(1);
+    await decoder.finishNext();
+    expect(state.frames.holder.value).not.toBeNull();
+  });
+});
+
 describe("HUD", () => {
   it("starts collapsed, hides after 3 s; a tap opens it for 4 s; a second tap hides it at once", () => {
     const { state } = screen();

@@ -70,6 +70,11 @@ const ignore = (): void => {};
 export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   /** The session socket, opened again when it drops; none before opening and after the tear-down. */
   _channel: SessionChannel | null = null;
+  /**
+   * From a pick in the game switcher until the server's next STREAM_STATUS (or the switch failing):
+   * frames of the old game still on the wire would otherwise put its picture back under "BOOTING".
+   */
+  _switchPending = false;
   _expiryHandled = false;
   _expiryTimer: Cancel | null = null;
   readonly _hudTimer = new HudTimer();
@@ -335,6 +340,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
         return;
       }
       case "STREAM_STATUS":
+        // Sent after the switch took effect, so every frame behind it shows the new game.
+        this._switchPending = false;
         this.update((shown) => ({
           streamState: (message.state ?? STREAM_BOOTING).toUpperCase(),
           statusMessage: message.message ?? shown.statusMessage,
@@ -409,7 +416,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   private _acceptsFrames(): boolean {
     const state = this._streamState;
-    return state !== STREAM_ERROR && state !== STREAM_ENDED && !this._exiting;
+    return state !== STREAM_ERROR && state !== STREAM_ENDED && !this._exiting && !this._switchPending;
   }
 
   _enqueueVideoFrame(bytes: Uint8Array): void {
@@ -518,6 +525,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   }
 
   async _launchGame(game: JsonMap): Promise<void> {
+    this._switchPending = true;
     this.frames.dropPicture();
     this.set({
       streamState: STREAM_BOOTING,
@@ -532,6 +540,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       this.set(currentGame(game));
     } catch (error) {
       if (!this._mounted) return;
+      // The old game plays on: its frames are welcome again.
+      this._switchPending = false;
       if (
         error instanceof ApiException &&
         (error.code === END_REASON_SLOT_EXPIRED || error.statusCode === 403)
