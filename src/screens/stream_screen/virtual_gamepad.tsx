@@ -640,7 +640,7 @@ const GamepadLayer = memo(function GamepadLayer({
 
 /**
  * The touch pad laid over the whole stream. The layer itself lets touches through to the picture; only
- * the controls take them. It follows `controls` on its own (each button and knob subscribes separately),
+ * the controls and the plates behind them take them. It follows `controls` on its own (each button and knob subscribes separately),
  * so the screen does not need to re-render it when the gamepad changes. `layout` places its groups where
  * the player arranged them and, while the editor is open, turns touches into moves instead of input.
  */
