@@ -15,7 +15,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from "../../../protocol/session_messages";
-import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
+import type { GamepadButton } from "../../../protocol/gamepad_names";
 import { GamepadControls } from "./gamepad_controls";
 import { decodeJpegFrame, FrameHolder, FramePipeline } from "./frame_pipeline";
 import type { DrawableFrame } from "./frame_canvas";
@@ -427,14 +427,6 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   _setButtonState(name: GamepadButton, pressed: boolean): void {
     this.controls._setButtonState(name, pressed);
-  }
-
-  _sendControllerButton(name: GamepadButton, pressed: boolean): void {
-    this.controls._sendControllerButton(name, pressed);
-  }
-
-  _sendControllerStick(name: StickName, x: number, y: number): void {
-    this.controls._sendControllerStick(name, x, y);
   }
 
   // ---- HUD ----
