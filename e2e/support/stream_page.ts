@@ -13,11 +13,25 @@ export async function startStreaming(page: Page): Promise<void> {
   await streamCanvas(page).waitFor();
 }
 
-/** Opens the HUD with a tap on the picture above the touch pad, where no control lies. */
+/**
+ * Opens the HUD with a tap on the picture where no part of the touch pad lies: above the pad as it is
+ * laid out at first, or beside it once the player has moved its groups (the pad swallows touches on its
+ * controls and on the plates behind them).
+ */
 export async function openHud(page: Page, viewport: Viewport): Promise<void> {
   const exit = page.getByRole("button", { name: "EXIT" });
   // A tap on an open HUD closes it, so only a closed one is tapped.
   if (await exit.isVisible()) return;
-  await page.touchscreen.tap(viewport.width / 2, viewport.height * 0.3);
+  const [x, y] = await page.evaluate(({ width, height }) => {
+    const candidates = [0.5, 0.3, 0.7, 0.15].flatMap((across) =>
+      [0.3, 0.15, 0.5].map((down) => [width * across, height * down] as const),
+    );
+    const free = candidates.find(([cx, cy]) => {
+      const hit = document.elementFromPoint(cx, cy);
+      return hit !== null && hit.closest(".kc-pad-plate, .kc-pad-control, .kc-hud") === null;
+    });
+    return free ?? [width / 2, height * 0.3];
+  }, viewport);
+  await page.touchscreen.tap(x, y);
   await exit.waitFor();
 }
