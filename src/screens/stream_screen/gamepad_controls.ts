@@ -2,6 +2,7 @@ import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { buttonMessage, stickMessage } from "../../../protocol/session_messages";
 import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import type { ClientMessage } from "../../../protocol/session_messages";
+import { Store } from "../../app/store";
 
 /** Side of a stick base, in the base's own logical pixels; its centre is half of it. */
 export const STICK_BASE_SIZE = 92;
@@ -60,38 +61,45 @@ function clampUnit(value: number): number {
   return Math.min(1, Math.max(-1, value));
 }
 
+/** What the touch pad draws: the held buttons and where each stick's knob sits. */
+export interface GamepadSnapshot {
+  readonly pressed: ReadonlySet<GamepadButton>;
+  readonly left: StickOffset;
+  readonly right: StickOffset;
+}
+
 /**
  * The gamepad's state and its two outputs (the native bridge and the session socket). The touch pad, a
  * physical controller and the keyboard all drive this one object, so the set of held buttons is shared and
  * the tear-down can release everything from one place.
  */
-export class GamepadControls {
-  readonly _pressedButtons = new Set<GamepadButton>();
+export class GamepadControls extends Store<GamepadSnapshot> {
   /** The sources holding each pressed button. */
   private readonly _holders = new Map<GamepadButton, Set<InputSource>>();
-  _leftStick: StickOffset = CENTRED;
-  _rightStick: StickOffset = CENTRED;
-
   private readonly _send: (message: ClientMessage) => void;
   private readonly _bridge: GamepadBridge;
   private readonly _haptics: GamepadHaptics;
-  private readonly _onChange: () => void;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(options: GamepadControlsOptions) {
+    super({ pressed: new Set(), left: CENTRED, right: CENTRED });
     this._send = options.send;
     this._bridge = options.bridge ?? MoonlightBridge;
     this._haptics = options.haptics ?? browserHaptics;
-    this._onChange = options.onChange;
+    // Told first, before the single controls of the view that follow the snapshot with their own selectors.
+    this.subscribe(options.onChange);
   }
 
-  /** Lets a single control of the view follow the state without re-rendering the rest of the screen. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  get _pressedButtons(): ReadonlySet<GamepadButton> {
+    return this.getSnapshot().pressed;
+  }
+
+  get _leftStick(): StickOffset {
+    return this.getSnapshot().left;
+  }
+
+  get _rightStick(): StickOffset {
+    return this.getSnapshot().right;
+  }
 
   isPressed(name: GamepadButton): boolean {
     return this._pressedButtons.has(name);
@@ -108,22 +116,21 @@ export class GamepadControls {
    */
   _setButtonState(name: GamepadButton, pressed: boolean, source: InputSource = "touch"): void {
     const holders = this._holders.get(name) ?? new Set<InputSource>();
+    const next = new Set(this._pressedButtons);
     if (pressed) {
       if (holders.has(source)) return;
       holders.add(source);
       this._holders.set(name, holders);
-      if (this._pressedButtons.has(name)) return;
-      this._pressedButtons.add(name);
+      if (next.has(name)) return;
+      next.add(name);
       this._haptics.lightImpact();
-      this._changed();
-      this._sendControllerButton(name, true);
     } else {
       if (!holders.delete(source) || holders.size > 0) return;
       this._holders.delete(name);
-      this._pressedButtons.delete(name);
-      this._changed();
-      this._sendControllerButton(name, false);
+      next.delete(name);
     }
+    this.set({ pressed: next });
+    this._sendControllerButton(name, pressed);
   }
 
   _sendControllerButton(name: GamepadButton, pressed: boolean): void {
@@ -175,22 +182,15 @@ export class GamepadControls {
    * they are; a stick returns to the centre only when its finger lifts.
    */
   releaseHeldButtons(): void {
-    if (this._pressedButtons.size === 0) return;
-    for (const name of [...this._pressedButtons]) this._sendControllerButton(name, false);
-    this._pressedButtons.clear();
+    const held = this._pressedButtons;
+    if (held.size === 0) return;
+    for (const name of held) this._sendControllerButton(name, false);
     this._holders.clear();
-    this._changed();
+    this.set({ pressed: new Set() });
   }
 
   private _setStickOffset(stick: StickName, offset: StickOffset): void {
     const next = offset.x === 0 && offset.y === 0 ? CENTRED : offset;
-    if (stick === "L") this._leftStick = next;
-    else this._rightStick = next;
-    this._changed();
-  }
-
-  private _changed(): void {
-    this._onChange();
-    for (const listener of [...this._listeners]) listener();
+    this.set(stick === "L" ? { left: next } : { right: next });
   }
 }
