@@ -55,7 +55,7 @@ export default tseslint.config(
           ],
         },
       ],
-      "import-x/no-cycle": "error",
+      "import-x/no-cycle": ["error", { includeTypes: true }],
       "no-restricted-properties": ["error", ...focusedTests],
     },
   },

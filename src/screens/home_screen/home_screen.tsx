@@ -4,7 +4,7 @@ import type { ApiService } from "../../services/api_service";
 import { KyvonAmbientCanvas } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { deferredScreen, preloadWhenIdle } from "../../app/deferred_screen";
-import type { WalletScreenProps } from "../wallet_screen/wallet_screen";
+import type { WalletScreenProps } from "../wallet_screen/wallet_screen_props";
 import { FlushBottomDock } from "./flush_bottom_dock";
 import { GamesTab } from "./games_tab";
 import { _HomeScreenState, deferredStreamScreen, TAB_LIBRARY } from "./home_screen_state";

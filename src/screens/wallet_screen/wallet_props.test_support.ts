@@ -2,7 +2,7 @@ import { vi } from "vitest";
 import type { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import type { WalletScreenProps } from "./wallet_screen";
+import type { WalletScreenProps } from "./wallet_screen_props";
 import { slotSummaryOf } from "./wallet_texts";
 
 /**

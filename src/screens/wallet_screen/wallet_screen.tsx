@@ -8,16 +8,16 @@ import {
 } from "react";
 import { useAppServices } from "../../app/app_services";
 import { handFocusTo } from "../../app/focus_handoff";
-import type { ApiService } from "../../services/api_service";
 import { readMap, type JsonMap } from "../../../protocol/json_reading";
 import { recordKeys } from "../../services/record_keys";
-import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
+import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "../../widgets/fit_label";
 import { SlotBookingSection } from "../slot_booking/slot_booking_section";
 import { DeleteIcon, LockIcon, PlayIcon } from "../../widgets/line_icons";
 import { PullRefreshButton, PullToRefresh } from "../../widgets/pull_to_refresh";
+import type { WalletScreenProps } from "./wallet_screen_props";
 import { _WalletScreenState } from "./wallet_screen_state";
 import {
   accountEmailLabel,
@@ -34,24 +34,6 @@ import {
   type WalletClockReading,
 } from "./wallet_texts";
 import "./wallet_screen.css";
-
-/** What the home screen hands its second tab: the account record it loaded, its clock and five callbacks. */
-export interface WalletScreenProps {
-  api: ApiService;
-  /** The last account record the home screen loaded; absent before the first load. */
-  me?: JsonMap | null;
-  /**
-   * The home screen's anchor for `me`, so that both screens count the same second: an anchor taken
-   * when the tab is shown would count the time since the load again.
-   */
-  clockAnchor: SlotClockAnchor;
-  /** Reloads the account record; the refresh gesture waits for its completion. */
-  onRefresh: () => Promise<unknown> | void;
-  onResumeSession: () => void;
-  onResumeSave: (save: JsonMap) => void;
-  onSignedOut: () => void;
-  onOpenLibrary: () => void;
-}
 
 /** The content column never grows wider than this, so tablets and desktops keep a readable list. */
 const CONTENT_MAX_WIDTH = 740;

@@ -5,7 +5,7 @@ import { Messenger } from "../../app/messenger";
 import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences, type Preferences } from "../../services/preferences";
-import type { WalletScreenProps } from "./wallet_screen";
+import type { WalletScreenProps } from "./wallet_screen_props";
 import { walletProps } from "./wallet_props.test_support";
 import { _WalletScreenState } from "./wallet_screen_state";
 

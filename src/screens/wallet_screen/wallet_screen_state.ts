@@ -2,7 +2,7 @@ import { ScopedStore, type DisposalScope } from "../../app/store";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { readMap, readText, type JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import type { WalletScreenProps } from "./wallet_screen";
+import type { WalletScreenProps } from "./wallet_screen_props";
 import { afterBookingMessage, lockedSaveMessage, slotSummaryOf, walletClockReading } from "./wallet_texts";
 import type { WalletClockReading } from "./wallet_texts";
 
