@@ -1,13 +1,5 @@
-import {
-  useId,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
-import { handFocusTo } from "../../app/focus_handoff";
 import { readMap, type JsonMap } from "../../../protocol/json_reading";
 import { recordKeys } from "../../services/record_keys";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
@@ -15,7 +7,6 @@ import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widg
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "../../widgets/fit_label";
 import { SlotBookingSection } from "../slot_booking/slot_booking_section";
-import { DeleteIcon, LockIcon, PlayIcon } from "../../widgets/line_icons";
 import { PullRefreshButton, PullToRefresh } from "../../widgets/pull_to_refresh";
 import type { WalletScreenProps } from "./wallet_screen_props";
 import { _WalletScreenState } from "./wallet_screen_state";
@@ -25,7 +16,6 @@ import {
   bookingIdentity,
   cloudSavesOf,
   MAX_UPCOMING_TILES,
-  saveRowTexts,
   slotSummaryOf,
   slotSummaryTileTexts,
   upcomingBookingsOf,
@@ -33,15 +23,13 @@ import {
   walletStatus,
   type WalletClockReading,
 } from "./wallet_texts";
+import { CloudSaveList, FOCUS_SAVES_HEADING } from "./cloud_save_list";
 import "./wallet_screen.css";
 
 /** The content column never grows wider than this, so tablets and desktops keep a readable list. */
 const CONTENT_MAX_WIDTH = 740;
 const SECTION_GAP = 16;
 const TILE_GAP = 8;
-const EMPTY_SAVES_TEXT =
-  "No cloud saves yet — play any game during an active slot and progress syncs to your email.";
-
 /**
  * The account's slots, running session and cloud saves. It keeps no copy of the account record: every
  * render derives its content from `me`, and every change ends in a reload by the home screen.
@@ -285,121 +273,5 @@ function ActiveSessionCard({ session, onResume, onSaveAndExit }: ActiveSessionCa
         </div>
       </KyvonMonolithSurface>
     </section>
-  );
-}
-
-interface CloudSaveListProps {
-  saves: readonly JsonMap[];
-  canPlayNow: boolean;
-  onResume: (save: JsonMap) => void;
-  onLocked: () => void;
-  onDelete: (save: JsonMap) => void;
-}
-
-/** An icon button of a save row; `titleId` is the row's game title, which describes it. */
-function SaveRowButton({
-  label,
-  titleId,
-  focusKey,
-  onClick,
-  children,
-}: {
-  label: string;
-  titleId: string;
-  focusKey?: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="kc-wallet-icon-button"
-      aria-label={label}
-      aria-describedby={titleId}
-      data-focus-key={focusKey}
-      onClick={onClick}
-    >
-      {children}
-    </button>
-  );
-}
-
-const FOCUS_SAVES_HEADING = "wallet-saves-heading";
-const deleteFocusKey = (rowKey: string) => `wallet-delete:${rowKey}`;
-
-function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete }: CloudSaveListProps) {
-  const listId = useId();
-  const keys = recordKeys(saves);
-  if (saves.length === 0) {
-    return (
-      <KyvonMonolithSurface fill={KyvonColors.panel} insets={16}>
-        <p style={{ margin: 0, ...KyvonText.body(14, { color: KyvonColors.lavender }) }}>
-          {EMPTY_SAVES_TEXT}
-        </p>
-      </KyvonMonolithSurface>
-    );
-  }
-  return (
-    <ul
-      className="kc-wallet-saves"
-      aria-label="Cloud saves"
-      style={{
-        border: `1px solid ${argbToCss(KyvonColors.hairline)}`,
-        backgroundColor: argbToCss(KyvonColors.panel),
-      }}
-    >
-      {saves.map((save, index) => {
-        const texts = saveRowTexts(save);
-        // Every row's buttons share their names, so each also points at its game's title.
-        const titleId = `${listId}-title-${index}`;
-        return (
-          <li
-            key={keys[index]}
-            className="kc-wallet-save"
-            style={
-              index === 0 ? undefined : { borderTop: `1px solid ${argbToCss(KyvonColors.faintHairline)}` }
-            }
-          >
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={KyvonText.mono(9.5, { color: texts.tagColor })}>{texts.tag}</div>
-              <div
-                id={titleId}
-                className="kc-wallet-ellipsis"
-                style={{ marginTop: 4, ...KyvonText.display(13) }}
-              >
-                {texts.title}
-              </div>
-            </div>
-            {canPlayNow ? (
-              <SaveRowButton label="Resume save" titleId={titleId} onClick={() => onResume(save)}>
-                <PlayIcon size={20} color={KyvonColors.green} />
-              </SaveRowButton>
-            ) : (
-              <SaveRowButton label="Resume save (locked)" titleId={titleId} onClick={onLocked}>
-                <LockIcon size={20} color={KyvonColors.orange} />
-              </SaveRowButton>
-            )}
-            <SaveRowButton
-              label="Delete save"
-              titleId={titleId}
-              focusKey={deleteFocusKey(keys[index])}
-              onClick={() => {
-                // The reload after a delete redraws the list: focus goes on to the row that takes this
-                // one's place, else the row before it, else the list's heading.
-                handFocusTo([
-                  ...[keys[index + 1], keys[index - 1]]
-                    .filter((key) => key !== undefined)
-                    .map(deleteFocusKey),
-                  FOCUS_SAVES_HEADING,
-                ]);
-                onDelete(save);
-              }}
-            >
-              <DeleteIcon size={20} color={KyvonColors.red} />
-            </SaveRowButton>
-          </li>
-        );
-      })}
-    </ul>
   );
 }
