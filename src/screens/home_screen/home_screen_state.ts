@@ -1,41 +1,24 @@
-import { createElement, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
-import { ApiException, type ApiService } from "../../services/api_service";
+import type { ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import {
-  isJsonMap,
-  mapsIn,
-  readMap,
-  readNumber,
-  readText,
-  requireList,
-  requireMap,
-  textOf,
-  type JsonMap,
-} from "../../../protocol/json_reading";
+import { readMap, readNumber, type JsonMap } from "../../../protocol/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
-import { deferredScreen } from "../../app/deferred_screen";
 import { ScopedStore, ValueStore, type DisposalScope } from "../../app/store";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
-import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
-import { failureText } from "../../services/failure_text";
-import { _findSaveForGame, ALL_CONSOLES, gameForSave, gameIdText } from "./library_rules";
+import { readLoad } from "./library_load";
+import { HomeLaunchFlow, streamScreenPage, type LaunchHost, type LaunchOptions } from "./home_launch";
+import { _findSaveForGame, ALL_CONSOLES } from "./library_rules";
 
 /** The slot clock's period: countdowns show whole seconds. */
 export const SLOT_TICK_MS = 1000;
 
-/** The reason a stream ends with when the booked slot ran out; play locks before the reload answers. */
-export const SLOT_EXPIRED = "SLOT_EXPIRED";
+export { SLOT_EXPIRED, type LaunchOptions } from "./home_launch";
 
 export const TAB_LIBRARY = 0;
 export const TAB_WALLET = 1;
-
-export interface LaunchOptions {
-  readonly freshStart?: boolean;
-  readonly resumeSaveId?: string;
-}
 
 export interface HomeScreenDeps {
   readonly api: ApiService;
@@ -73,42 +56,6 @@ export interface SlotClockReading {
   readonly serverNowMs: number;
 }
 
-/** The stream screen's code is fetched at the first launch, or ahead of it while the library is idle. */
-export const deferredStreamScreen = deferredScreen<StreamScreenProps>(
-  () => import("../stream_screen/stream_screen").then((module) => module.StreamScreen),
-  // The stream screen's own black, so the landscape page does not flash another colour while it loads.
-  createElement("div", { style: { position: "absolute", inset: 0, background: "#000" } }),
-);
-
-const streamScreenPage = (props: StreamScreenProps): ReactNode =>
-  createElement(deferredStreamScreen.Screen, props);
-
-type LoadedLibrary = { me: JsonMap } & Pick<HomeSnapshot, "games" | "cloudSaves" | "controllers">;
-
-/** The three answers of one load as the screen holds them; undefined when any failed or is malformed. */
-function readLoad(
-  me: PromiseSettledResult<JsonMap>,
-  catalog: PromiseSettledResult<JsonMap>,
-  controllers: PromiseSettledResult<string[]>,
-): LoadedLibrary | undefined {
-  if (me.status !== "fulfilled" || catalog.status !== "fulfilled" || controllers.status !== "fulfilled") {
-    return undefined;
-  }
-  try {
-    const account = requireMap(me.value, "account record");
-    const games = catalog.value.games;
-    if (!Array.isArray(games)) throw new TypeError("games is not a JSON array");
-    return {
-      me: account,
-      games: mapsIn(games),
-      cloudSaves: mapsIn(requireList(account, "cloudSaves")),
-      controllers: controllers.value,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
 /** The shown values worked out from the others; the cards compare them, so they live in the snapshot. */
 type DerivedValues = Pick<HomeSnapshot, "slotState" | "canPlayNow" | "upcomingOpenClock">;
 
@@ -125,8 +72,6 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   private _reloadedForTargetMs: number | null = null;
   /** Bumped by every load: only the newest one may put its answer on screen or end the spinner. */
   private _loadGeneration = 0;
-  /** Set while a launch runs, from the tap until its stream route has closed. */
-  private _launching = false;
 
   private _api: ApiService;
   private _onSignedOut: () => void;
@@ -136,6 +81,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   private readonly _listControllers: () => Promise<string[]>;
   private readonly _streamPage: (props: StreamScreenProps) => ReactNode;
   private readonly _clock: ValueStore<SlotClockReading>;
+  private readonly _launches: HomeLaunchFlow;
 
   constructor(deps: HomeScreenDeps) {
     super({
@@ -162,6 +108,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     this._clockAnchorMs = this._now();
     this.set({ ...this._derived(), clockAnchor: { anchorMs: this._clockAnchorMs, serverOffsetMs: 0 } });
     this._clock = new ValueStore(this._readClock());
+    this._launches = new HomeLaunchFlow(this._launchHost());
   }
 
   // ---- stores ----
@@ -349,109 +296,64 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   // ---- launching ----
 
   onTapGame = (game: JsonMap): void => {
-    void this._oneLaunch(() => this._onTapGame(game));
+    void this._launches.oneLaunch(() => this._onTapGame(game));
   };
 
-  /**
-   * A second tap that lands before the first launch has its answer would start a second session, and
-   * the server would end the first one under a stream screen that is still open: one launch at a time.
-   */
-  private async _oneLaunch(launch: () => Promise<void>): Promise<void> {
-    if (this._launching) return;
-    this._launching = true;
-    try {
-      await launch();
-    } finally {
-      this._launching = false;
-    }
-  }
-
   async _onTapGame(game: JsonMap): Promise<void> {
-    if (!this._canPlayNow) return;
-    const scope = this.scope;
-    const save = this._findSaveForGame(gameIdText(game));
-    if (save === undefined) {
-      await this._launchGame(game);
-      return;
-    }
-    const choice = await this._navigator.push<LaunchChoice>(
-      createElement(LaunchChoiceSheet, {
-        game,
-        save,
-        onChoose: (picked: LaunchChoice) => this._navigator.pop(picked),
-      }),
-      "sheet",
-      "Cloud save detected",
-    );
-    if (scope.disposed) return;
-    if (choice === "resume") {
-      await this._launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
-    } else if (choice === "fresh") {
-      await this._launchGame(game, { freshStart: true });
-    }
+    await this._launches.tapGame(game);
   }
 
-  async _launchGame(game: JsonMap, { freshStart = false, resumeSaveId }: LaunchOptions = {}): Promise<void> {
-    if (!this._canPlayNow) {
-      this._messenger.showSnackBar(
-        this._slotState === "UPCOMING"
-          ? `Locked until ${this._upcomingOpenClock()}. Playing opens when your slot begins.`
-          : "No active time slot — book a slot to play.",
-      );
-      return;
-    }
-    const scope = this.scope;
-    try {
-      const answer = await this._api.startSession(gameIdText(game), resumeSaveId, freshStart, {
-        signal: scope.signal,
-      });
-      if (scope.disposed) return;
-      await this._openStreamScreen(requireMap(answer.session, "session"));
-    } catch (error) {
-      if (scope.disposed) return;
-      if (error instanceof ApiException && error.slotSummary) {
-        // The server's own view of the slot replaces ours at once, before any reload.
-        this._storeAccount({ ...(this._me ?? {}), slotSummary: error.slotSummary });
-      }
-      this._messenger.showSnackBar(failureText(error));
-    }
+  async _launchGame(game: JsonMap, options: LaunchOptions = {}): Promise<void> {
+    await this._launches.launchGame(game, options);
   }
 
   async _openStreamScreen(session: JsonMap): Promise<void> {
-    const scope = this.scope;
-    const result = await this._navigator.push<unknown>(
-      this._streamPage({ api: this._api, session, games: this._games }),
-    );
-    if (scope.disposed) return;
-    if (isJsonMap(result)) {
-      const reason = textOf(result.reason);
-      const note = textOf(result.saveVaultNote);
-      if (reason === SLOT_EXPIRED) {
-        const { activeSession: _ended, ...rest } = this._me ?? {};
-        const { activeBooking: _over, ...summary } = this._slotSummary ?? {};
-        this._storeAccount({
-          ...rest,
-          slotSummary: { ...summary, state: "NONE", canPlay: false, msRemaining: 0 },
-        });
-      }
-      if (note !== undefined && note !== "") this._messenger.showSnackBar(note);
-    }
-    void this._loadData();
+    await this._launches.openStreamScreen(session);
   }
 
-  /** The wallet's play button on a save: resumes that save directly, if its game is in the catalog. */
-  onResumeSave = (save: JsonMap): void => {
-    const game = gameForSave(this._games, save);
-    if (game === undefined) return;
-    void this._oneLaunch(() => this._launchGame(game, { resumeSaveId: readText(save, "id") ?? "" }));
-  };
+  onResumeSave = (save: JsonMap): void => this._launches.resumeSave(save);
 
-  /** The wallet's resume of the session still running on the host. */
-  onResumeSession = (): void => {
-    const session = readMap(this._me, "activeSession");
-    if (session === undefined || !this._canPlayNow) return;
-    void this._oneLaunch(() => this._openStreamScreen(session));
-  };
+  onResumeSession = (): void => this._launches.resumeSession();
+
+  /** The launch flow's view of this state: read afresh at every use, so it never holds a stale value. */
+  private _launchHost(): LaunchHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live state
+    const state = this;
+    return {
+      get scope() {
+        return state.scope;
+      },
+      get api() {
+        return state._api;
+      },
+      navigator: this._navigator,
+      messenger: this._messenger,
+      streamPage: this._streamPage,
+      get canPlayNow() {
+        return state._canPlayNow;
+      },
+      get slotState() {
+        return state._slotState;
+      },
+      get upcomingOpenClock() {
+        return state._upcomingOpenClock();
+      },
+      get me() {
+        return state._me;
+      },
+      get slotSummary() {
+        return state._slotSummary;
+      },
+      get games() {
+        return state._games;
+      },
+      findSaveForGame: (gameId) => this._findSaveForGame(gameId),
+      storeAccount: (me) => this._storeAccount(me),
+      reload: () => void this._loadData(),
+      launchGame: (game, options) => this._launchGame(game, options),
+      openStreamScreen: (session) => this._openStreamScreen(session),
+    };
+  }
 
   // ---- what the views read ----
 

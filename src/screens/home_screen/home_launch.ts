@@ -1,0 +1,173 @@
+import { createElement, type ReactNode } from "react";
+import { deferredScreen } from "../../app/deferred_screen";
+import type { Messenger } from "../../app/messenger";
+import type { AppNavigator } from "../../app/navigator";
+import type { DisposalScope } from "../../app/store";
+import { ApiException, type ApiService } from "../../services/api_service";
+import { failureText } from "../../services/failure_text";
+import {
+  isJsonMap,
+  readMap,
+  readText,
+  requireMap,
+  textOf,
+  type JsonMap,
+} from "../../../protocol/json_reading";
+import type { StreamScreenProps } from "../stream_screen/stream_screen";
+import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
+import { gameForSave, gameIdText } from "./library_rules";
+
+/** The stream screen's code is fetched at the first launch, or ahead of it while the library is idle. */
+export const deferredStreamScreen = deferredScreen<StreamScreenProps>(
+  () => import("../stream_screen/stream_screen").then((module) => module.StreamScreen),
+  // The stream screen's own black, so the landscape page does not flash another colour while it loads.
+  createElement("div", { style: { position: "absolute", inset: 0, background: "#000" } }),
+);
+
+export const streamScreenPage = (props: StreamScreenProps): ReactNode =>
+  createElement(deferredStreamScreen.Screen, props);
+
+/** The reason a stream ends with when the booked slot ran out; play locks before the reload answers. */
+export const SLOT_EXPIRED = "SLOT_EXPIRED";
+
+export interface LaunchOptions {
+  readonly freshStart?: boolean;
+  readonly resumeSaveId?: string;
+}
+
+/**
+ * What a launch reads from and hands back to the library's state. The launch and the stream route go
+ * back through the state's own members, so whoever replaces one of them there replaces it for every path.
+ */
+export interface LaunchHost {
+  readonly scope: DisposalScope;
+  readonly api: ApiService;
+  readonly navigator: AppNavigator;
+  readonly messenger: Messenger;
+  readonly streamPage: (props: StreamScreenProps) => ReactNode;
+  readonly canPlayNow: boolean;
+  readonly slotState: string;
+  readonly upcomingOpenClock: string;
+  readonly me: JsonMap | undefined;
+  readonly slotSummary: JsonMap | undefined;
+  readonly games: readonly JsonMap[];
+  findSaveForGame(gameId: string): JsonMap | undefined;
+  storeAccount(me: JsonMap): void;
+  reload(): void;
+  launchGame(game: JsonMap, options?: LaunchOptions): Promise<void>;
+  openStreamScreen(session: JsonMap): Promise<void>;
+}
+
+/** Starting a session from the library or the wallet, and taking in how its stream ended. */
+export class HomeLaunchFlow {
+  /** Set while a launch runs, from the tap until its stream route has closed. */
+  private _launching = false;
+
+  constructor(private readonly _host: LaunchHost) {}
+
+  /**
+   * A second tap that lands before the first launch has its answer would start a second session, and
+   * the server would end the first one under a stream screen that is still open: one launch at a time.
+   */
+  async oneLaunch(launch: () => Promise<void>): Promise<void> {
+    if (this._launching) return;
+    this._launching = true;
+    try {
+      await launch();
+    } finally {
+      this._launching = false;
+    }
+  }
+
+  async tapGame(game: JsonMap): Promise<void> {
+    const host = this._host;
+    if (!host.canPlayNow) return;
+    const scope = host.scope;
+    const save = host.findSaveForGame(gameIdText(game));
+    if (save === undefined) {
+      await host.launchGame(game);
+      return;
+    }
+    const choice = await host.navigator.push<LaunchChoice>(
+      createElement(LaunchChoiceSheet, {
+        game,
+        save,
+        onChoose: (picked: LaunchChoice) => host.navigator.pop(picked),
+      }),
+      "sheet",
+      "Cloud save detected",
+    );
+    if (scope.disposed) return;
+    if (choice === "resume") {
+      await host.launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
+    } else if (choice === "fresh") {
+      await host.launchGame(game, { freshStart: true });
+    }
+  }
+
+  async launchGame(game: JsonMap, { freshStart = false, resumeSaveId }: LaunchOptions = {}): Promise<void> {
+    const host = this._host;
+    if (!host.canPlayNow) {
+      host.messenger.showSnackBar(
+        host.slotState === "UPCOMING"
+          ? `Locked until ${host.upcomingOpenClock}. Playing opens when your slot begins.`
+          : "No active time slot — book a slot to play.",
+      );
+      return;
+    }
+    const scope = host.scope;
+    try {
+      const answer = await host.api.startSession(gameIdText(game), resumeSaveId, freshStart, {
+        signal: scope.signal,
+      });
+      if (scope.disposed) return;
+      await host.openStreamScreen(requireMap(answer.session, "session"));
+    } catch (error) {
+      if (scope.disposed) return;
+      if (error instanceof ApiException && error.slotSummary) {
+        // The server's own view of the slot replaces ours at once, before any reload.
+        host.storeAccount({ ...(host.me ?? {}), slotSummary: error.slotSummary });
+      }
+      host.messenger.showSnackBar(failureText(error));
+    }
+  }
+
+  async openStreamScreen(session: JsonMap): Promise<void> {
+    const host = this._host;
+    const scope = host.scope;
+    const result = await host.navigator.push<unknown>(
+      host.streamPage({ api: host.api, session, games: host.games }),
+    );
+    if (scope.disposed) return;
+    if (isJsonMap(result)) {
+      const reason = textOf(result.reason);
+      const note = textOf(result.saveVaultNote);
+      if (reason === SLOT_EXPIRED) {
+        const { activeSession: _ended, ...rest } = host.me ?? {};
+        const { activeBooking: _over, ...summary } = host.slotSummary ?? {};
+        host.storeAccount({
+          ...rest,
+          slotSummary: { ...summary, state: "NONE", canPlay: false, msRemaining: 0 },
+        });
+      }
+      if (note !== undefined && note !== "") host.messenger.showSnackBar(note);
+    }
+    host.reload();
+  }
+
+  /** The wallet's play button on a save: resumes that save directly, if its game is in the catalog. */
+  resumeSave(save: JsonMap): void {
+    const host = this._host;
+    const game = gameForSave(host.games, save);
+    if (game === undefined) return;
+    void this.oneLaunch(() => host.launchGame(game, { resumeSaveId: readText(save, "id") ?? "" }));
+  }
+
+  /** The wallet's resume of the session still running on the host. */
+  resumeSession(): void {
+    const host = this._host;
+    const session = readMap(host.me, "activeSession");
+    if (session === undefined || !host.canPlayNow) return;
+    void this.oneLaunch(() => host.openStreamScreen(session));
+  }
+}
