@@ -4,7 +4,14 @@ import type { ApiService } from "../../services/api_service";
 import { readText, type JsonMap } from "../../../protocol/json_reading";
 import { END_REASON_SLOT_EXPIRED, END_REASON_USER } from "../../../protocol/session_messages";
 import type { StreamDialogs, StreamResult } from "./stream_screen_types";
-import { DEFAULT_SAVE_NOTE, EXPIRED_SAVE_NOTE, REASON_ENDED, SESSION_SAVED_TITLE } from "./stream_texts";
+import { failureText } from "../../services/failure_text";
+import {
+  DEFAULT_SAVE_NOTE,
+  EXPIRED_SAVE_NOTE,
+  REASON_ENDED,
+  SESSION_SAVED_TITLE,
+  syncedMessage,
+} from "./stream_texts";
 
 /** What the end of a session needs of its screen. */
 export interface SessionEndHost {
@@ -40,6 +47,18 @@ export class SessionEnd {
 
   constructor(host: SessionEndHost) {
     this._host = host;
+  }
+
+  /** The HUD's save: the game's state goes to the cloud now and the session plays on. */
+  async syncSave(gameName: () => string): Promise<void> {
+    const host = this._host;
+    try {
+      await host.api.syncSave(host.sessionId, host.captureStateData());
+      if (!host.mounted()) return;
+      host.messenger.showSnackBar(syncedMessage(gameName()));
+    } catch (error) {
+      if (host.mounted()) host.messenger.showSnackBar(failureText(error));
+    }
   }
 
   /** EXIT: the server ends the session with the game's state, then the saved dialog closes the screen. */

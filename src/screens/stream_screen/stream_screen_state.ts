@@ -1,19 +1,16 @@
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import { ScopedStore, type Cancel, type DisposalScope } from "../../app/store";
-import { ApiException, type ApiService } from "../../services/api_service";
-import { failureText } from "../../services/failure_text";
+import type { ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { isJsonMap, readMap, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
+import { readMap, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { LocalStoragePreferences } from "../../services/preferences";
 import {
   END_REASON_SLOT_EXPIRED,
   HEARTBEAT_INTERVAL_MS,
   heartbeatMessage,
-  launchGameMessage,
   type ClientMessage,
-  type ServerMessage,
 } from "../../../protocol/session_messages";
 import type { GamepadButton } from "../../../protocol/gamepad_names";
 import { GamepadControls } from "./gamepad_controls";
@@ -23,9 +20,12 @@ import { HudTimer } from "./hud_timer";
 import { SessionEnd } from "./session_end";
 import type { StreamDialogs, StreamScreenSnapshot, StreamScreenStateOptions } from "./stream_screen_types";
 import { PadLayoutStore } from "./pad_layout_store";
-import { SessionChannel } from "./session_channel";
+import type { SessionChannel } from "./session_channel";
+import { SessionLink } from "./session_link";
+import { currentGame, GameSwitch } from "./game_switch";
+import { HUD_FIRST_HIDE_MS, HudControls } from "./stream_hud_controls";
+import type { StreamScreenAccess } from "./stream_screen_parts";
 import { SessionClock } from "./session_clock";
-import { readSessionIncoming } from "./session_incoming";
 import { StreamStatsMonitor } from "./stream_stats";
 import { openBrowserSessionSocket, type SessionSocketFactory } from "./stream_session_socket";
 import {
@@ -36,34 +36,26 @@ import {
   type SystemUi,
 } from "./stream_platform";
 import {
-  CONNECT_FAILED_PREFIX,
-  EDIT_LAYOUT,
   INITIAL_STATUS_MESSAGE,
-  LAYOUT_MINIMAL,
   LAYOUT_PLAYSTATION,
-  launchingMessage,
   LOCAL_EXPIRY_NOTE,
-  SOCKET_ERROR_PREFIX,
-  socketErrorText,
   STREAM_BOOTING,
   STREAM_ENDED,
   STREAM_ERROR,
   STREAM_LIVE,
-  syncedMessage,
 } from "./stream_texts";
 
 export const COUNTDOWN_INTERVAL_MS = 1_000;
 /** After the local countdown reaches zero the server gets this long to end the session itself. */
 export const EXPIRY_GRACE_MS = 3_000;
-export const HUD_FIRST_HIDE_MS = 3_000;
-export const HUD_AFTER_USE_HIDE_MS = 4_000;
+export { HUD_AFTER_USE_HIDE_MS, HUD_FIRST_HIDE_MS } from "./stream_hud_controls";
 
 const ignore = (): void => {};
 
 /**
- * The stream screen: a slim object over its parts (the session clock, the session channel, the HUD
- * timer, the frame pipeline and the gamepad funnel) that runs the session's start, its messages and its
- * end. The view reads `getSnapshot()`; frames go to the video view through `frames` alone and never
+ * The stream screen: a slim object over its parts (the session clock, the socket link, the HUD, the
+ * game switch, the session end, the frame pipeline and the gamepad funnel) that runs the session's start
+ * and hands its messages and its end to them. The view reads `getSnapshot()`; frames go to the video view through `frames` alone and never
  * change the snapshot. A stop (the view going away, or React's development double mount) closes the
  * socket and lets every input go; a later start connects again.
  */
@@ -98,6 +90,10 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   private readonly _systemUi: SystemUi;
   private readonly _attachInputs: InputAttacher;
   private _detachInputs: (() => void) | null = null;
+  private readonly _access: StreamScreenAccess;
+  private readonly _link: SessionLink;
+  private readonly _switch: GameSwitch;
+  private readonly _hud: HudControls;
   /** The session record's game and clock are taken at the first start only; a restart keeps what it knows. */
   private _begun = false;
   /** The view went away (or is between the two mounts of React's development double mount). */
@@ -161,6 +157,20 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       picture: () => this.frames.holder.value,
       preferences,
     });
+    this._access = {
+      scope: () => this.scope,
+      set: (patch) => this.set(patch),
+      update: (recipe) => this.update(recipe),
+      navigator: this._navigator,
+      messenger: this._messenger,
+      dialogs: this._dialogs,
+      openSocket: this._openSocket,
+      connectInputs: () => this._connectInputs(),
+      disconnectInputs: () => this._disconnectInputs(),
+    };
+    this._link = new SessionLink(this, this._access);
+    this._switch = new GameSwitch(this, this._access);
+    this._hud = new HudControls(this, this._access);
   }
 
   // ---- The fields the screen holds, read from its parts and its snapshot ----
@@ -280,111 +290,27 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   // ---- Session socket ----
 
   _connectWebSocket(): void {
-    const scope = this.scope;
-    let channel: SessionChannel;
-    try {
-      channel = new SessionChannel({
-        url: new URL(this.api.wsSessionUrl(this._sessionId)).href,
-        openSocket: this._openSocket,
-        mayReconnect: () => this._mounted && !this._exiting && !this._expiryHandled,
-        handlers: {
-          message: (data) => this._handleSocketMessage(data),
-          dropped: () => this._handleSocketDropped(),
-          resumed: () => this._handleSocketResumed(),
-          failed: (error) => this._handleSocketError(error),
-        },
-      });
-      channel.open();
-    } catch (error) {
-      this.set({ streamState: STREAM_ERROR, statusMessage: CONNECT_FAILED_PREFIX + socketErrorText(error) });
-      return;
-    }
-    this._channel = channel;
-    // A closed channel speaks no more and tries no more: late messages, errors and retries are over.
-    scope.add(() => {
-      channel.close();
-      if (this._channel === channel) this._channel = null;
-    });
+    this._link.connect();
   }
 
-  /** Sends one message on the socket in use; without one it is skipped. Nothing is queued or retried. */
   _send(message: ClientMessage): void {
-    const channel = this._channel;
-    if (channel === null) return;
-    try {
-      channel.send(JSON.stringify(message));
-    } catch {
-      // A socket that has already failed refuses to send; its error handler has said so.
-    }
+    this._link.send(message);
   }
 
-  /** A message of the socket in use (the channel passes no other). */
   _handleSocketMessage(data: unknown): void {
-    if (!this._mounted) return;
-    const incoming = readSessionIncoming(data);
-    if (incoming === null) return;
-    if ("frame" in incoming) this._enqueueVideoFrame(incoming.frame);
-    else this._handleServerMessage(incoming.message);
+    this._link.message(data);
   }
 
-  private _handleServerMessage(message: ServerMessage): void {
-    switch (message.type) {
-      case "SESSION_READY":
-        this._syncSessionClock(message.session);
-        return;
-      case "SESSION_TICK": {
-        const { remainingSeconds, savePrompt } = message;
-        if (remainingSeconds !== undefined) this.clock.tick(remainingSeconds);
-        const prompt = savePrompt !== undefined && savePrompt !== "" ? { savePrompt } : {};
-        this.set({ remainingSeconds: this.clock.remainingSeconds, ...prompt });
-        return;
-      }
-      case "STREAM_STATUS":
-        // Sent after the switch took effect, so every frame behind it shows the new game.
-        this._switchPending = false;
-        this.update((shown) => ({
-          streamState: (message.state ?? STREAM_BOOTING).toUpperCase(),
-          statusMessage: message.message ?? shown.statusMessage,
-          fps: message.fps ?? shown.fps,
-        }));
-        return;
-      case "SESSION_ENDED":
-        void this._handleRemoteSessionEnded(
-          message.forceClosePortal,
-          message.reason ?? null,
-          message.saveVaultNote ?? null,
-        );
-        return;
-    }
-  }
-
-  /**
-   * The socket dropped while the session runs, and the channel is opening it again. Whatever the player
-   * holds is let go now: the game must not keep running with a button down it will never hear released.
-   */
   _handleSocketDropped(): void {
-    if (!this._mounted) return;
-    this.controls.releaseHeldButtons();
-    this.set({ reconnecting: true });
+    this._link.dropped();
   }
 
-  /** A new socket is in use; its SESSION_READY and STREAM_STATUS set the clock and the state as usual. */
   _handleSocketResumed(): void {
-    if (this._mounted) this.set({ reconnecting: false });
+    this._link.resumed();
   }
 
-  /** The socket failed for good (or the drop outlasted the reconnect window). */
   _handleSocketError(error: unknown): void {
-    if (!this._mounted) return;
-    if (this._exiting) {
-      this.set({ reconnecting: false });
-      return;
-    }
-    this.set({
-      reconnecting: false,
-      streamState: STREAM_ERROR,
-      statusMessage: SOCKET_ERROR_PREFIX + socketErrorText(error),
-    });
+    this._link.failed(error);
   }
 
   // ---- Session clock ----
@@ -432,117 +358,50 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   // ---- HUD ----
 
   _scheduleHudHide(delayMs: number): void {
-    this._hudTimer.schedule(delayMs, () => {
-      if (this._mounted) this.set({ hudVisible: false, hudExpanded: false });
-    });
+    this._hud.scheduleHide(delayMs);
   }
 
   _handleScreenTap(): void {
-    if (!this._mounted) return;
-    const { hudVisible, hudExpanded } = this.getSnapshot();
-    if (hudVisible && hudExpanded) {
-      this._hudTimer.cancel();
-      this.set({ hudVisible: false, hudExpanded: false });
-    } else {
-      this.set({ hudVisible: true, hudExpanded: true });
-      this._scheduleHudHide(HUD_AFTER_USE_HIDE_MS);
-    }
+    this._hud.screenTap();
   }
 
-  /** The HUD's save button. */
   _onSavePressed(): void {
-    this._scheduleHudHide(HUD_AFTER_USE_HIDE_MS);
-    void this._syncSaveNow();
+    this._hud.savePressed();
   }
 
-  /** The HUD's game-switch button. */
   _onSwitchGamePressed(): void {
-    this._scheduleHudHide(HUD_AFTER_USE_HIDE_MS);
-    void this._openGameSwitcher();
+    this._hud.switchGamePressed();
   }
 
   /** The HUD's touch-pad menu: "Show Touch Pad" or "Hide Touch Pad (Controller Mode)". */
-  async _openTouchPadMenu(): Promise<void> {
-    const choice = await this._navigator.push<string>(
-      this._dialogs.touchPadMenu(this.getSnapshot().layoutMode, (value) => this._navigator.pop(value)),
-      "dialog",
-      "Touch pad",
-    );
-    if (!this._mounted) return;
-    if (choice === EDIT_LAYOUT) this._startPadEditing();
-    else if (choice === LAYOUT_PLAYSTATION || choice === LAYOUT_MINIMAL) this._setLayoutMode(choice);
+  _openTouchPadMenu(): Promise<void> {
+    return this._hud.touchPadMenu();
   }
 
-  /**
-   * The layout editor: the pad shows (even in controller mode) over the running picture, and nothing
-   * reaches the game until "Done": held buttons are let go and the controller and keyboard are detached.
-   */
   _startPadEditing(): void {
-    if (!this._mounted || this._exiting || this.padLayout.getSnapshot().editing) return;
-    this._disconnectInputs();
-    this.controls.releaseHeldButtons();
-    this._hudTimer.cancel();
-    this.set({ layoutMode: LAYOUT_PLAYSTATION, hudVisible: false, hudExpanded: false });
-    this.padLayout.startEditing();
+    this._hud.startPadEditing();
   }
 
-  /** "Done": the layout is kept and the inputs play again. */
   _finishPadEditing(): void {
-    if (!this.padLayout.getSnapshot().editing) return;
-    this.padLayout.finishEditing();
-    if (this.running && !this._exiting) this._connectInputs();
+    this._hud.finishPadEditing();
   }
 
-  /** The HUD's stream-stats button: the overlay on or off, kept for the next stream. */
   _onStreamStatsPressed(): void {
-    this._scheduleHudHide(HUD_AFTER_USE_HIDE_MS);
-    this.stats.toggle();
+    this._hud.streamStatsPressed();
   }
 
   _setLayoutMode(mode: string): void {
-    this.set({ layoutMode: mode });
-    this._scheduleHudHide(HUD_AFTER_USE_HIDE_MS);
+    this._hud.setLayoutMode(mode);
   }
 
   // ---- Game switcher ----
 
-  async _openGameSwitcher(): Promise<void> {
-    const game = await this._navigator.push<JsonMap>(
-      this._dialogs.gameSwitcher(this.games, (picked) => this._navigator.pop(picked)),
-      "sheet",
-      "Switch game",
-    );
-    if (!isJsonMap(game) || !this._mounted) return;
-    await this._launchGame(game);
+  _openGameSwitcher(): Promise<void> {
+    return this._switch.openSwitcher();
   }
 
-  async _launchGame(game: JsonMap): Promise<void> {
-    this._switchPending = true;
-    this.frames.dropPicture();
-    this.set({
-      streamState: STREAM_BOOTING,
-      statusMessage: launchingMessage(readText(game, "title") ?? ""),
-      fps: 0,
-    });
-    try {
-      const gameId = readText(game, "id") ?? "";
-      await this.api.launchGame(this._sessionId, gameId);
-      if (this._channel !== null) this._send(launchGameMessage(gameId));
-      if (!this._mounted) return;
-      this.set(currentGame(game));
-    } catch (error) {
-      if (!this._mounted) return;
-      // The old game plays on: its frames are welcome again.
-      this._switchPending = false;
-      if (
-        error instanceof ApiException &&
-        (error.code === END_REASON_SLOT_EXPIRED || error.statusCode === 403)
-      ) {
-        await this._handleRemoteSessionEnded(true, END_REASON_SLOT_EXPIRED, error.message);
-      } else {
-        this._messenger.showSnackBar(failureText(error));
-      }
-    }
+  _launchGame(game: JsonMap): Promise<void> {
+    return this._switch.launch(game);
   }
 
   // ---- Session end ----
@@ -552,15 +411,11 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     return { console: console ?? "PS3", gameId: gameId ?? "", titleId: titleId ?? "", savedAt: this._now() };
   }
 
-  async _syncSaveNow(): Promise<void> {
-    try {
-      await this.api.syncSave(this._sessionId, this._captureStateData());
-      if (!this._mounted) return;
+  _syncSaveNow(): Promise<void> {
+    return this._end.syncSave(() => {
       const { title, console } = this.getSnapshot();
-      this._messenger.showSnackBar(syncedMessage(title ?? console ?? "game"));
-    } catch (error) {
-      if (this._mounted) this._messenger.showSnackBar(failureText(error));
-    }
+      return title ?? console ?? "game";
+    });
   }
 
   /** EXIT. */
@@ -584,14 +439,4 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   private _fire(call: Promise<void>): void {
     call.catch(ignore);
   }
-}
-
-/** The current game's part of the snapshot, from a game record. */
-function currentGame(game: JsonMap): Pick<StreamScreenSnapshot, "gameId" | "title" | "titleId" | "console"> {
-  return {
-    gameId: readText(game, "id") ?? null,
-    title: readText(game, "title") ?? null,
-    titleId: readText(game, "title_id") ?? null,
-    console: readText(game, "console") ?? null,
-  };
 }
