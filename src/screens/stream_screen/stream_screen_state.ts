@@ -28,13 +28,8 @@ import type { StreamScreenAccess } from "./stream_screen_parts";
 import { SessionClock } from "./session_clock";
 import { StreamStatsMonitor } from "./stream_stats";
 import { openBrowserSessionSocket, type SessionSocketFactory } from "./stream_session_socket";
-import {
-  attachBrowserInputs,
-  browserSystemUi,
-  type InputAttacher,
-  type StreamBridge,
-  type SystemUi,
-} from "./stream_platform";
+import { attachBrowserInputs, browserSystemUi } from "./stream_platform";
+import { PlatformRun } from "./platform_run";
 import {
   INITIAL_STATUS_MESSAGE,
   LAYOUT_PLAYSTATION,
@@ -54,10 +49,11 @@ const ignore = (): void => {};
 
 /**
  * The stream screen: a slim object over its parts (the session clock, the socket link, the HUD, the
- * game switch, the session end, the frame pipeline and the gamepad funnel) that runs the session's start
- * and hands its messages and its end to them. The view reads `getSnapshot()`; frames go to the video view through `frames` alone and never
- * change the snapshot. A stop (the view going away, or React's development double mount) closes the
- * socket and lets every input go; a later start connects again.
+ * game switch, the session end, the platform run, the frame pipeline and the gamepad funnel) that runs
+ * the session's start and hands its messages and its end to them. The view reads `getSnapshot()`; frames
+ * go to the video view through `frames` alone and never change the snapshot. A stop (the view going
+ * away, or React's development double mount) closes the socket and lets every input go; a later start
+ * connects again.
  */
 export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   /** The session socket, opened again when it drops; none before opening and after the tear-down. */
@@ -86,10 +82,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   private readonly _end: SessionEnd;
   private readonly _now: Clock;
   private readonly _openSocket: SessionSocketFactory;
-  private readonly _bridge: StreamBridge;
-  private readonly _systemUi: SystemUi;
-  private readonly _attachInputs: InputAttacher;
-  private _detachInputs: (() => void) | null = null;
+  private readonly _platform: PlatformRun;
   private readonly _access: StreamScreenAccess;
   private readonly _link: SessionLink;
   private readonly _switch: GameSwitch;
@@ -124,9 +117,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this._now = options.clock ?? systemClock;
     this.clock = new SessionClock(this._now);
     this._openSocket = options.openSocket ?? openBrowserSessionSocket;
-    this._bridge = options.bridge ?? MoonlightBridge;
-    this._systemUi = options.systemUi ?? browserSystemUi;
-    this._attachInputs = options.attachInputs ?? attachBrowserInputs;
+    const bridge = options.bridge ?? MoonlightBridge;
     this._end = new SessionEnd({
       api: this.api,
       navigator: this._navigator,
@@ -145,11 +136,17 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     });
     this.controls = new GamepadControls({
       send: (message) => this._send(message),
-      bridge: this._bridge,
+      bridge,
       haptics: options.haptics,
       // Each control of the touch pad follows `controls` itself; the rest of the screen stays as it is.
       onChange: ignore,
     });
+    this._platform = new PlatformRun(
+      bridge,
+      options.systemUi ?? browserSystemUi,
+      options.attachInputs ?? attachBrowserInputs,
+      this.controls,
+    );
     const preferences = options.preferences ?? new LocalStoragePreferences();
     this.padLayout = new PadLayoutStore(preferences);
     this.stats = new StreamStatsMonitor({
@@ -165,8 +162,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       messenger: this._messenger,
       dialogs: this._dialogs,
       openSocket: this._openSocket,
-      connectInputs: () => this._connectInputs(),
-      disconnectInputs: () => this._disconnectInputs(),
+      connectInputs: () => this._platform.connectInputs(),
+      disconnectInputs: () => this._platform.disconnectInputs(),
     };
     this._link = new SessionLink(this, this._access);
     this._switch = new GameSwitch(this, this._access);
@@ -219,41 +216,21 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       this._takeCurrentGameFromSession();
       this._syncSessionClock(this.session);
     }
-    scope.add(() => {
-      this._systemUi.leaveImmersive();
-      this._fire(this._bridge.setOrientation(false));
-      this._fire(this._bridge.disconnect());
-    });
+    this._platform.restoreOnStop(scope);
     scope.interval(() => this._onTickCountdown(), COUNTDOWN_INTERVAL_MS);
     this._scheduleHudHide(HUD_FIRST_HIDE_MS);
-    this._systemUi
-      .enterImmersive()
-      .then((fullscreen) => {
-        // Browsers lock the orientation only in fullscreen, so ask again once it has been granted.
-        if (fullscreen && !scope.disposed && !this._exiting) this._fire(this._bridge.setOrientation(true));
-      })
-      .catch(ignore);
-    this._fire(this._bridge.setOrientation(true));
+    this._platform.enterLandscape(scope, () => this._exiting);
     this._connectWebSocket();
     scope.interval(() => this._send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
     void this.stats.restore();
     scope.add(() => this.stats.suspend());
     void this.padLayout.restore();
-    if (!this.padLayout.getSnapshot().editing) this._connectInputs();
+    if (!this.padLayout.getSnapshot().editing) this._platform.connectInputs();
     scope.add(() => {
       // No new input may arrive while the held buttons are being released.
-      this._disconnectInputs();
+      this._platform.disconnectInputs();
       this.controls.releaseHeldButtons();
     });
-  }
-
-  private _connectInputs(): void {
-    if (this._detachInputs === null) this._detachInputs = this._attachInputs(this.controls);
-  }
-
-  private _disconnectInputs(): void {
-    this._detachInputs?.();
-    this._detachInputs = null;
   }
 
   /** The view went away (or is mounted again): the run ends and the picture is let go. */
@@ -433,10 +410,5 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   _showSavedAndExitDialog(saveVaultNote: string | null, reason: string): Promise<void> {
     return this._end.showSavedAndExit(saveVaultNote, reason);
-  }
-
-  /** Native calls are never awaited and their outcome is never read. */
-  private _fire(call: Promise<void>): void {
-    call.catch(ignore);
   }
 }
