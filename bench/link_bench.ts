@@ -11,6 +11,8 @@
  *   display frame whose canvas shows the cross lamp of the picture's button row lit; the key is then
  *   released, and pressed again a moment after the lamp goes dark;
  * - delay growth: the median press → picture of the run's last third less that of its first third.
+ *
+ * The slow links, where a queue could build up, run a full minute; the others run 20 s.
  */
 import type { Browser, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
@@ -29,21 +31,21 @@ export interface LinkRow {
   /** Median press → picture of the last third of the run less that of the first third. */
   delayGrowthMs: number;
   presses: number;
+  /** How long presses were measured, after the settling time. */
+  runMs: number;
 }
 
 export interface LinkFigures {
   rows: LinkRow[];
-  runMs: number;
 }
 
-const LINKS: Array<{ link: string; bitsPerSecond: number | null }> = [
-  { link: "open", bitsPerSecond: null },
-  { link: "10mbit", bitsPerSecond: 10_000_000 },
-  { link: "5mbit", bitsPerSecond: 5_000_000 },
-  { link: "2mbit", bitsPerSecond: 2_000_000 },
+const LINKS: Array<{ link: string; bitsPerSecond: number | null; runMs: number }> = [
+  { link: "open", bitsPerSecond: null, runMs: 20_000 },
+  { link: "10mbit", bitsPerSecond: 10_000_000, runMs: 20_000 },
+  { link: "5mbit", bitsPerSecond: 5_000_000, runMs: 60_000 },
+  { link: "2mbit", bitsPerSecond: 2_000_000, runMs: 60_000 },
 ];
 const SETTLE_MS = 5000;
-const RUN_MS = 20_000;
 /** A press that shows no lit lamp in this long counts as lost (and is reported as this long). */
 const PRESS_TIMEOUT_MS = 3000;
 
@@ -151,7 +153,6 @@ async function measureLink(
   browser: Browser,
   serverUrl: string,
   link: (typeof LINKS)[number],
-  runMs: number,
 ): Promise<LinkRow> {
   const proxy = await startShapingProxy({
     targetPort: Number(new URL(serverUrl).port),
@@ -172,7 +173,7 @@ async function measureLink(
     await page.waitForTimeout(SETTLE_MS);
     await page.evaluate(() => window.kyvonLink?.reset());
     const started = performance.now();
-    const latencies = await pressRun(page, runMs);
+    const latencies = await pressRun(page, link.runMs);
     const seconds = (performance.now() - started) / 1000;
     const { pictures, frames, bytes } = await page.evaluate(() => ({
       pictures: window.kyvonLink?.pictures ?? 0,
@@ -204,16 +205,16 @@ export async function benchLinks(
   const rows: LinkRow[] = [];
   try {
     for (const link of LINKS) {
-      const row = await measureLink(browser, server.url, link, RUN_MS);
+      const row = await measureLink(browser, server.url, link);
       rows.push(row);
       log(
         `link ${row.link}: ${row.picturesPerSec.toFixed(1)} pictures/s, ${row.kbPerFrame.toFixed(1)} KB a frame, ` +
           `press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, p95 ${row.pressToPictureP95Ms.toFixed(0)} ms ` +
-          `(${row.presses} presses, growth ${row.delayGrowthMs.toFixed(0)} ms)`,
+          `(${row.presses} presses in ${row.runMs / 1000} s, growth ${row.delayGrowthMs.toFixed(0)} ms)`,
       );
     }
   } finally {
     await server.close();
   }
-  return { rows, runMs: RUN_MS };
+  return { rows };
 }

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { buildApp, buildPages } from "./build";
+import { benchEncoders } from "./encoder_bench";
 import { launchBenchChromium } from "./browser";
 import { loadFrames } from "./fixtures";
 import { benchInput } from "./input_bench";
@@ -55,10 +56,12 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  console.log("Encoders…");
+  const encoders = await benchEncoders(log);
   console.log("Stream server…");
   const server = await benchServer(log);
 
-  const rows: Row[] = judge({ ...figures, server });
+  const rows: Row[] = judge({ ...figures, server, encoders });
   printTable(rows);
   const failed = rows.filter((row) => row.pass === false);
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -76,7 +79,7 @@ async function main(): Promise<void> {
         },
         durationS: (performance.now() - started) / 1000,
         rows,
-        figures: { ...figures, server },
+        figures: { ...figures, server, encoders },
       },
       null,
       2,

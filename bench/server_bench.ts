@@ -4,11 +4,11 @@
  * clients on loopback (the count is stepped up until a client falls below 29 frames a second).
  */
 import { WebSocket } from "ws";
-import { findGame, DEMO_GAMES } from "../server/src/catalog";
-import { DemoGameState } from "../server/src/demo_game";
+import { DEMO_GAMES } from "../server/src/catalog";
 import { frameJobOf, WorkerFrameRenderer } from "../server/src/frame_renderer";
 import { FRAME_JPEG_QUALITY } from "../server/src/stream_connection";
 import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
+import { demoState } from "./encoder_modes";
 import { median } from "./stats";
 import { bookActiveSlot, startServerProcess, startSession } from "./server_control";
 
@@ -36,17 +36,14 @@ const TARGET_FPS = 30;
 const HELD_FPS = 29;
 const WARMUP_MS = 1500;
 const WINDOW_MS = 4000;
-const SESSION_COUNTS = [1, 2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32];
+const SESSION_COUNTS = [1, 2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32, 36, 40, 48, 56, 64];
 
 /**
  * One session's frames one after the other, through the server's own frame renderer (its worker pool):
  * the fastest a single session can be served.
  */
 async function encodeLoop(): Promise<Pick<ServerFigures, "encodeFps720p" | "encodeP50Ms" | "frameKB">> {
-  const game = findGame("neon-drift") ?? DEMO_GAMES[0];
-  const state = new DemoGameState(game);
-  state.setStick("L", 0.7, -0.3);
-  state.setStick("R", 0.4, 0);
+  const state = demoState();
   const renderer = new WorkerFrameRenderer();
   try {
     const job = () => {

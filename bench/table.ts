@@ -1,4 +1,5 @@
 /** The figures as rows: each goal is worked out from figures of the same run, then checked. */
+import type { EncoderFigures } from "./encoder_bench";
 import type { InputFigures } from "./input_bench";
 import type { LinkFigures } from "./link_bench";
 import type { PipelineFigures } from "./pipeline_bench";
@@ -25,6 +26,7 @@ export interface AllFigures {
   startup: StartupFigures;
   tick: TickFigures;
   server: ServerFigures;
+  encoders: EncoderFigures;
 }
 
 function fmt(value: number, digits = 1): string {
@@ -39,7 +41,16 @@ const LINK_GOALS: Record<string, { picturesPerSec: number; pressP50Ms: number } 
 };
 const OPEN_LINK_MIN_KB_PER_FRAME = 50;
 
-export function judge({ pipeline, screen, links, input, startup, tick, server }: AllFigures): Row[] {
+export function judge({
+  pipeline,
+  screen,
+  links,
+  input,
+  startup,
+  tick,
+  server,
+  encoders,
+}: AllFigures): Row[] {
   const rows: Row[] = [];
   const info = (figure: string, value: number, unit: string) =>
     rows.push({ figure, value, unit, goal: "", pass: null });
@@ -183,6 +194,27 @@ export function judge({ pipeline, screen, links, input, startup, tick, server }:
 
   info("server.encodeFps720p", server.encodeFps720p, "fps");
   atLeast("server.sessionsAt30fps", server.sessionsAt30fps, "sessions", 8);
+
+  info("encoder.canvasMs", encoders.canvasMs, "ms");
+  info("encoder.sharpMs", encoders.sharpMs, "ms");
+  info("encoder.readbackMs", encoders.readbackMs, "ms");
+  info("encoder.sharpEncodeMs", encoders.sharpEncodeMs, "ms");
+  info("encoder.canvasKB", encoders.canvasKB, "KB");
+  info("encoder.sharpKB", encoders.sharpKB, "KB");
+  const lanes = encoders.allLanes;
+  info("encoder.allLanes.canvasFps", lanes.canvas, "fps");
+  info("encoder.allLanes.sharpFps", lanes.sharp, "fps");
+  info("encoder.allLanes.sharpEncodeOnlyFps", lanes["sharp-encode-only"], "fps");
+  // The backend keeps the canvas's encoder unless sharp makes more frames with every core busy.
+  info("encoder.allLanes.sharpOverCanvas", lanes.sharp / lanes.canvas, "×");
+  // Twice the sessions needs twice the frames; even with nothing drawn, sharp's encode alone falls short.
+  atLeast(
+    "encoder.allLanes.sharpEncodeOnlyOverCanvas",
+    lanes["sharp-encode-only"] / lanes.canvas,
+    "×",
+    2,
+    " (twice the sessions at 30 fps)",
+  );
   return rows;
 }
 

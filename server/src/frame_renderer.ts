@@ -130,7 +130,7 @@ interface PoolWorker {
 
 const WORKER_URL = new URL("./frame_worker_boot.mjs", import.meta.url);
 /** One core stays for the main thread: the sockets, the REST interface and the game clocks. */
-const DEFAULT_POOL_SIZE = Math.max(1, availableParallelism() - 1);
+export const DEFAULT_POOL_SIZE = Math.max(1, availableParallelism() - 1);
 
 export interface WorkerFrameRendererOptions {
   /** Most workers at once; by default one per core, less the one kept for the main thread (at least one). */
