@@ -17,6 +17,14 @@ const THROUGHPUT_WINDOW_MS = 500;
  * back (its first frames, a skipped beat) only shows less than the link carries, never more.
  */
 const RATE_MEMORY_MS = 2000;
+/**
+ * A ping unanswered this long bounds the rate: the peer has not yet read the bytes written before it, so
+ * the link has carried fewer than those since the last answer. That is how a link that suddenly narrows
+ * (a phone leaving Wi-Fi) is seen at once, while rates remembered from before would still say it is wide.
+ */
+const STALL_BOUND_AFTER_MS = 250;
+/** A round trip this much over the least one means the ping waited in a queue: the link was full. */
+const QUEUED_MS = 100;
 /** A peer that has answered no ping in this long is taken not to answer pings at all. */
 const NO_ANSWER_MS = 1000;
 
@@ -32,6 +40,7 @@ export class LinkProbe {
   private _seq = 0;
   private _outstanding: { seq: number; sentAt: number; writtenBytes: number } | null = null;
   private _lastRtt: number | null = null;
+  private _minRtt = Number.POSITIVE_INFINITY;
   private _firstPingAt: number | null = null;
   /** The socket cannot ping (a test double, a socket already closing): nothing is measured. */
   private _unsupported = false;
@@ -73,7 +82,7 @@ export class LinkProbe {
     if (this._lastRtt === null) return null;
     const at = this._now();
     const waiting = this._outstanding === null ? 0 : at - this._outstanding.sentAt;
-    return { at, rttMs: Math.max(this._lastRtt, waiting), throughputBytesPerSec: this._throughput };
+    return { at, rttMs: Math.max(this._lastRtt, waiting), throughputBytesPerSec: this._throughputAt(at) };
   }
 
   /**
@@ -89,14 +98,32 @@ export class LinkProbe {
       this._now() - this._firstPingAt > NO_ANSWER_MS
     )
       return null;
+    const at = this._now();
     const unacknowledged = this._writtenBytes - this._acknowledged.acknowledgedBytes;
-    if (this._throughput === null) return unacknowledged;
-    const drained = (this._throughput * (this._now() - this._acknowledged.at)) / 1000;
+    const throughput = this._throughputAt(at);
+    if (throughput === null) return unacknowledged;
+    const drained = (throughput * (at - this._acknowledged.at)) / 1000;
     return Math.max(0, unacknowledged - drained);
   }
 
   get throughputBytesPerSec(): number | null {
-    return this._throughput;
+    return this._throughputAt(this._now());
+  }
+
+  /** The measured rate, or less when an unanswered ping shows the link carries less by now. */
+  private _throughputAt(at: number): number | null {
+    const bound = this._stallBound(at);
+    if (bound === null || this._throughput === null) return this._throughput;
+    return Math.min(this._throughput, bound);
+  }
+
+  private _stallBound(at: number): number | null {
+    const outstanding = this._outstanding;
+    if (outstanding === null || at - outstanding.sentAt < STALL_BOUND_AFTER_MS) return null;
+    const owed = outstanding.writtenBytes - this._acknowledged.acknowledgedBytes;
+    // Nothing was owed ahead of the ping: its delay says nothing of the rate.
+    if (owed <= 0) return null;
+    return (owed * 1000) / (at - this._acknowledged.at);
   }
 
   dispose(): void {
@@ -107,16 +134,26 @@ export class LinkProbe {
   private _answered(data: Buffer): void {
     const outstanding = this._outstanding;
     if (outstanding === null || data.toString() !== PING_TAG + outstanding.seq) return;
-    this._outstanding = null;
     const at = this._now();
-    this._lastRtt = at - outstanding.sentAt;
+    const rtt = at - outstanding.sentAt;
+    this._minRtt = Math.min(this._minRtt, rtt);
+    // A ping that queued behind the stream measured the link while it was full, so what it shows is the
+    // link's rate by now: rates remembered from before (a wider link) no longer hold, and the rate is
+    // taken over this answer's own interval.
+    const queued = rtt - this._minRtt >= QUEUED_MS;
+    if (queued) {
+      this._rates.length = 0;
+      this._history.splice(0, this._history.length - 1);
+    }
+    this._outstanding = null;
+    this._lastRtt = rtt;
     this._acknowledged = { at, acknowledgedBytes: outstanding.writtenBytes };
     this._history.push(this._acknowledged);
     // Keep one answer older than the window, so the rate always spans at least the window.
     while (this._history.length > 2 && at - this._history[1].at >= THROUGHPUT_WINDOW_MS)
       this._history.shift();
     const oldest = this._history[0];
-    if (this._history.length < 2 || at - oldest.at < THROUGHPUT_WINDOW_MS / 2) return;
+    if (this._history.length < 2 || (!queued && at - oldest.at < THROUGHPUT_WINDOW_MS / 2)) return;
     const bytesPerSec =
       ((this._acknowledged.acknowledgedBytes - oldest.acknowledgedBytes) * 1000) / (at - oldest.at);
     this._rates.push({ at, bytesPerSec });

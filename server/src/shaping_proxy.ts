@@ -2,7 +2,8 @@
  * A TCP proxy on loopback that shapes what the backend sends to a given rate, behind a bottleneck queue
  * of a given size, as a mobile link or a busy Wi-Fi does. What the queue cannot take stays unread in the
  * backend's own socket, so it backs up through the kernel's buffers the way a real narrow link does.
- * The other direction (the client's input) passes unshaped. For tests and benchmarks only.
+ * The other direction (the client's input) passes unshaped. An open link only relays, until its rate is
+ * set. For tests and benchmarks only.
  */
 import { createServer, createConnection, type Server, type Socket } from "node:net";
 
@@ -18,6 +19,8 @@ export interface ShapingProxyOptions {
 export interface ShapingProxy {
   port: number;
   url: string;
+  /** Changes the rate of every link, open or shaped, and of those that connect later (null opens it). */
+  setRate(bitsPerSecond: number | null): void;
   close(): Promise<void>;
 }
 
@@ -39,10 +42,17 @@ class ShapedLink {
   constructor(
     private readonly _from: Socket,
     private readonly _to: Socket,
-    private readonly _bytesPerMs: number,
+    /** Infinity for an open link. */
+    private _bytesPerMs: number,
     private readonly _queueBytes: number,
   ) {
     _from.on("data", (chunk: Buffer) => this._take(chunk));
+  }
+
+  setRate(bytesPerMs: number): void {
+    this._drain();
+    this._bytesPerMs = bytesPerMs;
+    this._lastAt = performance.now();
   }
 
   close(): void {
@@ -51,6 +61,14 @@ class ShapedLink {
   }
 
   private _take(chunk: Buffer): void {
+    if (this._bytesPerMs === Infinity && this._queue.length === 0) {
+      // An open link still backs up into the backend when the client reads slowly, as a pipe would.
+      if (!this._to.write(chunk)) {
+        this._from.pause();
+        this._to.once("drain", () => this._from.resume());
+      }
+      return;
+    }
     this._queue.push(chunk);
     this._queued += chunk.length;
     if (this._queued >= this._queueBytes) this._from.pause();
@@ -68,14 +86,14 @@ class ShapedLink {
   private _drain(): void {
     if (this._closed) return;
     const now = performance.now();
-    this._credit = Math.min(
-      this._credit + (now - this._lastAt) * this._bytesPerMs,
-      MAX_BURST_MS * this._bytesPerMs,
-    );
+    this._credit =
+      this._bytesPerMs === Infinity
+        ? Infinity
+        : Math.min(this._credit + (now - this._lastAt) * this._bytesPerMs, MAX_BURST_MS * this._bytesPerMs);
     this._lastAt = now;
     while (this._queue.length > 0 && this._credit >= 1) {
       const head = this._queue[0];
-      const take = Math.min(head.length, Math.floor(this._credit));
+      const take = Math.min(head.length, this._credit === Infinity ? head.length : Math.floor(this._credit));
       this._to.write(take === head.length ? head : head.subarray(0, take));
       if (take === head.length) this._queue.shift();
       else this._queue[0] = head.subarray(take);
@@ -89,8 +107,12 @@ class ShapedLink {
   }
 }
 
+const bytesPerMsOf = (bitsPerSecond: number | null) =>
+  bitsPerSecond === null ? Infinity : bitsPerSecond / 8 / 1000;
+
 export async function startShapingProxy(options: ShapingProxyOptions): Promise<ShapingProxy> {
-  const { targetPort, bitsPerSecond, queueBytes = BOTTLENECK_QUEUE_BYTES } = options;
+  const { targetPort, queueBytes = BOTTLENECK_QUEUE_BYTES } = options;
+  let bytesPerMs = bytesPerMsOf(options.bitsPerSecond);
   const sockets = new Set<Socket>();
   const links = new Set<ShapedLink>();
   const server: Server = createServer((client) => {
@@ -109,11 +131,7 @@ export async function startShapingProxy(options: ShapingProxyOptions): Promise<S
     client.on("close", endBoth);
     upstream.on("close", endBoth);
     client.pipe(upstream);
-    if (bitsPerSecond === null) {
-      upstream.pipe(client);
-      return;
-    }
-    const link = new ShapedLink(upstream, client, bitsPerSecond / 8 / 1000, queueBytes);
+    const link = new ShapedLink(upstream, client, bytesPerMs, queueBytes);
     links.add(link);
     upstream.on("close", () => {
       link.close();
@@ -126,6 +144,10 @@ export async function startShapingProxy(options: ShapingProxyOptions): Promise<S
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    setRate: (bitsPerSecond) => {
+      bytesPerMs = bytesPerMsOf(bitsPerSecond);
+      for (const link of links) link.setRate(bytesPerMs);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const link of links) link.close();

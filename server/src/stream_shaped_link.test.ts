@@ -1,4 +1,8 @@
+import { loadImage } from "@napi-rs/canvas";
+import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buttonMessage } from "../../protocol/session_messages";
+import { buttonLamp } from "./demo_game";
 import type { KyvonServer } from "./server";
 import { startShapingProxy, type ShapingProxy } from "./shaping_proxy";
 import { bookSlot, SocketProbe, startSession, startTestServer } from "./test_client";
@@ -13,6 +17,39 @@ const HELD_FPS = 24;
 let server: KyvonServer;
 let proxy: ShapingProxy;
 
+/** Whether the picture shows the cross lamp lit, at whatever size the stream chose. */
+async function crossLit(jpeg: Buffer): Promise<boolean> {
+  const image = await loadImage(jpeg);
+  const lamp = buttonLamp("✕", image.width, image.height);
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext("2d");
+  context.drawImage(image, 0, 0);
+  // The lamp's left part, clear of its glyph: dark when unlit, the title's bright accent when lit.
+  const pixel = context.getImageData(
+    Math.round(lamp.x + lamp.width * 0.15),
+    Math.round(lamp.y + lamp.height / 2),
+    1,
+    1,
+  ).data;
+  return pixel[0] + pixel[1] + pixel[2] > 300;
+}
+
+function framesPerSecondOver(
+  probe: SocketProbe,
+  ms: number,
+): Promise<{ fps: number; bitsPerSecond: number }> {
+  const before = probe.frames().length;
+  const started = performance.now();
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      const frames = probe.frames().slice(before);
+      const seconds = (performance.now() - started) / 1000;
+      const bytes = frames.reduce((sum, frame) => sum + frame.length, 0);
+      resolve({ fps: frames.length / seconds, bitsPerSecond: (bytes * 8) / seconds });
+    }, ms),
+  );
+}
+
 beforeAll(async () => {
   server = await startTestServer({ streamWidth: 1280, streamHeight: 720, streamFps: 30 });
   proxy = await startShapingProxy({
@@ -26,26 +63,63 @@ afterAll(async () => {
   await server?.close();
 });
 
+function probeThrough(link: ShapingProxy, sessionId: unknown, token: string): SocketProbe {
+  const query = new URLSearchParams({ role: "client", sessionId: String(sessionId), token });
+  return new SocketProbe(`ws://127.0.0.1:${link.port}/ws?${query.toString()}`);
+}
+
 describe("a 720p stream through a 5 Mbit/s link", () => {
   it("keeps 24 pictures a second or more once it has fitted itself to the link", async () => {
     const { token } = await bookSlot(server, "narrow.link@example.com");
     const session = await startSession(server, token, "neon-drift");
-    const query = new URLSearchParams({ role: "client", sessionId: String(session.id), token });
-    const probe = new SocketProbe(`ws://127.0.0.1:${proxy.port}/ws?${query.toString()}`);
+    const probe = probeThrough(proxy, session.id, token);
     try {
       await probe.message("STREAM_STATUS", 1, 5000);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const before = probe.frames().length;
-      const started = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-      const frames = probe.frames().slice(before);
-      const fps = (frames.length * 1000) / (performance.now() - started);
-      const bytesPerSecond = (frames.reduce((sum, frame) => sum + frame.length, 0) * 1000) / WINDOW_MS;
+      const { fps, bitsPerSecond } = await framesPerSecondOver(probe, WINDOW_MS);
       expect(fps).toBeGreaterThanOrEqual(HELD_FPS);
       // What arrived fits the link: the picture was made smaller, not queued.
-      expect(bytesPerSecond * 8).toBeLessThanOrEqual(LINK_BITS_PER_SECOND * 1.02);
+      expect(bitsPerSecond).toBeLessThanOrEqual(LINK_BITS_PER_SECOND * 1.02);
     } finally {
       probe.close();
+    }
+  }, 20_000);
+});
+
+describe("a link that narrows from open to 2 Mbit/s mid-stream", () => {
+  it("is fitted within two seconds, and a press shows within a quarter of a second after that", async () => {
+    const narrowing = await startShapingProxy({
+      targetPort: Number(new URL(server.url).port),
+      bitsPerSecond: null,
+    });
+    const { token } = await bookSlot(server, "narrowing.link@example.com");
+    const session = await startSession(server, token, "neon-drift");
+    const probe = probeThrough(narrowing, session.id, token);
+    try {
+      await probe.message("STREAM_STATUS", 1, 5000);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      narrowing.setRate(2_000_000);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const { fps, bitsPerSecond } = await framesPerSecondOver(probe, 3000);
+      expect(fps).toBeGreaterThanOrEqual(13);
+      expect(bitsPerSecond).toBeLessThanOrEqual(2_000_000 * 1.02);
+
+      // No backlog left behind: a press reaches the picture about as fast as on a link that was always narrow.
+      const from = probe.frames().length;
+      const pressedAt = performance.now();
+      probe.send(buttonMessage("✕", true));
+      let shownAfterMs = Number.POSITIVE_INFINITY;
+      for (let index = from; performance.now() - pressedAt < 2000; index++) {
+        await probe.until(() => probe.frames().length > index, "a frame after the press", 2000);
+        if (await crossLit(probe.frames()[index])) {
+          shownAfterMs = performance.now() - pressedAt;
+          break;
+        }
+      }
+      expect(shownAfterMs).toBeLessThanOrEqual(250);
+    } finally {
+      probe.close();
+      await narrowing.close();
     }
   }, 20_000);
 });

@@ -1,0 +1,97 @@
+import { EventEmitter } from "node:events";
+import type { WebSocket } from "ws";
+import { describe, expect, it } from "vitest";
+import { LinkProbe } from "./link_probe";
+
+const KB = 1024;
+
+/**
+ * A socket behind a link of a given rate: what is written queues in order, pings included, and a ping is
+ * answered the moment the link has carried everything written before it.
+ */
+class ScriptedLink extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  now = 0;
+  bytesPerMs: number;
+  private _carried = 0;
+  private _written = 0;
+  private readonly _pings: Array<{ data: string; after: number }> = [];
+
+  constructor(bytesPerMs: number) {
+    super();
+    this.bytesPerMs = bytesPerMs;
+  }
+
+  write(bytes: number): void {
+    this._written += bytes;
+  }
+
+  ping(data: string): void {
+    this._pings.push({ data, after: this._written });
+  }
+
+  /** Lets `ms` pass a millisecond at a time, answering each ping as its turn comes. */
+  advance(ms: number): void {
+    for (let step = 0; step < ms; step++) {
+      this.now++;
+      this._carried = Math.min(this._written, this._carried + this.bytesPerMs);
+      while (this._pings.length > 0 && this._pings[0].after <= this._carried) {
+        const ping = this._pings.shift();
+        if (ping) this.emit("pong", Buffer.from(ping.data));
+      }
+    }
+  }
+}
+
+/** A stream of `frameBytes` frames at 30 a second, a ping on each beat, for `ms`. */
+function streamFor(link: ScriptedLink, probe: LinkProbe, ms: number, frameBytes: number): void {
+  for (let elapsed = 0; elapsed < ms; elapsed += 33) {
+    probe.ping();
+    link.write(frameBytes);
+    probe.wrote(frameBytes);
+    link.advance(33);
+  }
+}
+
+function probeOn(link: ScriptedLink): LinkProbe {
+  return new LinkProbe(link as unknown as WebSocket, () => link.now);
+}
+
+describe("the link probe's throughput", () => {
+  it("sees a link that suddenly narrows within a second, though it had measured it wide", () => {
+    // 2 MB/s, with 62 KB frames at 30 a second (1.9 MB/s) fitting through it.
+    const link = new ScriptedLink(2 * KB);
+    const probe = probeOn(link);
+    streamFor(link, probe, 3000, 62 * KB);
+    expect(probe.throughputBytesPerSec).toBeGreaterThan(1500 * KB);
+
+    link.bytesPerMs = 0.25 * KB; // 2 Mbit/s
+    streamFor(link, probe, 1000, 62 * KB);
+    expect(probe.throughputBytesPerSec).toBeLessThan(500 * KB);
+  });
+
+  it("forgets the rates measured before the link narrowed once the delayed answers come in", () => {
+    const link = new ScriptedLink(2 * KB);
+    const probe = probeOn(link);
+    streamFor(link, probe, 3000, 62 * KB);
+    link.bytesPerMs = 0.25 * KB;
+    // The stream shrinks its frames to fit; the answers then tell the narrow link's rate.
+    streamFor(link, probe, 500, 62 * KB);
+    streamFor(link, probe, 3000, 6 * KB);
+    expect(probe.throughputBytesPerSec).toBeLessThan(300 * KB);
+  });
+
+  it("does not count a ping answered in time as a narrow link", () => {
+    const link = new ScriptedLink(10 * KB);
+    const probe = probeOn(link);
+    streamFor(link, probe, 3000, 62 * KB);
+    const wide = probe.throughputBytesPerSec ?? 0;
+    // A frame just written, its ping not yet due: the rate stays the measured one.
+    probe.ping();
+    link.write(62 * KB);
+    probe.wrote(62 * KB);
+    link.advance(3);
+    expect(probe.throughputBytesPerSec).toBe(wide);
+  });
+});
