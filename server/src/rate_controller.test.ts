@@ -156,13 +156,29 @@ describe("the rate controller's decisions", () => {
       changes: [],
     },
     {
-      name: "the delay falls: one step up after 1.5 s clear, and on while each holds",
+      name: "the delay falls: one rung up after 1.5 s clear, then twice as many while each step holds",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 600, rttMs: 300, throughput: mbit(5), frameBytes: 63 * KB },
         { fromMs: 600, toMs: 5000, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
       ],
-      changes: ["500: 640x360 q50 30", "2100: 640x360 q60 30", "3650: 960x540 q40 30"],
+      changes: ["500: 640x360 q50 30", "2100: 640x360 q60 30", "3650: 960x540 q50 30"],
+    },
+    {
+      name: "a link that clears after the floor: back to the top in under eight seconds",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 2000, rttMs: 900, throughput: mbit(1), frameBytes: 63 * KB },
+        { fromMs: 2000, toMs: 12_000, rttMs: 1, throughput: mbit(20), frameBytes: 63 * KB },
+      ],
+      changes: [
+        "500: 640x360 q40 15",
+        "3500: 640x360 q40 20",
+        "5050: 640x360 q40 30",
+        "6600: 960x540 q50 30",
+        "8150: 1280x720 q60 30",
+        "9700: 1280x720 q72 30",
+      ],
     },
     {
       name: "a step up that fills the link: back down, and the next try waits twice as long",

@@ -8,8 +8,9 @@
  * connection also holds a frame back while the last one is still on its way, which keeps that delay
  * short; so frames held back often count as a full link too. When the delay passes one frame interval,
  * or one beat in five or more is held back, the stream steps down to the best setting whose bytes a second fit in
- * the throughput measured while the link was full; when the delay has stayed low for a while it tries one
- * step up again, and waits longer before the next try each time such a try fills the link.
+ * the throughput measured while the link was full; when the delay has stayed low for a while it tries a
+ * step up again (more rungs at a time while the steps hold), and waits longer before the next try each
+ * time such a try fills the link.
  *
  * The steps give up, in order: JPEG quality (down to 40), picture size (three quarters, then half of the
  * configured size), and last the frame rate (down to 15 a second).
@@ -59,6 +60,12 @@ const MIN_CLEAR_DELAY_MS = 5;
 /** How long the queue must stay empty before one step up is tried; doubled after each try that congests. */
 const FIRST_PROBE_WAIT_MS = 1500;
 const MAX_PROBE_WAIT_MS = 12_000;
+/**
+ * Rungs climbed in one step up: one at first, twice as many after each step up that held until the next
+ * (up to this many), and one again after any step down, so a link that has cleared is climbed in a few
+ * seconds while one near its limit is still tried a rung at a time.
+ */
+const MAX_UP_RUNGS = 4;
 /** A step up that congests within this long counts as a failed try. */
 const PROBE_WINDOW_MS = 3000;
 /**
@@ -121,6 +128,7 @@ export class RateController {
   private _probeWaitMs = FIRST_PROBE_WAIT_MS;
   /** When the last step up was made, while it is still on trial. */
   private _probeAt: number | null = null;
+  private _upRungs = 1;
   /** Running share of samples with a frame held back. */
   private _heldBackShare = 0;
 
@@ -176,7 +184,9 @@ export class RateController {
       }
       const waited = sample.at - Math.max(this._clearSince, this._lastChangeAt);
       if (this._index > 0 && waited >= this._probeWaitMs) {
-        this._setIndex(this._index - 1, sample.at);
+        // The step up before this one is still on trial and has not congested: it held.
+        if (this._probeAt !== null) this._upRungs = Math.min(MAX_UP_RUNGS, this._upRungs * 2);
+        this._setIndex(Math.max(0, this._index - this._upRungs), sample.at);
         this._probeAt = sample.at;
       }
     } else {
@@ -206,6 +216,7 @@ export class RateController {
    * frames are still held back.
    */
   private _stepDown(sample: LinkSample, queueDelayMs: number, intervalMs: number, full: boolean): void {
+    this._upRungs = 1;
     const last = this.levels.length - 1;
     if (this._index === last) return;
     const budget = sample.throughputBytesPerSec === null ? null : sample.throughputBytesPerSec * HEADROOM;

@@ -1,5 +1,4 @@
-import { loadImage } from "@napi-rs/canvas";
-import { createCanvas } from "@napi-rs/canvas";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buttonMessage } from "../../protocol/session_messages";
 import { buttonLamp } from "./demo_game";
@@ -32,6 +31,12 @@ async function crossLit(jpeg: Buffer): Promise<boolean> {
     1,
   ).data;
   return pixel[0] + pixel[1] + pixel[2] > 300;
+}
+
+/** The width in a JPEG's baseline frame header. */
+function jpegWidth(jpeg: Buffer): number | undefined {
+  const header = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+  return header < 0 ? undefined : jpeg.readUInt16BE(header + 7);
 }
 
 function framesPerSecondOver(
@@ -86,8 +91,8 @@ describe("a 720p stream through a 5 Mbit/s link", () => {
   }, 20_000);
 });
 
-describe("a link that narrows from open to 2 Mbit/s mid-stream", () => {
-  it("is fitted within two seconds, and a press shows within a quarter of a second after that", async () => {
+describe("a link that narrows from open to 2 Mbit/s mid-stream, then clears", () => {
+  it("is fitted within two seconds, a press then shows within a quarter of a second, and the top picture is back within ten once it clears", async () => {
     const narrowing = await startShapingProxy({
       targetPort: Number(new URL(server.url).port),
       bitsPerSecond: null,
@@ -117,9 +122,23 @@ describe("a link that narrows from open to 2 Mbit/s mid-stream", () => {
         }
       }
       expect(shownAfterMs).toBeLessThanOrEqual(250);
+
+      // The link clears again: the stream climbs back to its top picture within ten seconds.
+      probe.send(buttonMessage("✕", false));
+      narrowing.setRate(null);
+      const clearedAt = performance.now();
+      await probe.until(
+        () => {
+          const last = probe.frames().at(-1);
+          return last !== undefined && last.length >= 50 * 1024 && jpegWidth(last) === 1280;
+        },
+        "the top picture again",
+        10_000,
+      );
+      expect(performance.now() - clearedAt).toBeLessThanOrEqual(10_000);
     } finally {
       probe.close();
       await narrowing.close();
     }
-  }, 20_000);
+  }, 30_000);
 });
