@@ -13,6 +13,9 @@
  * - delay growth: the median press → picture of the run's last third less that of its first third.
  *
  * The slow links, where a queue could build up, run a full minute; the others run 20 s.
+ *
+ * Then a link that changes under the stream, as a phone leaving Wi-Fi and coming back meets it: open,
+ * then 2 Mbit/s for ten seconds of presses, then open again until the top picture is back.
  */
 import type { Browser, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
@@ -35,8 +38,18 @@ export interface LinkRow {
   runMs: number;
 }
 
+/** The open link narrowing to 2 Mbit/s mid-stream, then clearing again. */
+export interface LinkChange {
+  /** Press → picture over the first ten seconds after the link narrowed, fitting included. */
+  narrowedPressP50Ms: number;
+  narrowedPressMaxMs: number;
+  /** From the link clearing until the stream canvas holds 1280×720 pictures of 50 KB or more again. */
+  clearedTopPictureMs: number;
+}
+
 export interface LinkFigures {
   rows: LinkRow[];
+  change: LinkChange;
 }
 
 const LINKS: Array<{ link: string; bitsPerSecond: number | null; runMs: number }> = [
@@ -55,6 +68,7 @@ declare global {
       pictures: number;
       frames: number;
       bytes: number;
+      lastFrameBytes: number;
       pressedAt: number | null;
       litAt: number | null;
       lit: boolean;
@@ -70,7 +84,7 @@ declare global {
  * lamp's pixel from the canvas (at the picture's own size, whatever size the link has it at).
  */
 const MEASURE = `(() => {
-  const link = { pictures: 0, frames: 0, bytes: 0, pressedAt: null, litAt: null, lit: false, lamp: null };
+  const link = { pictures: 0, frames: 0, bytes: 0, lastFrameBytes: 0, pressedAt: null, litAt: null, lit: false, lamp: null };
   link.reset = () => { link.pictures = 0; link.frames = 0; link.bytes = 0; };
   window.kyvonLink = link;
   const Native = window.WebSocket;
@@ -80,7 +94,8 @@ const MEASURE = `(() => {
       this.addEventListener("message", (event) => {
         if (typeof event.data === "string") return;
         link.frames++;
-        link.bytes += event.data.byteLength ?? event.data.size ?? 0;
+        link.lastFrameBytes = event.data.byteLength ?? event.data.size ?? 0;
+        link.bytes += link.lastFrameBytes;
       });
     }
   };
@@ -196,6 +211,48 @@ async function measureLink(
   }
 }
 
+const NARROWED_BITS_PER_SECOND = 2_000_000;
+const NARROWED_MS = 10_000;
+const CLEARED_TIMEOUT_MS = 30_000;
+
+async function measureLinkChange(browser: Browser, serverUrl: string): Promise<LinkChange> {
+  const proxy = await startShapingProxy({ targetPort: Number(new URL(serverUrl).port), bitsPerSecond: null });
+  const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
+  try {
+    const token = await bookActiveSlot(serverUrl, "link.bench.change@example.com");
+    await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
+    await context.addInitScript(MEASURE);
+    const page = await context.newPage();
+    await page.goto(proxy.url);
+    await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
+    await page.locator(".kc-video-canvas").waitFor({ state: "visible", timeout: 30_000 });
+    await page.evaluate((point) => {
+      if (window.kyvonLink) window.kyvonLink.lamp = point;
+    }, lampPoint());
+    await page.waitForTimeout(SETTLE_MS);
+    proxy.setRate(NARROWED_BITS_PER_SECOND);
+    const narrowed = await pressRun(page, NARROWED_MS);
+    proxy.setRate(null);
+    const clearedAt = performance.now();
+    const topAgain = await waitFor(
+      page,
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>(".kc-video-canvas");
+        return canvas?.width === 1280 && (window.kyvonLink?.lastFrameBytes ?? 0) >= 50 * 1024;
+      },
+      CLEARED_TIMEOUT_MS,
+    );
+    return {
+      narrowedPressP50Ms: median(narrowed),
+      narrowedPressMaxMs: Math.max(...narrowed),
+      clearedTopPictureMs: topAgain ? performance.now() - clearedAt : Number.NaN,
+    };
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
 export async function benchLinks(
   browser: Browser,
   clientDir: string,
@@ -203,6 +260,7 @@ export async function benchLinks(
 ): Promise<LinkFigures> {
   const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30 });
   const rows: LinkRow[] = [];
+  let change: LinkChange;
   try {
     for (const link of LINKS) {
       const row = await measureLink(browser, server.url, link);
@@ -213,8 +271,14 @@ export async function benchLinks(
           `(${row.presses} presses in ${row.runMs / 1000} s, growth ${row.delayGrowthMs.toFixed(0)} ms)`,
       );
     }
+    change = await measureLinkChange(browser, server.url);
+    log(
+      `link open → 2 Mbit/s → open: press → picture p50 ${change.narrowedPressP50Ms.toFixed(0)} ms, worst ` +
+        `${change.narrowedPressMaxMs.toFixed(0)} ms over the ${NARROWED_MS / 1000} s after it narrowed; top picture ` +
+        `again ${(change.clearedTopPictureMs / 1000).toFixed(1)} s after it cleared`,
+    );
   } finally {
     await server.close();
   }
-  return { rows };
+  return { rows, change };
 }

@@ -158,6 +158,9 @@ export function judge({
         " (1 frame interval)",
       );
   }
+  info("link.change.narrowedPressP50Ms", links.change.narrowedPressP50Ms, "ms");
+  info("link.change.narrowedPressMaxMs", links.change.narrowedPressMaxMs, "ms");
+  info("link.change.clearedTopPictureMs", links.change.clearedTopPictureMs, "ms");
 
   // The browser's own share, measured in this run, is shown beside the goals it bounds from below.
   atMost(
