@@ -82,6 +82,21 @@ describe("the link probe's throughput", () => {
     expect(probe.throughputBytesPerSec).toBeLessThan(300 * KB);
   });
 
+  it("does not take a stall of well under a second (a Wi-Fi hiccup) for a narrow link", () => {
+    // 80 Mbit/s, far wider than the stream.
+    const link = new ScriptedLink(10 * KB);
+    const probe = probeOn(link);
+    streamFor(link, probe, 3000, 62 * KB);
+    link.bytesPerMs = 0;
+    streamFor(link, probe, 600, 62 * KB);
+    // Through the stall the rate measured stands: a ping unanswered this briefly bounds nothing.
+    expect(probe.throughputBytesPerSec).toBeGreaterThan(1500 * KB);
+    link.bytesPerMs = 10 * KB;
+    // The backlog drains at the link's own speed, and the answers show it.
+    streamFor(link, probe, 400, 62 * KB);
+    expect(probe.throughputBytesPerSec).toBeGreaterThan(1500 * KB);
+  });
+
   it("does not count a ping answered in time as a narrow link", () => {
     const link = new ScriptedLink(10 * KB);
     const probe = probeOn(link);

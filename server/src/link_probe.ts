@@ -19,11 +19,16 @@ const THROUGHPUT_WINDOW_MS = 500;
 const RATE_MEMORY_MS = 2000;
 /**
  * A ping unanswered this long bounds the rate: the peer has not yet read the bytes written before it, so
- * the link has carried fewer than those since the last answer. That is how a link that suddenly narrows
- * (a phone leaving Wi-Fi) is seen at once, while rates remembered from before would still say it is wide.
+ * the link has carried fewer than those since the last answer. That is how a link that narrows so far
+ * that no answer comes back for a second (a phone leaving Wi-Fi, the kernel's buffers full of frames) is
+ * seen while rates remembered from before would still say it is wide. A shorter wait is more often a
+ * hiccup of a wide link, which the answers after it show for what it is.
  */
-const STALL_BOUND_AFTER_MS = 250;
-/** A round trip this much over the least one means the ping waited in a queue: the link was full. */
+const STALL_BOUND_AFTER_MS = 1000;
+/**
+ * A round trip this much over the least one means the ping waited in a queue: the link was full, and
+ * the rate over that answer's interval is the link's own.
+ */
 const QUEUED_MS = 100;
 /** A peer that has answered no ping in this long is taken not to answer pings at all. */
 const NO_ANSWER_MS = 1000;
