@@ -142,3 +142,37 @@ describe("a link that narrows from open to 2 Mbit/s mid-stream, then clears", ()
     }
   }, 30_000);
 });
+
+describe("a wide link that stalls for 600 ms, as Wi-Fi does now and then", () => {
+  it("keeps its picture size through the stall and is back at the top quality within five seconds", async () => {
+    const hiccup = await startShapingProxy({
+      targetPort: Number(new URL(server.url).port),
+      bitsPerSecond: null,
+    });
+    const { token } = await bookSlot(server, "hiccup.link@example.com");
+    const session = await startSession(server, token, "neon-drift");
+    const probe = probeThrough(hiccup, session.id, token);
+    try {
+      await probe.message("STREAM_STATUS", 1, 5000);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const from = probe.frames().length;
+      hiccup.setRate(0);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      hiccup.setRate(null);
+      const resumedAt = performance.now();
+      await probe.until(
+        () => {
+          const last = probe.frames().at(-1);
+          return probe.frames().length > from + 30 && last !== undefined && last.length >= 50 * 1024;
+        },
+        "the top quality again",
+        5000,
+      );
+      expect(performance.now() - resumedAt).toBeLessThanOrEqual(5000);
+      expect(new Set(probe.frames().slice(from).map(jpegWidth))).toEqual(new Set([1280]));
+    } finally {
+      probe.close();
+      await hiccup.close();
+    }
+  }, 20_000);
+});
