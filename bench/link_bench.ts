@@ -17,10 +17,10 @@
  * Then a link that changes under the stream, as a phone leaving Wi-Fi and coming back meets it: open,
  * then 2 Mbit/s for ten seconds of presses, then open again until the top picture is back.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { buttonLamp } from "../server/src/demo_game";
-import { startShapingProxy } from "../server/src/shaping_proxy";
+import { startShapingProxy, type ShapingProxy } from "../server/src/shaping_proxy";
 import { median, percentile } from "./stats";
 import { bookActiveSlot, startServerProcess } from "./server_control";
 
@@ -164,6 +164,30 @@ async function pressRun(page: Page, runMs: number): Promise<number[]> {
   return latencies;
 }
 
+/**
+ * Signs a player in, opens the app through the proxy and starts the first playable game, then gives the
+ * stream a few seconds to fit itself to the link.
+ */
+async function streamThrough(
+  context: BrowserContext,
+  serverUrl: string,
+  proxy: ShapingProxy,
+  email: string,
+): Promise<Page> {
+  const token = await bookActiveSlot(serverUrl, email);
+  await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
+  await context.addInitScript(MEASURE);
+  const page = await context.newPage();
+  await page.goto(proxy.url);
+  await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
+  await page.locator(".kc-video-canvas").waitFor({ state: "visible", timeout: 30_000 });
+  await page.evaluate((point) => {
+    if (window.kyvonLink) window.kyvonLink.lamp = point;
+  }, lampPoint());
+  await page.waitForTimeout(SETTLE_MS);
+  return page;
+}
+
 async function measureLink(
   browser: Browser,
   serverUrl: string,
@@ -175,17 +199,7 @@ async function measureLink(
   });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const token = await bookActiveSlot(serverUrl, `link.bench.${link.link}@example.com`);
-    await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
-    await context.addInitScript(MEASURE);
-    const page = await context.newPage();
-    await page.goto(proxy.url);
-    await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
-    await page.locator(".kc-video-canvas").waitFor({ state: "visible", timeout: 30_000 });
-    await page.evaluate((point) => {
-      if (window.kyvonLink) window.kyvonLink.lamp = point;
-    }, lampPoint());
-    await page.waitForTimeout(SETTLE_MS);
+    const page = await streamThrough(context, serverUrl, proxy, `link.bench.${link.link}@example.com`);
     await page.evaluate(() => window.kyvonLink?.reset());
     const started = performance.now();
     const latencies = await pressRun(page, link.runMs);
@@ -219,17 +233,7 @@ async function measureLinkChange(browser: Browser, serverUrl: string): Promise<L
   const proxy = await startShapingProxy({ targetPort: Number(new URL(serverUrl).port), bitsPerSecond: null });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const token = await bookActiveSlot(serverUrl, "link.bench.change@example.com");
-    await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
-    await context.addInitScript(MEASURE);
-    const page = await context.newPage();
-    await page.goto(proxy.url);
-    await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
-    await page.locator(".kc-video-canvas").waitFor({ state: "visible", timeout: 30_000 });
-    await page.evaluate((point) => {
-      if (window.kyvonLink) window.kyvonLink.lamp = point;
-    }, lampPoint());
-    await page.waitForTimeout(SETTLE_MS);
+    const page = await streamThrough(context, serverUrl, proxy, "link.bench.change@example.com");
     proxy.setRate(NARROWED_BITS_PER_SECOND);
     const narrowed = await pressRun(page, NARROWED_MS);
     proxy.setRate(null);
