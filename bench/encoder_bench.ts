@@ -13,12 +13,19 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { fork } from "node:child_process";
 import { resolve } from "node:path";
-import sharp from "sharp";
 import { renderFrame } from "../server/src/demo_game";
 import { DEFAULT_POOL_SIZE } from "../server/src/frame_renderer";
 import { FRAME_JPEG_QUALITY } from "../server/src/stream_connection";
 import type { CeilingReport, CeilingRequest } from "./encoder_ceiling";
-import { demoState, ENCODE_HEIGHT, ENCODE_WIDTH, sharpJpeg } from "./encoder_modes";
+import {
+  DEMO_INFO,
+  demoState,
+  drawNextFrame,
+  ENCODE_HEIGHT,
+  ENCODE_WIDTH,
+  sharpJpeg,
+  sharpOnOneThread,
+} from "./encoder_modes";
 import { BENCH_DIR } from "./paths";
 import { median } from "./stats";
 
@@ -43,12 +50,10 @@ const WARMUP_FRAMES = 10;
 const ALL_LANES_MS = 3000;
 
 async function oneThread(): Promise<Omit<EncoderFigures, "lanes" | "allLanes">> {
-  sharp.concurrency(1);
-  sharp.cache(false);
+  sharpOnOneThread();
   const state = demoState();
   const canvas = createCanvas(ENCODE_WIDTH, ENCODE_HEIGHT);
   const context = canvas.getContext("2d");
-  const info = { fps: 30, remainingSeconds: 3600 };
   const times = {
     canvas: [] as number[],
     sharp: [] as number[],
@@ -58,13 +63,12 @@ async function oneThread(): Promise<Omit<EncoderFigures, "lanes" | "allLanes">> 
   let canvasBytes = 0;
   let sharpBytes = 0;
   for (let frame = -WARMUP_FRAMES; frame < FRAMES; frame++) {
-    state.step(1000 / 30);
-    state.frames++;
     const t0 = performance.now();
-    renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, info);
+    drawNextFrame(context, state);
     const own = canvas.encodeSync("jpeg", FRAME_JPEG_QUALITY);
     const t1 = performance.now();
-    renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, info);
+    // The same picture again, for sharp.
+    renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, DEMO_INFO);
     const t2 = performance.now();
     const pixels = canvas.data();
     const t3 = performance.now();

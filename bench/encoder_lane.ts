@@ -4,19 +4,23 @@
  */
 import { createCanvas } from "@napi-rs/canvas";
 import { parentPort, workerData } from "node:worker_threads";
-import sharp from "sharp";
-import { renderFrame, type DemoGameState } from "../server/src/demo_game";
-import { demoState, ENCODE_HEIGHT, ENCODE_WIDTH, sharpJpeg, type LaneMode } from "./encoder_modes";
+import {
+  demoState,
+  drawNextFrame,
+  ENCODE_HEIGHT,
+  ENCODE_WIDTH,
+  sharpJpeg,
+  sharpOnOneThread,
+  type LaneMode,
+} from "./encoder_modes";
 
 const { mode, quality, durationMs } = workerData as { mode: LaneMode; quality: number; durationMs: number };
 
-sharp.concurrency(1);
-sharp.cache(false);
-const state: DemoGameState = demoState();
+sharpOnOneThread();
+const state = demoState();
 const canvas = createCanvas(ENCODE_WIDTH, ENCODE_HEIGHT);
 const context = canvas.getContext("2d");
-const info = { fps: 30, remainingSeconds: 3600 };
-renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, info);
+drawNextFrame(context, state);
 const still = canvas.data();
 
 async function frame(): Promise<void> {
@@ -24,9 +28,7 @@ async function frame(): Promise<void> {
     await sharpJpeg(still, quality);
     return;
   }
-  state.step(1000 / 30);
-  state.frames++;
-  renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, info);
+  drawNextFrame(context, state);
   if (mode === "canvas") canvas.encodeSync("jpeg", quality);
   else await sharpJpeg(canvas.data(), quality);
 }

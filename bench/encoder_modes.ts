@@ -1,7 +1,8 @@
 /** What the encoder bench's lanes share: the frame they draw and how sharp encodes it. */
+import type { SKRSContext2D } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { DEMO_GAMES, findGame } from "../server/src/catalog";
-import { DemoGameState } from "../server/src/demo_game";
+import { DemoGameState, renderFrame } from "../server/src/demo_game";
 
 export const ENCODE_WIDTH = 1280;
 export const ENCODE_HEIGHT = 720;
@@ -19,6 +20,22 @@ export function demoState(): DemoGameState {
   state.setStick("L", 0.7, -0.3);
   state.setStick("R", 0.4, 0);
   return state;
+}
+
+/** The counters the frames show. */
+export const DEMO_INFO = { fps: 30, remainingSeconds: 3600 };
+
+/** Steps the game one 30 fps frame on and draws it. */
+export function drawNextFrame(context: SKRSContext2D, state: DemoGameState): void {
+  state.step(1000 / 30);
+  state.frames++;
+  renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, DEMO_INFO);
+}
+
+/** One libvips thread per image and no cache: the lanes are the parallelism, and no frame is seen twice. */
+export function sharpOnOneThread(): void {
+  sharp.concurrency(1);
+  sharp.cache(false);
 }
 
 /** sharp's quickest JPEG at the canvas's own layout: standard tables, 4:2:0, no Huffman optimisation. */

@@ -93,7 +93,7 @@ class ShapedLink {
     this._lastAt = now;
     while (this._queue.length > 0 && this._credit >= 1) {
       const head = this._queue[0];
-      const take = Math.min(head.length, this._credit === Infinity ? head.length : Math.floor(this._credit));
+      const take = Math.min(head.length, Math.floor(this._credit));
       this._to.write(take === head.length ? head : head.subarray(0, take));
       if (take === head.length) this._queue.shift();
       else this._queue[0] = head.subarray(take);

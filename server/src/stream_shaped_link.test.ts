@@ -91,18 +91,27 @@ describe("a 720p stream through a 5 Mbit/s link", () => {
   }, 20_000);
 });
 
+/** A player streaming through an open link of their own, once the stream is live and has run 2 s. */
+async function streamingThroughOwnLink(email: string): Promise<{ link: ShapingProxy; probe: SocketProbe }> {
+  const link = await startShapingProxy({ targetPort: Number(new URL(server.url).port), bitsPerSecond: null });
+  const { token } = await bookSlot(server, email);
+  const session = await startSession(server, token, "neon-drift");
+  const probe = probeThrough(link, session.id, token);
+  try {
+    await probe.message("STREAM_STATUS", 1, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  } catch (error) {
+    probe.close();
+    await link.close();
+    throw error;
+  }
+  return { link, probe };
+}
+
 describe("a link that narrows from open to 2 Mbit/s mid-stream, then clears", () => {
   it("is fitted within two seconds, a press then shows within a quarter of a second, and the top picture is back within ten once it clears", async () => {
-    const narrowing = await startShapingProxy({
-      targetPort: Number(new URL(server.url).port),
-      bitsPerSecond: null,
-    });
-    const { token } = await bookSlot(server, "narrowing.link@example.com");
-    const session = await startSession(server, token, "neon-drift");
-    const probe = probeThrough(narrowing, session.id, token);
+    const { link: narrowing, probe } = await streamingThroughOwnLink("narrowing.link@example.com");
     try {
-      await probe.message("STREAM_STATUS", 1, 5000);
-      await new Promise((resolve) => setTimeout(resolve, 2000));
       narrowing.setRate(2_000_000);
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const { fps, bitsPerSecond } = await framesPerSecondOver(probe, 3000);
@@ -145,16 +154,8 @@ describe("a link that narrows from open to 2 Mbit/s mid-stream, then clears", ()
 
 describe("a wide link that stalls for 600 ms, as Wi-Fi does now and then", () => {
   it("keeps its picture size through the stall and is back at the top quality within five seconds", async () => {
-    const hiccup = await startShapingProxy({
-      targetPort: Number(new URL(server.url).port),
-      bitsPerSecond: null,
-    });
-    const { token } = await bookSlot(server, "hiccup.link@example.com");
-    const session = await startSession(server, token, "neon-drift");
-    const probe = probeThrough(hiccup, session.id, token);
+    const { link: hiccup, probe } = await streamingThroughOwnLink("hiccup.link@example.com");
     try {
-      await probe.message("STREAM_STATUS", 1, 5000);
-      await new Promise((resolve) => setTimeout(resolve, 2000));
       const from = probe.frames().length;
       hiccup.setRate(0);
       await new Promise((resolve) => setTimeout(resolve, 600));
