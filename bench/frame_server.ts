@@ -53,7 +53,17 @@ function streamTo(
   plan: StreamPlan,
   done: (sent: number) => void,
 ): void {
-  const started = performance.now();
+  if (!plan.startOnGo) return streamFrom(performance.now(), ws, frames, plan, done);
+  ws.once("message", () => streamFrom(performance.now(), ws, frames, plan, done));
+}
+
+function streamFrom(
+  started: number,
+  ws: WebSocket,
+  frames: readonly Buffer[],
+  plan: StreamPlan,
+  done: (sent: number) => void,
+): void {
   let sent = 0;
   let finished = false;
   const finish = () => {
