@@ -10,7 +10,11 @@
  *   message handler as they arrive.
  *
  * Both pages read the canvas centre after every display frame, and a picture counts as shown at the first
- * display frame whose centre has its code. Rounds alternate between the two pages.
+ * display frame whose centre has its code. Rounds alternate between the two pages, and each round starts
+ * the sender at its own phase of the display interval (0, ⅓, ⅔), the same for both pages: the sender and
+ * the display both step at 60 Hz, so the phase a round starts at holds for the whole round, and a round
+ * whose pictures land where the display frame is read loses pictures on any page. Left to chance, that
+ * phase decided the comparison more than either page did.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
@@ -21,6 +25,8 @@ import { bookActiveSlot, startServerProcess } from "./server_control";
 
 export interface ScreenRound {
   page: "minimal" | "app";
+  /** Where in the display interval the round's sender started, as a fraction of it. */
+  phase: number;
   picturesPerSec: number;
   sendToShownP50Ms: number;
   sendToShownP95Ms: number;
@@ -30,10 +36,14 @@ export interface ScreenRound {
 export interface ScreenFigures {
   minimalPicturesPerSec: number;
   appPicturesPerSec: number;
-  /** The app's pictures a second over the minimal page's, from the medians of the rounds. */
+  /** The app's pictures a second over the minimal page's at the same phase: the median over the phases. */
   pictureRatio: number;
+  /** The same ratio at the phase where the app fares worst against the minimal page. */
+  worstPhasePictureRatio: number;
   minimalSendToShownP95Ms: number;
   appSendToShownP95Ms: number;
+  /** The app's send→shown p95 less the minimal page's at the same phase: the median over the phases. */
+  p95OverMinimalMs: number;
   minimalSendToShownP50Ms: number;
   appSendToShownP50Ms: number;
   rounds: ScreenRound[];
@@ -45,6 +55,8 @@ const STREAM_MS = 8000;
 /** The first frames of a round find a cold decoder and are not counted. */
 const WARMUP_MS = 1000;
 const DEVICE_SCALE = 2;
+/** The bench browser's display steps at 60 Hz. */
+const DISPLAY_INTERVAL_MS = 1000 / 60;
 
 interface Stamp {
   index: number;
@@ -63,7 +75,7 @@ declare global {
       shown: Shown[];
       learn(urls: string[]): Promise<number[][]>;
       codes: number[][];
-      feed(url: string): void;
+      feed(url: string, phase: number): void;
       watch(selector: string): void;
       /** Where each frame goes: the app's own socket handler, or the minimal page's decoder. */
       deliver: ((data: ArrayBuffer) => void) | null;
@@ -112,9 +124,16 @@ const MEASURE = `(() => {
     }
     return codes;
   };
-  screen.feed = (url) => {
+  screen.feed = (url, phase) => {
     const socket = new Native(url);
     socket.binaryType = "arraybuffer";
+    socket.onopen = () =>
+      requestAnimationFrame((frameStart) => {
+        // Busy-waiting the few milliseconds is more exact than a timer.
+        const at = frameStart + phase * ${DISPLAY_INTERVAL_MS};
+        while (performance.now() < at) {}
+        socket.send("go");
+      });
     socket.onmessage = (event) => {
       if (typeof event.data === "string") stamps.push(JSON.parse(event.data));
       else screen.deliver?.(event.data);
@@ -146,7 +165,12 @@ const MEASURE = `(() => {
   };
 })();`;
 
-function roundFigures(page: ScreenRound["page"], stamps: Stamp[], shown: Shown[]): ScreenRound {
+function roundFigures(
+  page: ScreenRound["page"],
+  phase: number,
+  stamps: Stamp[],
+  shown: Shown[],
+): ScreenRound {
   const firstSend = stamps[0]?.sentAt ?? 0;
   const lastSend = stamps.at(-1)?.sentAt ?? 0;
   const counted = shown.filter((picture) => picture.at >= firstSend + WARMUP_MS && picture.at <= lastSend);
@@ -161,6 +185,7 @@ function roundFigures(page: ScreenRound["page"], stamps: Stamp[], shown: Shown[]
   const seconds = (lastSend - firstSend - WARMUP_MS) / 1000;
   return {
     page,
+    phase,
     picturesPerSec: counted.length / seconds,
     sendToShownP50Ms: percentile(latencies, 50),
     sendToShownP95Ms: percentile(latencies, 95),
@@ -174,18 +199,19 @@ async function measure(
   feedUrl: string,
   selector: string,
   codes: number[][],
+  phase: number,
 ) {
   await page.evaluate((value) => {
     if (window.kyvonScreen) window.kyvonScreen.codes = value;
   }, codes);
   await page.evaluate((value) => window.kyvonScreen?.watch(value), selector);
-  await page.evaluate((url) => window.kyvonScreen?.feed(url), feedUrl);
+  await page.evaluate(({ url, at }) => window.kyvonScreen?.feed(url, at), { url: feedUrl, at: phase });
   await page.waitForTimeout(STREAM_MS + 500);
   const { stamps, shown } = await page.evaluate(() => ({
     stamps: window.kyvonScreen?.stamps ?? [],
     shown: window.kyvonScreen?.shown ?? [],
   }));
-  return roundFigures(round, stamps, shown);
+  return roundFigures(round, phase, stamps, shown);
 }
 
 function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -208,11 +234,12 @@ export async function benchScreen(
   // The backend's own pictures are left out in the page; one a second is enough to keep it live.
   const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 1 });
   const fixtureUrls = frames.map((_, index) => `${frameServer.url}/fixtures/${index}.jpg`);
-  const feedUrl = `${frameServer.url.replace(/^http/, "ws")}/frames?rate=${RATE}&durationMs=${STREAM_MS}&stamp=1`;
+  const feedUrl = `${frameServer.url.replace(/^http/, "ws")}/frames?rate=${RATE}&durationMs=${STREAM_MS}&stamp=1&start=on-go`;
   const rounds: ScreenRound[] = [];
   let codes: number[][] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
+      const phase = round / ROUNDS;
       for (const which of ["minimal", "app"] as const) {
         const context = await phoneContext(browser);
         try {
@@ -222,7 +249,7 @@ export async function benchScreen(
             await page.goto(`${frameServer.url}/minimal.html`);
             if (codes.length === 0)
               codes = (await page.evaluate((urls) => window.kyvonScreen?.learn(urls), fixtureUrls)) ?? [];
-            rounds.push(await measure(page, which, feedUrl, "#video", codes));
+            rounds.push(await measure(page, which, feedUrl, "#video", codes, phase));
           } else {
             const token = await bookActiveSlot(server.url, `screen.bench.${round}@example.com`);
             await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
@@ -230,11 +257,11 @@ export async function benchScreen(
             await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
             await page.locator('[data-stick="L"]').waitFor();
             await page.waitForFunction(() => window.kyvonScreen?.deliver !== null);
-            rounds.push(await measure(page, which, feedUrl, ".kc-video-canvas", codes));
+            rounds.push(await measure(page, which, feedUrl, ".kc-video-canvas", codes, phase));
           }
           const last = rounds[rounds.length - 1];
           log(
-            `screen: ${which} ${last.picturesPerSec.toFixed(1)} pictures/s, send→shown p50 ` +
+            `screen: ${which} at phase ${phase.toFixed(2)}: ${last.picturesPerSec.toFixed(1)} pictures/s, send→shown p50 ` +
               `${last.sendToShownP50Ms.toFixed(1)} ms, p95 ${last.sendToShownP95Ms.toFixed(1)} ms`,
           );
         } finally {
@@ -246,18 +273,36 @@ export async function benchScreen(
     await server.close();
     await frameServer.close();
   }
+  return screenFigures(rounds);
+}
+
+/**
+ * Medians of each page's rounds, and the comparisons made phase by phase: at the one phase where pictures
+ * land on the display frame's deadline both pages lose some, by chance a few more on one than the other,
+ * and a median taken over each page on its own lets that one round decide.
+ */
+function screenFigures(rounds: ScreenRound[]): ScreenFigures {
   const of = (which: ScreenRound["page"], pick: (round: ScreenRound) => number) =>
     median(rounds.filter((round) => round.page === which).map(pick));
-  const minimalPicturesPerSec = of("minimal", (round) => round.picturesPerSec);
-  const appPicturesPerSec = of("app", (round) => round.picturesPerSec);
+  const pairs = rounds
+    .filter((round) => round.page === "app")
+    .flatMap((app) => {
+      const minimal = rounds.find((round) => round.page === "minimal" && round.phase === app.phase);
+      return minimal ? [{ app, minimal }] : [];
+    });
+  const ratios = pairs.map(({ app, minimal }) => app.picturesPerSec / minimal.picturesPerSec);
   return {
-    minimalPicturesPerSec,
-    appPicturesPerSec,
-    pictureRatio: appPicturesPerSec / minimalPicturesPerSec,
+    minimalPicturesPerSec: of("minimal", (round) => round.picturesPerSec),
+    appPicturesPerSec: of("app", (round) => round.picturesPerSec),
+    pictureRatio: median(ratios),
+    worstPhasePictureRatio: Math.min(...ratios),
     minimalSendToShownP50Ms: of("minimal", (round) => round.sendToShownP50Ms),
     appSendToShownP50Ms: of("app", (round) => round.sendToShownP50Ms),
     minimalSendToShownP95Ms: of("minimal", (round) => round.sendToShownP95Ms),
     appSendToShownP95Ms: of("app", (round) => round.sendToShownP95Ms),
+    p95OverMinimalMs: median(
+      pairs.map(({ app, minimal }) => app.sendToShownP95Ms - minimal.sendToShownP95Ms),
+    ),
     rounds,
   };
 }

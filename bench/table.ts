@@ -120,21 +120,12 @@ export function judge({
   atMost("pipeline.memoryGrowthMB", pipeline.memoryGrowthMB, "MB", 30);
 
   info("screen.minimalPicturesPerSec", screen.minimalPicturesPerSec, "fps");
-  atLeast(
-    "screen.appPicturesPerSec",
-    screen.appPicturesPerSec,
-    "fps",
-    0.97 * screen.minimalPicturesPerSec,
-    " (0.97 × minimal page)",
-  );
+  info("screen.appPicturesPerSec", screen.appPicturesPerSec, "fps");
+  atLeast("screen.pictureRatio", screen.pictureRatio, "×", 0.97, " (app / minimal page, same phase)");
+  info("screen.worstPhasePictureRatio", screen.worstPhasePictureRatio, "×");
   info("screen.minimalSendToShownP95Ms", screen.minimalSendToShownP95Ms, "ms");
-  atMost(
-    "screen.appSendToShownP95Ms",
-    screen.appSendToShownP95Ms,
-    "ms",
-    screen.minimalSendToShownP95Ms + 3,
-    " (minimal page + 3)",
-  );
+  info("screen.appSendToShownP95Ms", screen.appSendToShownP95Ms, "ms");
+  atMost("screen.p95OverMinimalMs", screen.p95OverMinimalMs, "ms", 3, " (app − minimal page, same phase)");
   info("screen.minimalSendToShownP50Ms", screen.minimalSendToShownP50Ms, "ms");
   info("screen.appSendToShownP50Ms", screen.appSendToShownP50Ms, "ms");
 
