@@ -205,7 +205,10 @@ async function measure(
     if (window.kyvonScreen) window.kyvonScreen.codes = value;
   }, codes);
   await page.evaluate((value) => window.kyvonScreen?.watch(value), selector);
-  await page.evaluate(({ url, at }) => window.kyvonScreen?.feed(url, at), { url: feedUrl, at: phase });
+  await page.evaluate((request) => window.kyvonScreen?.feed(request.url, request.phase), {
+    url: feedUrl,
+    phase,
+  });
   await page.waitForTimeout(STREAM_MS + 500);
   const { stamps, shown } = await page.evaluate(() => ({
     stamps: window.kyvonScreen?.stamps ?? [],
