@@ -4,9 +4,12 @@
  * - canvas: what the backend does, `@napi-rs/canvas` drawing the frame and encoding it itself;
  * - sharp: the same drawing, the canvas's pixels read out (`canvas.data()`), then libvips with
  *   libjpeg-turbo encoding them at its quickest (standard tables, 4:2:0, no Huffman optimisation);
- * - sharp's encode alone, from pixels already in memory: what sharp would cost if the pixels were free.
+ * - turbo: the same pixels through libjpeg-turbo's own API (`@julusian/jpeg-turbo`), 4:2:0;
+ * - each encoder alone, from pixels already in memory: what it would cost if the pixels were free, as a
+ *   game's frames would be that arrive as pixels;
+ * - the drawing alone: the most frames any encoder fed from the canvas could see.
  *
- * First on one thread, each frame timed through all three in turn so the machine's drift falls on all
+ * First on one thread, each frame timed through all of them in turn so the machine's drift falls on all
  * alike; then with every lane busy (one worker thread per core the frame pool may use), which is what
  * decides how many sessions a machine holds.
  */
@@ -23,8 +26,10 @@ import {
   drawNextFrame,
   ENCODE_HEIGHT,
   ENCODE_WIDTH,
+  finishDrawing,
   sharpJpeg,
   sharpOnOneThread,
+  turboJpeg,
 } from "./encoder_modes";
 import { BENCH_DIR } from "./paths";
 import { median } from "./stats";
@@ -33,13 +38,18 @@ export interface EncoderFigures {
   /** One frame drawn and encoded by the canvas, on one thread. */
   canvasMs: number;
   canvasKB: number;
-  /** One frame drawn, read out of the canvas and encoded by sharp, on one thread. */
-  sharpMs: number;
-  /** Reading the drawn pixels out of the canvas, the part of the above that sharp cannot avoid. */
+  /** The drawing alone, on one thread. */
+  drawMs: number;
+  /** Reading the drawn pixels out of the canvas, which any other encoder has to pay for. */
   readbackMs: number;
-  /** sharp's encode of pixels already in memory, on one thread. */
+  /** sharp's and libjpeg-turbo's encodes of pixels in memory, on one thread. */
   sharpEncodeMs: number;
+  turboEncodeMs: number;
+  /** One frame drawn, read out and encoded: the three parts above added up. */
+  sharpMs: number;
+  turboMs: number;
   sharpKB: number;
+  turboKB: number;
   lanes: number;
   /** Frames a second with every lane busy, for each mode. */
   allLanes: CeilingReport;
@@ -56,47 +66,59 @@ async function oneThread(): Promise<Omit<EncoderFigures, "lanes" | "allLanes">> 
   const context = canvas.getContext("2d");
   const times = {
     canvas: [] as number[],
-    sharp: [] as number[],
+    draw: [] as number[],
     readback: [] as number[],
-    encode: [] as number[],
+    sharp: [] as number[],
+    turbo: [] as number[],
   };
-  let canvasBytes = 0;
-  let sharpBytes = 0;
+  const bytes = { canvas: 0, sharp: 0, turbo: 0 };
   for (let frame = -WARMUP_FRAMES; frame < FRAMES; frame++) {
     const t0 = performance.now();
     drawNextFrame(context, state);
     const own = canvas.encodeSync("jpeg", FRAME_JPEG_QUALITY);
     const t1 = performance.now();
-    // The same picture again, for sharp.
+    // The same picture again, for the other encoders.
     renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, DEMO_INFO);
+    finishDrawing(context);
     const t2 = performance.now();
     const pixels = canvas.data();
     const t3 = performance.now();
     const viaSharp = await sharpJpeg(pixels, FRAME_JPEG_QUALITY);
     const t4 = performance.now();
-    await sharpJpeg(pixels, FRAME_JPEG_QUALITY);
+    const viaTurbo = turboJpeg(pixels, FRAME_JPEG_QUALITY);
     const t5 = performance.now();
     if (frame < 0) continue;
     times.canvas.push(t1 - t0);
-    times.sharp.push(t4 - t1);
+    times.draw.push(t2 - t1);
     times.readback.push(t3 - t2);
-    times.encode.push(t5 - t4);
-    canvasBytes += own.length;
-    sharpBytes += viaSharp.length;
+    times.sharp.push(t4 - t3);
+    times.turbo.push(t5 - t4);
+    bytes.canvas += own.length;
+    bytes.sharp += viaSharp.length;
+    bytes.turbo += viaTurbo.length;
   }
+  const drawMs = median(times.draw);
+  const readbackMs = median(times.readback);
+  const sharpEncodeMs = median(times.sharp);
+  const turboEncodeMs = median(times.turbo);
+  const kb = (total: number) => total / FRAMES / 1024;
   return {
     canvasMs: median(times.canvas),
-    canvasKB: canvasBytes / FRAMES / 1024,
-    sharpMs: median(times.sharp),
-    readbackMs: median(times.readback),
-    sharpEncodeMs: median(times.encode),
-    sharpKB: sharpBytes / FRAMES / 1024,
+    canvasKB: kb(bytes.canvas),
+    drawMs,
+    readbackMs,
+    sharpEncodeMs,
+    turboEncodeMs,
+    sharpMs: drawMs + readbackMs + sharpEncodeMs,
+    turboMs: drawMs + readbackMs + turboEncodeMs,
+    sharpKB: kb(bytes.sharp),
+    turboKB: kb(bytes.turbo),
   };
 }
 
 function allLanes(lanes: number): Promise<CeilingReport> {
   const request: CeilingRequest = {
-    modes: ["canvas", "sharp", "sharp-encode-only"],
+    modes: ["canvas", "sharp", "sharp-encode-only", "turbo", "turbo-encode-only", "draw-only"],
     quality: FRAME_JPEG_QUALITY,
     lanes,
     durationMs: ALL_LANES_MS,
@@ -122,14 +144,16 @@ export async function benchEncoders(log: (line: string) => void): Promise<Encode
   const single = await oneThread();
   log(
     `encoder, one thread: canvas ${single.canvasMs.toFixed(1)} ms (${single.canvasKB.toFixed(0)} KB); ` +
-      `sharp ${single.sharpMs.toFixed(1)} ms, ${single.readbackMs.toFixed(1)} ms of it reading the canvas out ` +
-      `(${single.sharpKB.toFixed(0)} KB); sharp's encode alone ${single.sharpEncodeMs.toFixed(1)} ms`,
+      `drawing ${single.drawMs.toFixed(1)} ms, reading it out ${single.readbackMs.toFixed(1)} ms, then ` +
+      `sharp ${single.sharpEncodeMs.toFixed(1)} ms (${single.sharpKB.toFixed(0)} KB) or ` +
+      `libjpeg-turbo ${single.turboEncodeMs.toFixed(1)} ms (${single.turboKB.toFixed(0)} KB)`,
   );
   const lanes = DEFAULT_POOL_SIZE;
   const figures = await allLanes(lanes);
   log(
-    `encoder, ${lanes} lanes: canvas ${figures.canvas.toFixed(0)} frames/s, sharp ${figures.sharp.toFixed(0)}, ` +
-      `sharp's encode alone ${figures["sharp-encode-only"].toFixed(0)}`,
+    `encoder, ${lanes} lanes, frames/s: canvas ${figures.canvas.toFixed(0)}, sharp ${figures.sharp.toFixed(0)} ` +
+      `(encode alone ${figures["sharp-encode-only"].toFixed(0)}), libjpeg-turbo ${figures.turbo.toFixed(0)} ` +
+      `(encode alone ${figures["turbo-encode-only"].toFixed(0)}), drawing alone ${figures["draw-only"].toFixed(0)}`,
   );
   return { ...single, lanes, allLanes: figures };
 }

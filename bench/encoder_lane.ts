@@ -9,8 +9,10 @@ import {
   drawNextFrame,
   ENCODE_HEIGHT,
   ENCODE_WIDTH,
+  finishDrawing,
   sharpJpeg,
   sharpOnOneThread,
+  turboJpeg,
   type LaneMode,
 } from "./encoder_modes";
 
@@ -24,13 +26,29 @@ drawNextFrame(context, state);
 const still = canvas.data();
 
 async function frame(): Promise<void> {
-  if (mode === "sharp-encode-only") {
-    await sharpJpeg(still, quality);
-    return;
+  switch (mode) {
+    case "sharp-encode-only":
+      await sharpJpeg(still, quality);
+      return;
+    case "turbo-encode-only":
+      turboJpeg(still, quality);
+      return;
   }
   drawNextFrame(context, state);
-  if (mode === "canvas") canvas.encodeSync("jpeg", quality);
-  else await sharpJpeg(canvas.data(), quality);
+  switch (mode) {
+    case "canvas":
+      canvas.encodeSync("jpeg", quality);
+      return;
+    case "sharp":
+      await sharpJpeg(canvas.data(), quality);
+      return;
+    case "turbo":
+      turboJpeg(canvas.data(), quality);
+      return;
+    case "draw-only":
+      finishDrawing(context);
+      return;
+  }
 }
 
 for (let warm = 0; warm < 5; warm++) await frame();

@@ -1,4 +1,5 @@
-/** What the encoder bench's lanes share: the frame they draw and how sharp encodes it. */
+/** What the encoder bench's lanes share: the frame they draw and how sharp and libjpeg-turbo encode it. */
+import jpegTurbo from "@julusian/jpeg-turbo";
 import type { SKRSContext2D } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { DEMO_GAMES, findGame } from "../server/src/catalog";
@@ -8,11 +9,12 @@ export const ENCODE_WIDTH = 1280;
 export const ENCODE_HEIGHT = 720;
 
 /**
- * canvas: the canvas draws and encodes (the backend's frame pool); sharp: the canvas draws, its pixels
- * are read out and sharp encodes them; sharp-encode-only: sharp encodes one frame's pixels already in
- * memory, nothing drawn.
+ * canvas: the canvas draws and encodes (the backend's frame pool); sharp, turbo: the canvas draws, its
+ * pixels are read out and sharp (libvips) or libjpeg-turbo's own API encodes them; *-encode-only: that
+ * encoder on one frame's pixels already in memory, nothing drawn; draw-only: the canvas draws and nothing
+ * is encoded, the most frames any encoder fed from the canvas could see.
  */
-export type LaneMode = "canvas" | "sharp" | "sharp-encode-only";
+export type LaneMode = "canvas" | "sharp" | "sharp-encode-only" | "turbo" | "turbo-encode-only" | "draw-only";
 
 /** A frame in motion: the marker moving and the view turning. */
 export function demoState(): DemoGameState {
@@ -30,6 +32,14 @@ export function drawNextFrame(context: SKRSContext2D, state: DemoGameState): voi
   state.step(1000 / 30);
   state.frames++;
   renderFrame(context, ENCODE_WIDTH, ENCODE_HEIGHT, state, DEMO_INFO);
+}
+
+/**
+ * The canvas records drawing and rasterises it only when its pixels are wanted; reading one pixel makes
+ * it draw everything it holds, so drawing can be timed apart from reading the frame out.
+ */
+export function finishDrawing(context: SKRSContext2D): void {
+  context.getImageData(0, 0, 1, 1);
 }
 
 /** One libvips thread per image and no cache: the lanes are the parallelism, and no frame is seen twice. */
@@ -51,4 +61,19 @@ export function sharpJpeg(rgba: Buffer, quality: number): Promise<Buffer> {
       optimiseScans: false,
     })
     .toBuffer();
+}
+
+const TURBO_OPTIONS = {
+  format: jpegTurbo.FORMAT_RGBA,
+  width: ENCODE_WIDTH,
+  height: ENCODE_HEIGHT,
+  subsampling: jpegTurbo.SAMP_420,
+};
+
+/** Where libjpeg-turbo writes; one per thread, big enough for any frame at this size. */
+const turboOutput = Buffer.alloc(jpegTurbo.bufferSize(TURBO_OPTIONS));
+
+/** libjpeg-turbo at the canvas's own layout (4:2:0), straight from the RGBA pixels; a view of its output. */
+export function turboJpeg(rgba: Buffer, quality: number): Buffer {
+  return jpegTurbo.compressSync(rgba, turboOutput, { ...TURBO_OPTIONS, quality });
 }

@@ -190,21 +190,29 @@ export function judge({
   atLeast("server.sessionsAt30fps", server.sessionsAt30fps, "sessions", 8);
 
   info("encoder.canvasMs", encoders.canvasMs, "ms");
-  info("encoder.sharpMs", encoders.sharpMs, "ms");
+  info("encoder.drawMs", encoders.drawMs, "ms");
   info("encoder.readbackMs", encoders.readbackMs, "ms");
   info("encoder.sharpEncodeMs", encoders.sharpEncodeMs, "ms");
+  info("encoder.turboEncodeMs", encoders.turboEncodeMs, "ms");
+  info("encoder.sharpMs", encoders.sharpMs, "ms");
+  info("encoder.turboMs", encoders.turboMs, "ms");
   info("encoder.canvasKB", encoders.canvasKB, "KB");
   info("encoder.sharpKB", encoders.sharpKB, "KB");
+  info("encoder.turboKB", encoders.turboKB, "KB");
   const lanes = encoders.allLanes;
+  const overCanvas = (mode: keyof typeof lanes) => lanes[mode] / lanes.canvas;
   info("encoder.allLanes.canvasFps", lanes.canvas, "fps");
   info("encoder.allLanes.sharpFps", lanes.sharp, "fps");
-  info("encoder.allLanes.sharpEncodeOnlyFps", lanes["sharp-encode-only"], "fps");
-  // The backend keeps the canvas's encoder unless sharp makes more frames with every core busy.
-  info("encoder.allLanes.sharpOverCanvas", lanes.sharp / lanes.canvas, "×");
-  // Twice the sessions needs twice the frames; even with nothing drawn, sharp's encode alone falls short.
+  info("encoder.allLanes.turboFps", lanes.turbo, "fps");
+  info("encoder.allLanes.sharpEncodeOnlyOverCanvas", overCanvas("sharp-encode-only"), "×");
+  info("encoder.allLanes.turboEncodeOnlyOverCanvas", overCanvas("turbo-encode-only"), "×");
+  // With every core busy, the drawing alone bounds any encoder that takes the canvas's pixels.
+  info("encoder.allLanes.drawOnlyOverCanvas", overCanvas("draw-only"), "×");
+  // Twice the sessions needs twice the frames, drawn and encoded; the backend keeps the canvas's encoder
+  // unless another makes more of them with every core busy.
   atLeast(
-    "encoder.allLanes.sharpEncodeOnlyOverCanvas",
-    lanes["sharp-encode-only"] / lanes.canvas,
+    "encoder.allLanes.bestOverCanvas",
+    Math.max(overCanvas("sharp"), overCanvas("turbo")),
     "×",
     2,
     " (twice the sessions at 30 fps)",
