@@ -189,6 +189,19 @@ export class GamepadControls extends Store<GamepadSnapshot> {
     this.set({ pressed: new Set() });
   }
 
+  /**
+   * Tells the server again what is held now, every held button and where both sticks stand: a new
+   * socket starts with nothing held, and input held back on a silent link never reached the game. The
+   * native side heard all of it already.
+   */
+  resendHeld(): void {
+    for (const name of this._pressedButtons) this._send(buttonMessage(name, true));
+    for (const stick of ["L", "R"] as const) {
+      const { x, y } = this.stickOffset(stick);
+      this._send(stickMessage(stick, x / STICK_TRAVEL, y / STICK_TRAVEL));
+    }
+  }
+
   private _setStickOffset(stick: StickName, offset: StickOffset): void {
     const next = offset.x === 0 && offset.y === 0 ? CENTRED : offset;
     this.set(stick === "L" ? { left: next } : { right: next });

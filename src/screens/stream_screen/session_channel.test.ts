@@ -38,7 +38,13 @@ class TestSocket implements SessionSocket {
 }
 
 /** Everything the channel told its owner, in order. */
-type Told = ["message", unknown] | ["dropped"] | ["resumed"] | ["failed", string];
+type Told =
+  | ["message", unknown]
+  | ["dropped"]
+  | ["resumed"]
+  | ["failed", string]
+  | ["lost", string | null]
+  | ["replaced"];
 
 function rig(options: { mayReconnect?: () => boolean; openThrows?: () => boolean } = {}) {
   const sockets: TestSocket[] = [];
@@ -49,6 +55,8 @@ function rig(options: { mayReconnect?: () => boolean; openThrows?: () => boolean
     dropped: () => void told.push(["dropped"]),
     resumed: () => void told.push(["resumed"]),
     failed: (error) => void told.push(["failed", error instanceof Error ? error.message : String(error)]),
+    lost: (closeReason) => void told.push(["lost", closeReason]),
+    replaced: () => void told.push(["replaced"]),
   };
   const channel = new SessionChannel({
     url: URL,
@@ -84,7 +92,7 @@ afterEach(() => {
 });
 
 describe("reconnecting a dropped session socket", () => {
-  it("tries again after 0.5 s, 1 s, 2 s, 4 s, 4 s … and gives up 20 s after the drop with the last error", () => {
+  it("tries again after 0.5 s, 1 s, 2 s, 4 s, 4 s … and gives up 20 s after the drop as lost", () => {
     const { sockets, told, latest, advance } = rig();
     latest().drop(new Error("first"));
     expect(told).toEqual([["dropped"]]);
@@ -97,7 +105,8 @@ describe("reconnecting a dropped session socket", () => {
     expect(sockets.slice(1).map((socket) => socket.openedAt)).toEqual([
       500, 1_500, 3_500, 7_500, 11_500, 15_500, 19_500,
     ]);
-    expect(told).toEqual([["dropped"], ["failed", "refused at 19500"]]);
+    // The refusals came without a close reason, so there is none to tell.
+    expect(told).toEqual([["dropped"], ["lost", null]]);
     advance(60_000);
     expect(sockets).toHaveLength(8);
     expect(vi.getTimerCount()).toBe(0);
@@ -159,7 +168,7 @@ describe("reconnecting a dropped session socket", () => {
       [["failed", "Not allowed"]],
     ],
     ["a refusal without a reason", (s) => s.serverClose(1008), [["failed", "not allowed"]]],
-    ["a takeover by another viewer ends quietly", (s) => s.serverClose(4001, "Replaced"), []],
+    ["a takeover by another viewer is told as one", (s) => s.serverClose(4001, "Replaced"), [["replaced"]]],
   ])("no retry: %s", (_name, end, expected) => {
     const { sockets, told, latest, advance } = rig();
     end(latest());
@@ -179,14 +188,14 @@ describe("reconnecting a dropped session socket", () => {
     expect(told).toEqual(expected);
   });
 
-  it("stops retrying when the session starts to end while it waits, and says so once", () => {
+  it("stops retrying when the session starts to end while it waits, and shows no failure for it", () => {
     let may = true;
     const { sockets, told, latest, advance } = rig({ mayReconnect: () => may });
     latest().drop(new Error("reset"));
     may = false;
     advance(RECONNECT_WINDOW_MS * 2);
     expect(sockets).toHaveLength(1);
-    expect(told).toEqual([["dropped"], ["failed", "reset"]]);
+    expect(told).toEqual([["dropped"]]);
   });
 
   it("close() while waiting or while an attempt is open ends everything, for good", () => {
@@ -233,6 +242,58 @@ describe("reconnecting a dropped session socket", () => {
     first.onclose?.({ code: 1008, reason: "stale" });
     expect(first.onmessage).toBeNull();
     expect(sockets).toHaveLength(2);
+    expect(told).toEqual([["dropped"]]);
+  });
+
+  it("after the window a retry opens a new socket at once, with a window of its own", () => {
+    const { channel, sockets, told, latest, advance } = rig();
+    latest().serverClose(1001, "Server shutting down");
+    for (let ms = 0; ms < RECONNECT_WINDOW_MS; ms += 100) {
+      advance(100);
+      const socket = latest();
+      if (sockets.length > 1 && !socket.closed) socket.drop();
+    }
+    // The server's reason for the close that began it all is what the player reads.
+    expect(told).toEqual([["dropped"], ["lost", "Server shutting down"]]);
+    const before = sockets.length;
+    channel.retry();
+    expect(sockets).toHaveLength(before + 1);
+    expect(channel.reconnecting).toBe(true);
+    latest().onmessage?.({ data: "ready" });
+    expect(told.slice(2)).toEqual([["resumed"], ["message", "ready"]]);
+    expect(channel.send("hi")).toBe(true);
+    // Retrying while a socket is in use changes nothing.
+    channel.retry();
+    expect(sockets).toHaveLength(before + 1);
+  });
+
+  it("a retry after a takeover opens a new socket; its own failures count from then", () => {
+    const { channel, sockets, told, latest, advance } = rig();
+    latest().serverClose(4001, "Replaced by a newer connection");
+    channel.retry();
+    expect(sockets).toHaveLength(2);
+    latest().drop();
+    advance(RECONNECT_WINDOW_MS);
+    expect(told).toEqual([["replaced"], ["lost", null]]);
+  });
+
+  it("a silent socket is dropped and a new one tried at once, then on the usual schedule", () => {
+    const { channel, sockets, told, latest, advance } = rig();
+    const silent = latest();
+    channel.dropSilent();
+    expect(silent.closed).toBe(true);
+    expect(told).toEqual([["dropped"]]);
+    expect(sockets).toHaveLength(1);
+    advance(1);
+    expect(sockets).toHaveLength(2);
+    // The one tried at once took the first place in the schedule.
+    latest().drop();
+    advance(999);
+    expect(sockets).toHaveLength(2);
+    advance(1);
+    expect(sockets).toHaveLength(3);
+    // While reconnecting there is no socket in use to drop.
+    channel.dropSilent();
     expect(told).toEqual([["dropped"]]);
   });
 });

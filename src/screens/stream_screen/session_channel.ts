@@ -31,11 +31,17 @@ export interface SessionChannelHandlers {
   /** A socket opened after a drop has delivered its first message; that message follows at once. */
   resumed(): void;
   /**
-   * The socket failed and no new one will be tried: an error, a refusal by the server, or a drop that
-   * outlasted the window. A clean close that needs no retry (the session ended, another viewer took over)
-   * reports nothing.
+   * The socket failed and no new one will be tried: an error or a refusal by the server. A clean close
+   * that needs no retry (the session ended) reports nothing.
    */
   failed(error: unknown): void;
+  /**
+   * A drop was not mended within the window; `retry()` may try again. `closeReason` is the reason the
+   * server gave when it closed the last socket, if it gave one.
+   */
+  lost(closeReason: string | null): void;
+  /** Another tab or device took the session over (the server closed this socket for it). */
+  replaced(): void;
 }
 
 export interface SessionChannelOptions {
@@ -45,6 +51,9 @@ export interface SessionChannelOptions {
   /** Whether a dropped socket may be replaced now: not once the session is ending, has ended or ran out. */
   mayReconnect(): boolean;
 }
+
+/** The failure of a socket given up for its silence. */
+export const LINK_SILENT = "the link went silent";
 
 /** How a socket went away. */
 type SocketGone = { error: unknown } | { close: SessionSocketClose };
@@ -66,6 +75,8 @@ export class SessionChannel {
   private _retryTimer: Cancel | null = null;
   private _windowTimer: Cancel | null = null;
   private _lastError: unknown = null;
+  /** The reason of the last close the server gave one for, since the drop. */
+  private _lastCloseReason: string | null = null;
   private _closed = false;
 
   constructor(options: SessionChannelOptions) {
@@ -88,6 +99,26 @@ export class SessionChannel {
     if (socket === null || this._reconnecting || this._closed) return false;
     socket.send(text);
     return true;
+  }
+
+  /**
+   * The socket in use has gone silent: it is given up as a drop, and since the network is not refusing
+   * but quiet, the first new socket is tried at once so it is waiting when the link comes back.
+   */
+  dropSilent(): void {
+    const socket = this._socket;
+    if (this._closed || socket === null || this._reconnecting) return;
+    this._onGone(socket, { error: new Error(LINK_SILENT) }, 0);
+  }
+
+  /**
+   * Opens a new socket after the channel gave up (the window ran out, another viewer took over), with a
+   * new window of its own. Nothing happens while a socket is in use or being tried, or once closed.
+   */
+  retry(): void {
+    if (this._closed || this._socket !== null || this._reconnecting) return;
+    this._beginReconnect(new Error(CONNECTION_LOST));
+    this._attempt();
   }
 
   close(): void {
@@ -121,7 +152,7 @@ export class SessionChannel {
     this._options.handlers.message(data);
   }
 
-  private _onGone(socket: SessionSocket, gone: SocketGone): void {
+  private _onGone(socket: SessionSocket, gone: SocketGone, firstDelayMs?: number): void {
     if (this._closed || socket !== this._socket) return;
     this._socket = null;
     this._release(socket);
@@ -133,31 +164,44 @@ export class SessionChannel {
       this._giveUp(new Error(close.reason || REFUSED));
       return;
     }
-    // Another tab or device now watches this session: taking it back would only start a tug of war.
-    if (close?.code === CLOSE_REPLACED || !this._options.mayReconnect()) {
-      this._giveUp(error);
+    // Another tab or device now watches this session: taking it back unasked would only start a tug of
+    // war, so it is the player's to choose.
+    if (close?.code === CLOSE_REPLACED) {
+      this._giveUp(null);
+      this._options.handlers.replaced();
       return;
     }
+    if (!this._options.mayReconnect()) {
+      this._giveUp(error ?? (this._reconnecting ? this._lastError : null));
+      return;
+    }
+    if (close !== null && close.reason !== "") this._lastCloseReason = close.reason;
     if (this._reconnecting) {
       if (error !== null) this._lastError = error;
     } else {
-      this._reconnecting = true;
-      this._attempts = 0;
-      // What the player reads if the window runs out: the last failure, or a plain lost connection.
-      this._lastError = error ?? new Error(CONNECTION_LOST);
-      this._windowTimer = this._timers.timeout(() => {
-        this._windowTimer = null;
-        this._giveUp(this._lastError);
-      }, RECONNECT_WINDOW_MS);
+      this._beginReconnect(error ?? new Error(CONNECTION_LOST));
       this._options.handlers.dropped();
       if (this._closed) return;
     }
-    this._scheduleAttempt();
+    this._scheduleAttempt(firstDelayMs);
   }
 
-  private _scheduleAttempt(): void {
+  /** From a drop (or a retry) on, new sockets are tried until one answers or the window runs out. */
+  private _beginReconnect(error: unknown): void {
+    this._reconnecting = true;
+    this._attempts = 0;
+    this._lastError = error;
+    this._windowTimer = this._timers.timeout(() => {
+      this._windowTimer = null;
+      const closeReason = this._lastCloseReason;
+      this._giveUp(null);
+      this._options.handlers.lost(closeReason);
+    }, RECONNECT_WINDOW_MS);
+  }
+
+  private _scheduleAttempt(delayMs?: number): void {
     this._retryTimer?.();
-    const delay = RECONNECT_DELAYS_MS[Math.min(this._attempts, RECONNECT_DELAYS_MS.length - 1)];
+    const delay = delayMs ?? RECONNECT_DELAYS_MS[Math.min(this._attempts, RECONNECT_DELAYS_MS.length - 1)];
     this._attempts++;
     this._retryTimer = this._timers.timeout(() => {
       this._retryTimer = null;
@@ -168,7 +212,8 @@ export class SessionChannel {
   private _attempt(): void {
     if (this._closed) return;
     if (!this._options.mayReconnect()) {
-      // The session started to end meanwhile (EXIT, the slot's end): whoever ends it tears the channel down.
+      // The session started to end meanwhile (EXIT, the slot's end): whoever ends it tears the channel
+      // down, and the player is not shown a failure first.
       this._giveUp(null);
       return;
     }
@@ -190,18 +235,15 @@ export class SessionChannel {
     }, ATTEMPT_TIMEOUT_MS);
   }
 
-  /**
-   * No more sockets. The failure goes to the handlers; so does the last one of a reconnect given up for
-   * want of an error of its own, so the screen never stays on "reconnecting".
-   */
+  /** No more sockets until a `retry()`. A failure, when there is one, goes to the handlers. */
   private _giveUp(error: unknown): void {
-    const report = error ?? (this._reconnecting ? this._lastError : null);
     this._reconnecting = false;
+    this._lastCloseReason = null;
     this._clearTimers();
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) this._release(socket);
-    if (report !== null) this._options.handlers.failed(report);
+    if (error !== null) this._options.handlers.failed(error);
   }
 
   private _clearTimers(): void {

@@ -25,6 +25,8 @@ export interface SessionEndHost {
   /** The screen still exists. */
   mounted(): boolean;
   captureStateData(): JsonMap;
+  /** Tells the game every held button is let go, while the socket is still open. */
+  releaseInputs(): void;
   /** Closes the socket and lets every input and timer go. */
   tearDown(): void;
 }
@@ -66,6 +68,8 @@ export class SessionEnd {
     if (this.exiting) return;
     this.exiting = true;
     const host = this._host;
+    // The server closes the socket as it ends the session, so the releases go first.
+    host.releaseInputs();
     try {
       const answer = await host.api.endSession(host.sessionId, host.captureStateData());
       host.tearDown();
@@ -112,6 +116,11 @@ export class SessionEnd {
     if (host.mounted() && this._canLeaveRoute()) {
       this._leaveRoute({ reason, forceClosePortal: false, saveVaultNote: note });
     }
+  }
+
+  /** Back to the library without ending the session (it plays on elsewhere). */
+  leave(): void {
+    if (this._host.mounted() && this._canLeaveRoute()) this._leaveRoute(undefined);
   }
 
   private _canLeaveRoute(): boolean {

@@ -1,26 +1,46 @@
+import { carriesActingInput } from "../../../protocol/input_kind";
 import type { ClientMessage, ServerMessage } from "../../../protocol/session_messages";
+import { LinkWatch } from "./link_watch";
 import { SessionChannel } from "./session_channel";
 import { readSessionIncoming } from "./session_incoming";
 import type { StreamScreenAccess, StreamScreenCore } from "./stream_screen_parts";
 import {
   CONNECT_FAILED_PREFIX,
+  connectionLostMessage,
+  INITIAL_STATUS_MESSAGE,
   SOCKET_ERROR_PREFIX,
   socketErrorText,
   STREAM_BOOTING,
   STREAM_ERROR,
+  STREAM_LIVE,
 } from "./stream_texts";
 
-/** The stream screen's end of the session socket: opening it, sending on it, and what its messages change. */
+/**
+ * The stream screen's end of the session socket: opening it, sending on it, what its messages change,
+ * and what its silences change: a silent live stream is shown, holds acting input back and is dropped for
+ * a new socket in the end (the watch's rules), and input the player still holds is sent again whenever
+ * it may have been missed.
+ */
 export class SessionLink {
+  private readonly _watch: LinkWatch;
+
   constructor(
     private readonly _screen: StreamScreenCore,
     private readonly _access: StreamScreenAccess,
-  ) {}
+  ) {
+    this._watch = new LinkWatch(_screen._now, () => this._watching(), {
+      stalled: () => this._access.set({ linkStalled: true }),
+      cleared: () => this._access.set({ linkStalled: false }),
+      inputReopened: () => this._screen.controls.resendHeld(),
+      lost: () => this._screen._channel?.dropSilent(),
+    });
+  }
 
   connect(): void {
     const screen = this._screen;
     const access = this._access;
     const scope = access.scope();
+    this._watch.start(scope);
     let channel: SessionChannel;
     try {
       channel = new SessionChannel({
@@ -32,6 +52,8 @@ export class SessionLink {
           dropped: () => this.dropped(),
           resumed: () => this.resumed(),
           failed: (error) => this.failed(error),
+          lost: (closeReason) => this._lost(closeReason),
+          replaced: () => this._replaced(),
         },
       });
       channel.open();
@@ -50,10 +72,15 @@ export class SessionLink {
     });
   }
 
-  /** Sends one message on the socket in use; without one it is skipped. Nothing is queued or retried. */
+  /**
+   * Sends one message on the socket in use; without one it is skipped. Nothing is queued or retried.
+   * Acting input goes out only on a link that is fresh and while the session is not ending; letting go
+   * always does.
+   */
   send(message: ClientMessage): void {
     const channel = this._screen._channel;
     if (channel === null) return;
+    if (carriesActingInput(message) && (this._screen._exiting || !this._watch.inputFresh())) return;
     try {
       channel.send(JSON.stringify(message));
     } catch {
@@ -64,6 +91,7 @@ export class SessionLink {
   /** A message of the socket in use (the channel passes no other). */
   message(data: unknown): void {
     if (!this._screen._mounted) return;
+    this._watch.heard();
     const incoming = readSessionIncoming(data);
     if (incoming === null) return;
     if ("frame" in incoming) this._screen._enqueueVideoFrame(incoming.frame);
@@ -104,33 +132,96 @@ export class SessionLink {
   }
 
   /**
-   * The socket dropped while the session runs, and the channel is opening it again. Whatever the player
-   * holds is let go now: the game must not keep running with a button down it will never hear released.
+   * The socket dropped while the session runs, and the channel is opening it again. What the player
+   * holds stays held: the server lets go of a viewer that is gone, and the new socket is told what the
+   * hands still hold.
    */
   dropped(): void {
     if (!this._screen._mounted) return;
-    this._screen.controls.releaseHeldButtons();
-    this._access.set({ reconnecting: true });
+    this._access.set({ reconnecting: true, linkStalled: false });
   }
 
-  /** A new socket is in use; its SESSION_READY and STREAM_STATUS set the clock and the state as usual. */
+  /**
+   * A new socket is in use; its SESSION_READY and STREAM_STATUS set the clock and the state as usual.
+   * The server started this viewer with nothing held, so what the player holds goes out again.
+   */
   resumed(): void {
-    if (this._screen._mounted) this._access.set({ reconnecting: false });
+    if (!this._screen._mounted) return;
+    this._access.set({ reconnecting: false, linkStalled: false });
+    this._watch.heard();
+    this._screen.controls.resendHeld();
   }
 
-  /** The socket failed for good (or the drop outlasted the reconnect window). */
+  /** The socket failed for good. */
   failed(error: unknown): void {
-    const screen = this._screen;
     const access = this._access;
-    if (!screen._mounted) return;
-    if (screen._exiting) {
-      access.set({ reconnecting: false });
+    if (!this._screen._mounted) return;
+    if (this._endingQuietly()) {
+      access.set({ reconnecting: false, linkStalled: false });
       return;
     }
     access.set({
       reconnecting: false,
+      linkStalled: false,
       streamState: STREAM_ERROR,
       statusMessage: SOCKET_ERROR_PREFIX + socketErrorText(error),
     });
+  }
+
+  /**
+   * A new socket for the same session, asked for by the player: TRY AGAIN after the reconnect window, or
+   * PLAY HERE after another screen took the session. Not once the session is ending or its slot is over.
+   */
+  retry(): void {
+    const screen = this._screen;
+    const channel = screen._channel;
+    if (channel === null || !screen._mounted || this._endingQuietly()) return;
+    this._access.set({
+      reconnecting: true,
+      canRetry: false,
+      streamReplaced: false,
+      streamState: STREAM_BOOTING,
+      statusMessage: INITIAL_STATUS_MESSAGE,
+    });
+    channel.retry();
+  }
+
+  /** The reconnect window ran out: the stream has failed, and the player may try again. */
+  private _lost(closeReason: string | null): void {
+    if (!this._screen._mounted) return;
+    if (this._endingQuietly()) {
+      this._access.set({ reconnecting: false, linkStalled: false });
+      return;
+    }
+    this._access.set({
+      reconnecting: false,
+      linkStalled: false,
+      canRetry: true,
+      streamState: STREAM_ERROR,
+      statusMessage: connectionLostMessage(closeReason),
+    });
+  }
+
+  /** Another tab or device took the session: this screen says so and offers to take it back. */
+  private _replaced(): void {
+    if (!this._screen._mounted || this._endingQuietly()) return;
+    this._access.set({ reconnecting: false, linkStalled: false, streamReplaced: true });
+  }
+
+  /** The session is ending or its slot ran out: its end closes the screen, with no failure shown first. */
+  private _endingQuietly(): boolean {
+    return this._screen._exiting || this._screen._expiryHandled;
+  }
+
+  /** Silence counts while pictures are due: live, on a socket in use, and not handed to another screen. */
+  private _watching(): boolean {
+    const shown = this._access.snapshot();
+    return (
+      shown.streamState === STREAM_LIVE &&
+      !shown.reconnecting &&
+      !shown.streamReplaced &&
+      !this._screen._exiting &&
+      this._screen._channel !== null
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Messenger } from "../../app/messenger";
@@ -343,5 +344,44 @@ export function openStreamScreen(
     },
     now,
     sent: () => log.flatMap((event) => (event.to === "socket" && "message" in event ? [event.message] : [])),
+  };
+}
+
+/**
+ * The hooks a file of screen tests shares: one loopback REST server for the file, the screen's own timers
+ * faked in each test (the HTTP client keeps its real clock), and every screen opened through `screen()`
+ * destroyed after its test, with the server's held and scripted `routes` set back.
+ */
+export function screenTestRig(routes: readonly string[] = ["end"]) {
+  let rest: SessionRestServer | undefined;
+  const open: StreamHarness[] = [];
+  beforeAll(async () => {
+    rest = await new SessionRestServer().start();
+  });
+  afterAll(async () => {
+    await rest?.stop();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    for (const harness of open.splice(0)) harness.state.dispose();
+    vi.useRealTimers();
+    for (const route of routes) {
+      rest?.release(route);
+      rest?.reply(route, 200, {});
+    }
+    if (rest) rest.requests.length = 0;
+  });
+  return {
+    get rest(): SessionRestServer {
+      if (!rest) throw new Error("the REST server is not running yet");
+      return rest;
+    },
+    screen(options: Parameters<typeof openStreamScreen>[0] = {}): StreamHarness {
+      const harness = openStreamScreen({ baseUrl: this.rest.url, ...options });
+      open.push(harness);
+      return harness;
+    },
   };
 }

@@ -5,17 +5,10 @@
  * until everything else has happened, or failing. Whatever the order: the first of them decides, the
  * session ends once, the socket closes once, and the route gets one result.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { COUNTDOWN_INTERVAL_MS, EXPIRY_GRACE_MS } from "./stream_screen_state";
 import type { StreamResult } from "./stream_screen_types";
-import {
-  openStreamScreen,
-  SESSION_ID,
-  SessionRestServer,
-  settle,
-  type StreamHarness,
-  until,
-} from "./stream.test_support";
+import { screenTestRig, SESSION_ID, settle, until } from "./stream.test_support";
 
 const LOCAL_EXPIRY_NOTE = "Booked slot ended — progress saved to your email, portal closed.";
 const EXIT_NOTE = "Saved by EXIT.";
@@ -42,29 +35,7 @@ function orders(): Step[][] {
   return all;
 }
 
-let rest: SessionRestServer;
-
-beforeAll(async () => {
-  rest = await new SessionRestServer().start();
-});
-
-afterAll(async () => {
-  await rest.stop();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-
-const open: StreamHarness[] = [];
-
-afterEach(() => {
-  for (const harness of open.splice(0)) harness.state.dispose();
-  vi.useRealTimers();
-  rest.release("end");
-  rest.reply("end", 200, {});
-  rest.requests.length = 0;
-});
+const rig = screenTestRig();
 
 function expectedResult(
   winner: Exclude<Step, "zero">,
@@ -93,17 +64,14 @@ describe("the three ways a session ends, racing", () => {
   it.each(cases)(
     "$order.0 → $order.1 → $order.2 → $order.3, EXIT answered $exitAnswer, server end forced: $forced",
     async ({ order, exitAnswer, forced }) => {
+      const { rest } = rig;
       rest.reply(
         "end",
         exitAnswer === "fails" ? 503 : 200,
         exitAnswer === "fails" ? {} : { saveVaultNote: EXIT_NOTE },
       );
       if (exitAnswer === "held") rest.hold("end");
-      const harness = openStreamScreen({
-        baseUrl: rest.url,
-        session: { id: SESSION_ID, remainingSeconds: 1 },
-      });
-      open.push(harness);
+      const harness = rig.screen({ session: { id: SESSION_ID, remainingSeconds: 1 } });
       const { state, socket, log } = harness;
       let results = 0;
       const result = harness.result.then((value) => {

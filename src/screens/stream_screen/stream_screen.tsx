@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
@@ -72,6 +72,16 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
     onStreamStats: () => state._onStreamStatsPressed(),
     onExit: () => void state._endSlot(),
   }));
+  const [cardActions] = useState(() => ({
+    onRetry: () => state._retryConnection(),
+    onPlayHere: () => state._retryConnection(),
+    onBackToLibrary: () => state._backToLibrary(),
+  }));
+  const { reconnecting, linkStalled, streamReplaced, canRetry } = snapshot;
+  const link = useMemo(
+    () => ({ reconnecting, linkStalled, streamReplaced, canRetry }),
+    [reconnecting, linkStalled, streamReplaced, canRetry],
+  );
 
   return (
     <div ref={rootRef} className="kc-stream-screen">
@@ -80,16 +90,20 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         counters={state.frames.counters}
         streamState={snapshot.streamState}
         statusMessage={snapshot.statusMessage}
-        reconnecting={snapshot.reconnecting}
+        link={link}
         accent={consoleAccent(snapshot.console)}
+        actions={cardActions}
         onTap={() => state._handleScreenTap()}
       />
       {editingPad && <PadLayoutEditor layout={state.padLayout} onDone={() => state._finishPadEditing()} />}
-      {snapshot.layoutMode !== LAYOUT_MINIMAL && (
+      {/* Another screen has the session: only the card's two ways on are offered here. */}
+      {snapshot.layoutMode !== LAYOUT_MINIMAL && !streamReplaced && (
         <VirtualGamepad controls={state.controls} layout={state.padLayout} />
       )}
       <StreamStatsOverlay monitor={state.stats} />
-      {!editingPad && <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />}
+      {!editingPad && !streamReplaced && (
+        <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />
+      )}
     </div>
   );
 }

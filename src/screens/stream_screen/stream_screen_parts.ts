@@ -2,6 +2,7 @@ import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { DisposalScope } from "../../app/store";
 import type { ApiService } from "../../services/api_service";
+import type { Clock } from "../../../protocol/clock";
 import type { JsonMap } from "../../../protocol/json_reading";
 import type { ClientMessage } from "../../../protocol/session_messages";
 import type { DrawableFrame } from "./frame_canvas";
@@ -22,6 +23,7 @@ export interface StreamScreenCore {
   readonly clock: SessionClock;
   readonly controls: GamepadControls;
   readonly frames: FramePipeline<DrawableFrame>;
+  readonly _now: Clock;
   readonly _sessionId: string;
   readonly _mounted: boolean;
   readonly _exiting: boolean;
@@ -42,6 +44,7 @@ export interface StreamScreenCore {
 /** What only the state itself may reach: its run's scope, its snapshot's writers and its services. */
 export interface StreamScreenAccess {
   scope(): DisposalScope;
+  snapshot(): StreamScreenSnapshot;
   set(patch: Partial<StreamScreenSnapshot>): void;
   update(recipe: (shown: StreamScreenSnapshot) => Partial<StreamScreenSnapshot>): void;
   readonly navigator: AppNavigator;

@@ -144,15 +144,16 @@ describe("incoming messages", () => {
     expect(state.getSnapshot()).toBe(before);
   });
 
-  it("a socket error not mended within the reconnect window shows the error state, and is ignored once the session is ending", async () => {
+  it("a socket error not mended within the reconnect window shows the lost connection with TRY AGAIN, and is ignored once the session is ending", async () => {
     const first = screen();
     first.socket.fail(new Error("connection refused"));
     expect(first.state.getSnapshot()).toMatchObject({ streamState: "BOOTING", reconnecting: true });
     vi.advanceTimersByTime(RECONNECT_WINDOW_MS);
     expect(first.state.getSnapshot()).toMatchObject({
       streamState: "ERROR",
-      statusMessage: "WebSocket error: connection refused",
+      statusMessage: "The connection was lost.",
       reconnecting: false,
+      canRetry: true,
     });
 
     rest.hold("end");
@@ -793,7 +794,7 @@ describe("session end", () => {
 });
 
 describe("a dropped socket", () => {
-  it("lets go of held buttons, says RECONNECTING, and carries on at the same clock and HUD when a new socket answers", async () => {
+  it("keeps held buttons, says RECONNECTING, carries on at the same clock and HUD when a new socket answers, and tells it what is held", async () => {
     const harness = screen({ session: { id: SESSION_ID, remainingSeconds: 500 } });
     const { state, log, sockets } = harness;
     const first = harness.socket;
@@ -806,11 +807,9 @@ describe("a dropped socket", () => {
     log.length = 0;
 
     first.fail(new Error("reset"));
-    // The socket is gone already, so the release reaches the native side alone.
-    expect(log).toEqual([
-      { to: "socket", close: true },
-      { to: "bridge", call: "sendVirtualButton", args: ["✕", false] },
-    ]);
+    // The finger is still on ✕: nothing is let go, on the native side or in the pad.
+    expect(log).toEqual([{ to: "socket", close: true }]);
+    expect(state.controls.isPressed("✕")).toBe(true);
     expect(state.getSnapshot()).toMatchObject({ reconnecting: true, streamState: "LIVE", hudExpanded: true });
     // The picture stays held under the card; nothing is sent while no socket is in use.
     expect(state.frames.holder.hasImage).toBe(true);
@@ -826,6 +825,14 @@ describe("a dropped socket", () => {
       remainingSeconds: 497,
       streamState: "LIVE",
     });
+    // The new viewer starts with nothing held on the server: both buttons still down, both sticks centred.
+    expect(harness.sent()).toEqual([
+      { type: "GAMEPAD_INPUT", payload: { button: "✕", pressed: true } },
+      { type: "GAMEPAD_INPUT", payload: { button: "△", pressed: true } },
+      { type: "GAMEPAD_INPUT", payload: { stick: "L", x: 0, y: 0 } },
+      { type: "GAMEPAD_INPUT", payload: { stick: "R", x: 0, y: 0 } },
+    ]);
+    log.length = 0;
     harness.socket.deliverJson({ type: "STREAM_STATUS", state: "BOOTING" });
     expect(state.getSnapshot().streamState).toBe("BOOTING");
     state._setButtonState("△", false);

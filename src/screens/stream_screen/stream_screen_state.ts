@@ -80,7 +80,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   private readonly _messenger: Messenger;
   private readonly _dialogs: StreamDialogs;
   private readonly _end: SessionEnd;
-  private readonly _now: Clock;
+  readonly _now: Clock;
   private readonly _openSocket: SessionSocketFactory;
   private readonly _platform: PlatformRun;
   private readonly _access: StreamScreenAccess;
@@ -107,6 +107,9 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       console: null,
       layoutMode: LAYOUT_PLAYSTATION,
       reconnecting: false,
+      linkStalled: false,
+      streamReplaced: false,
+      canRetry: false,
     });
     this.api = options.api;
     this.session = options.session;
@@ -127,6 +130,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       routeDepth: this._navigator.depth,
       mounted: () => this._mounted,
       captureStateData: () => this._captureStateData(),
+      releaseInputs: () => this.controls.releaseHeldButtons(),
       tearDown: () => this._disconnectStreamResources(),
     });
     this.frames = new FramePipeline<DrawableFrame>({
@@ -156,6 +160,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     });
     this._access = {
       scope: () => this.scope,
+      snapshot: () => this.getSnapshot(),
       set: (patch) => this.set(patch),
       update: (recipe) => this.update(recipe),
       navigator: this._navigator,
@@ -290,6 +295,16 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this._link.failed(error);
   }
 
+  /** TRY AGAIN after the reconnect window ran out, and PLAY HERE after another screen took the session. */
+  _retryConnection(): void {
+    this._link.retry();
+  }
+
+  /** The way back to the library from a session another screen took: it is not ended here. */
+  _backToLibrary(): void {
+    this._end.leave();
+  }
+
   // ---- Session clock ----
 
   _syncSessionClock(record: JsonMap): void {
@@ -306,6 +321,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     // not a number says no more than an absent one, and must not end a running game.
     if (this.clock.expiresAtMs === null && readNumber(this.session, "remainingSeconds") === undefined) return;
     this._expiryHandled = true;
+    this.set({ canRetry: false });
     this._send(heartbeatMessage());
     this._expiryTimer?.();
     this._expiryTimer = this.scope.timeout(() => {

@@ -31,6 +31,12 @@ export interface StreamScreenSnapshot {
   readonly console: string | null;
   readonly layoutMode: string;
   readonly reconnecting: boolean;
+  /** The live stream has gone silent: the picture is frozen and the player is told so. */
+  readonly linkStalled: boolean;
+  /** Another tab or device took the session over; this screen offers to take it back. */
+  readonly streamReplaced: boolean;
+  /** The reconnect window ran out and the player may try again while the slot lasts. */
+  readonly canRetry: boolean;
 }
 
 /** The views of the screen's dialogs and sheets, built by the view layer and handed in. */

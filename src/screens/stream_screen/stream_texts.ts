@@ -11,6 +11,19 @@ export const CONNECT_FAILED_PREFIX = "Could not connect stream: ";
 export const SOCKET_ERROR_PREFIX = "WebSocket error: ";
 export const RECONNECTING_TITLE = "RECONNECTING…";
 export const RECONNECTING_MESSAGE = "The connection dropped. Your game keeps running on the host.";
+export const STOPPED_TITLE = "EMULATOR STOPPED";
+export const TRY_AGAIN = "TRY AGAIN";
+export const WEAK_CONNECTION = "WEAK CONNECTION";
+export const WEAK_CONNECTION_MESSAGE = "Waiting for the picture… input is paused.";
+export const REPLACED_TITLE = "PLAYING ON ANOTHER SCREEN";
+export const REPLACED_MESSAGE = "This session is playing on another screen.";
+export const PLAY_HERE = "PLAY HERE";
+export const BACK_TO_LIBRARY = "BACK TO LIBRARY";
+
+/** The status line of a stream whose reconnect window ran out, with the server's reason when it gave one. */
+export function connectionLostMessage(closeReason: string | null): string {
+  return closeReason ? `The connection was lost: ${closeReason}` : "The connection was lost.";
+}
 
 export const DEFAULT_SAVE_NOTE = "Console progress saved to your email! Resume anytime.";
 export const EXPIRED_SAVE_NOTE = "Progress saved to your email, portal closed.";

@@ -31,6 +31,9 @@ const live: StreamScreenSnapshot = {
   console: "PS4",
   layoutMode: "playstation",
   reconnecting: false,
+  linkStalled: false,
+  streamReplaced: false,
+  canRetry: false,
 };
 
 function actions(): StreamHudActions & { calls: string[] } {
@@ -164,7 +167,7 @@ describe("status card", () => {
         holder={holder}
         streamState="LIVE"
         statusMessage="Neon Drift live on host GPU"
-        reconnecting={reconnecting}
+        link={{ reconnecting, linkStalled: false, streamReplaced: false, canRetry: false }}
         accent={0xff00ffff}
         onTap={() => {}}
       />

@@ -4,9 +4,101 @@ import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
 import { CanvasFramePainter, type DrawableFrame } from "./frame_canvas";
 import type { FrameCounters } from "./frame_counters";
 import type { FrameHolder } from "./frame_pipeline";
-import { RECONNECTING_MESSAGE, RECONNECTING_TITLE, STREAM_ERROR } from "./stream_texts";
+import { KyvonMonolithButton } from "../../widgets/kyvon_theme/kyvon_monolith_button";
+import {
+  BACK_TO_LIBRARY,
+  PLAY_HERE,
+  RECONNECTING_MESSAGE,
+  RECONNECTING_TITLE,
+  REPLACED_MESSAGE,
+  REPLACED_TITLE,
+  STOPPED_TITLE,
+  STREAM_ERROR,
+  TRY_AGAIN,
+  WEAK_CONNECTION,
+  WEAK_CONNECTION_MESSAGE,
+} from "./stream_texts";
 
 const CARD_OPACITY = 0.94;
+
+/** What the status card offers the player, beyond telling them how the stream stands. */
+export interface VideoViewActions {
+  onRetry(): void;
+  onPlayHere(): void;
+  onBackToLibrary(): void;
+}
+
+/** The status card's words and buttons, by how the stream stands. */
+interface CardLook {
+  title: string;
+  message: string;
+  edge: number;
+  progress: boolean;
+  buttons: ReadonlyArray<{ label: string; press: () => void; outlined: boolean }>;
+}
+
+function cardLook(
+  streamState: string,
+  statusMessage: string,
+  link: VideoViewLink,
+  accent: number,
+  actions: VideoViewActions | null,
+): CardLook {
+  if (link.streamReplaced) {
+    return {
+      title: REPLACED_TITLE,
+      message: REPLACED_MESSAGE,
+      edge: accent,
+      progress: false,
+      buttons: actions
+        ? [
+            { label: PLAY_HERE, press: actions.onPlayHere, outlined: false },
+            { label: BACK_TO_LIBRARY, press: actions.onBackToLibrary, outlined: true },
+          ]
+        : [],
+    };
+  }
+  if (link.reconnecting) {
+    return {
+      title: RECONNECTING_TITLE,
+      message: RECONNECTING_MESSAGE,
+      edge: accent,
+      progress: true,
+      buttons: [],
+    };
+  }
+  if (streamState === STREAM_ERROR) {
+    const retry =
+      link.canRetry && actions ? [{ label: TRY_AGAIN, press: actions.onRetry, outlined: false }] : [];
+    return {
+      title: STOPPED_TITLE,
+      message: statusMessage,
+      edge: KyvonColors.red,
+      progress: false,
+      buttons: retry,
+    };
+  }
+  return { title: "BOOTING ON HOST GPU", message: statusMessage, edge: accent, progress: true, buttons: [] };
+}
+
+/** How the session socket stands, as far as the picture's layer shows it. */
+export interface VideoViewLink {
+  /** A dropped socket is being opened again: the card covers the last picture until it is back. */
+  reconnecting: boolean;
+  /** The live stream is silent: the frozen picture stays, with a line that says so. */
+  linkStalled: boolean;
+  /** Another screen has the session: the card says so and offers to take it back. */
+  streamReplaced: boolean;
+  /** After a failed reconnect the card offers TRY AGAIN. */
+  canRetry: boolean;
+}
+
+const LINK_OK: VideoViewLink = {
+  reconnecting: false,
+  linkStalled: false,
+  streamReplaced: false,
+  canRetry: false,
+};
 
 /**
  * The bottom layer: the picture on one canvas, or the status card while no picture is held or the stream
@@ -18,8 +110,9 @@ export function VideoView({
   counters = null,
   streamState,
   statusMessage,
-  reconnecting = false,
+  link = LINK_OK,
   accent,
+  actions = null,
   onTap,
 }: {
   holder: FrameHolder<DrawableFrame>;
@@ -27,9 +120,10 @@ export function VideoView({
   counters?: FrameCounters | null;
   streamState: string;
   statusMessage: string;
-  /** A dropped socket is being opened again: the card covers the last picture until it is back. */
-  reconnecting?: boolean;
+  link?: VideoViewLink;
   accent: number;
+  /** The card's buttons; without them it only tells. */
+  actions?: VideoViewActions | null;
   onTap: () => void;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -46,7 +140,7 @@ export function VideoView({
     };
   }, [holder, counters]);
 
-  const showCard = !hasImage || streamState === STREAM_ERROR || reconnecting;
+  const showCard = !hasImage || streamState === STREAM_ERROR || link.reconnecting || link.streamReplaced;
   return (
     <div className="kc-video-area" onClick={onTap} data-testid="stream-video">
       <canvas
@@ -56,33 +150,20 @@ export function VideoView({
         aria-label="Game stream"
         role="img"
       />
-      {showCard && (
-        <StatusCard
-          streamState={streamState}
-          statusMessage={statusMessage}
-          reconnecting={reconnecting}
-          accent={accent}
-        />
-      )}
+      {showCard && <StatusCard look={cardLook(streamState, statusMessage, link, accent, actions)} />}
+      {!showCard && link.linkStalled && <StallLine />}
     </div>
   );
 }
 
-function StatusCard({
-  streamState,
-  statusMessage,
-  reconnecting,
-  accent,
-}: {
-  streamState: string;
-  statusMessage: string;
-  reconnecting: boolean;
-  accent: number;
-}) {
-  const failed = streamState === STREAM_ERROR && !reconnecting;
-  const edge = failed ? KyvonColors.red : accent;
+function StatusCard({ look }: { look: CardLook }) {
+  const { title, message, edge, progress, buttons } = look;
   return (
-    <div className="kc-status-card-host">
+    <div
+      className={
+        buttons.length > 0 ? "kc-status-card-host kc-status-card-host--actions" : "kc-status-card-host"
+      }
+    >
       <div
         className="kc-status-card"
         role="status"
@@ -91,23 +172,52 @@ function StatusCard({
           border: `1.4px solid ${argbToCss(edge)}`,
         }}
       >
-        <div style={KyvonText.display(14, { color: edge })}>
-          {reconnecting ? RECONNECTING_TITLE : failed ? "EMULATOR STOPPED" : "BOOTING ON HOST GPU"}
-        </div>
+        <div style={KyvonText.display(14, { color: edge })}>{title}</div>
         <div className="kc-status-message" style={KyvonText.mono(11, { color: KyvonColors.lavender })}>
-          {reconnecting ? RECONNECTING_MESSAGE : statusMessage}
+          {message}
         </div>
-        {!failed && (
+        {progress && (
           <div
             className="kc-status-progress"
             role="progressbar"
             aria-label="Booting"
             style={{ backgroundColor: argbToCss(KyvonColors.faintHairline) }}
           >
-            <div className="kc-status-progress-bar" style={{ backgroundColor: argbToCss(accent) }} />
+            <div className="kc-status-progress-bar" style={{ backgroundColor: argbToCss(edge) }} />
+          </div>
+        )}
+        {buttons.length > 0 && (
+          // A tap on the card's buttons is theirs, not the picture's (which would open the HUD).
+          <div className="kc-status-actions" onClick={(event) => event.stopPropagation()}>
+            {buttons.map(({ label, press, outlined }) => (
+              <KyvonMonolithButton
+                key={label}
+                label={label}
+                onPressed={press}
+                outlined={outlined}
+                height={40}
+              />
+            ))}
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+/** Over the frozen picture: the link has gone quiet, and input waits for it. */
+function StallLine() {
+  return (
+    <div
+      className="kc-stall-line"
+      role="status"
+      style={{
+        backgroundColor: argbToCss(KyvonColors.background, CARD_OPACITY),
+        border: `1px solid ${argbToCss(KyvonColors.orange)}`,
+      }}
+    >
+      <span style={KyvonText.mono(10, { color: KyvonColors.orange })}>{WEAK_CONNECTION}</span>
+      <span style={KyvonText.mono(10, { color: KyvonColors.lavender })}>{WEAK_CONNECTION_MESSAGE}</span>
     </div>
   );
 }
