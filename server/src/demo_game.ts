@@ -42,6 +42,8 @@ export class DemoGameState {
   frames = 0;
   playedMs = 0;
   readonly held = new Set<GamepadButton>();
+  /** How often each button went down, so a test can tell a press that reached the game from one that did not. */
+  readonly presses = new Map<GamepadButton, number>();
   private readonly _sticks: Record<StickName, { x: number; y: number }> = {
     L: { x: 0, y: 0 },
     R: { x: 0, y: 0 },
@@ -62,6 +64,7 @@ export class DemoGameState {
   }
 
   setButton(name: GamepadButton, pressed: boolean): void {
+    if (pressed && !this.held.has(name)) this.presses.set(name, (this.presses.get(name) ?? 0) + 1);
     if (pressed) this.held.add(name);
     else this.held.delete(name);
   }

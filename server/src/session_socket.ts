@@ -14,6 +14,7 @@ import {
   SESSION_SOCKET_PATH,
   parseClientMessage,
 } from "../../protocol/session_messages";
+import { InputFreshness } from "./input_freshness";
 import { EventBudget, MinInterval } from "./rate_limits";
 import { tokenHash } from "./security";
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
@@ -81,15 +82,18 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
     tokens.watch(hash, store.tokenExpiresAt(hash) ?? 0, ws);
     const messages = new EventBudget(MAX_SOCKET_MESSAGES_PER_SECOND, 1000);
     const launches = new MinInterval(MIN_SOCKET_LAUNCH_INTERVAL_MS);
+    const freshness = new InputFreshness(ws);
+    freshness.start();
     ws.on("message", (data, isBinary) => {
       if (!messages.take()) {
         if (ws.readyState === ws.OPEN) ws.close(CLOSE_POLICY_VIOLATION, "Too many messages");
         return;
       }
       sessions.touch(row.id);
-      if (!isBinary) handleText(row.id, connection, data, launches);
+      if (!isBinary) handleText(row.id, connection, data, launches, freshness);
     });
     ws.on("close", () => {
+      freshness.dispose();
       tokens.forget(hash, ws);
       sessions.detach(row.id, connection);
     });
@@ -100,6 +104,7 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
     connection: StreamConnection,
     data: RawData,
     launches: MinInterval,
+    freshness: InputFreshness,
   ): void {
     const message = parseClientMessage(rawText(data));
     switch (message?.type) {
@@ -107,6 +112,8 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
         const state = sessions.liveState(sessionId);
         if (!state) return;
         const { payload } = message;
+        // Held up on a stalled link: the player pressed it seconds ago and no longer means it.
+        if (!freshness.admits(payload)) return;
         if ("button" in payload) {
           state.setButton(payload.button, payload.pressed);
           connection.inputChanged();

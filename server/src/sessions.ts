@@ -368,6 +368,9 @@ export class SessionService {
     // One viewer per session: a newer socket (a reload, a second tab) takes over from the older one, which
     // is told so and does not try to come back.
     live.connection?.close(CLOSE_REPLACED, "Replaced by a newer connection");
+    // A new viewer starts with nothing held and tells what it holds; the old one's releases may be lost
+    // on a link that failed, and a takeover is told only once the new socket is in.
+    live.state.releaseInput();
     const host = {
       state: live.state,
       remainingSeconds: () => Math.max(0, Math.round((live.expiresAt - this._now()) / 1000)),

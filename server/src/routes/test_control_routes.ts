@@ -1,6 +1,6 @@
 /**
- * Routes for browser tests that need a slot to start or end soon, or a session's socket cut. Registered
- * only when enabled.
+ * Routes for browser tests that need a slot to start or end soon, a session's socket cut, or to see what
+ * input its game got. Registered only when enabled.
  */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { normalEmail } from "../../../protocol/email_rule";
@@ -67,6 +67,14 @@ export const testControlRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> 
     const { id } = request.params as { id: string };
     if (!sessions.dropSocket(id)) throw notFound("No socket is attached to that session.");
     return { ok: true, dropped: id };
+  });
+
+  // What the running game holds now and how often each button went down, as the game saw its input.
+  app.get("/test/sessions/:id/input", async (request) => {
+    const { id } = request.params as { id: string };
+    const state = sessions.liveState(id);
+    if (!state) throw notFound("That session is not running.");
+    return { held: [...state.held], presses: Object.fromEntries(state.presses) };
   });
 
   // A save's stored state, so a test can tell from outside how much progress it holds.

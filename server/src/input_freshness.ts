@@ -1,0 +1,96 @@
+/**
+ * Keeps late input out of the game and dead sockets out of their seats, from WebSocket pings alone
+ * (browsers answer them on their own). A client's messages and its answers to pings travel in one
+ * ordered stream, so input that arrives while a ping has waited far longer than the link's round trip
+ * was held up on the way with it: on a link that went silent, TCP hands over everything the player
+ * pressed during the silence the moment it returns. Such presses are not applied; letting go always is,
+ * so nothing stays held. A socket that answers no ping for several seconds is cut, which lets go of its
+ * input and its seat.
+ */
+import type { WebSocket } from "ws";
+import { isActingInput } from "../../protocol/input_kind";
+import type { ClientMessage } from "../../protocol/session_messages";
+
+/** Marks these pings, so answers to the link probe's own are not taken for them. */
+const PING_TAG = "kyvon-fresh:";
+/** How often a ping goes out while none is waiting: the staleness is known this finely. */
+export const FRESHNESS_PING_INTERVAL_MS = 200;
+/**
+ * Input is late when a ping has waited this much longer than the least round trip seen: more than any
+ * queue a working stream keeps (the rate control holds it to a fraction of this), so only a link that
+ * stalled gets there, and a press let through is at most about this late.
+ */
+export const STALE_INPUT_AFTER_MS = 600;
+/** A socket that has answered no ping in this long is dead; the client gives up on a silent one sooner. */
+export const DEAD_LINK_AFTER_MS = 6_000;
+
+type GamepadPayload = Extract<ClientMessage, { type: "GAMEPAD_INPUT" }>["payload"];
+
+export class InputFreshness {
+  private readonly _ws: WebSocket;
+  private readonly _now: () => number;
+  private _seq = 0;
+  private _waiting: { seq: number; sentAt: number } | null = null;
+  private _leastRttMs = Number.POSITIVE_INFINITY;
+  /** The socket cannot ping (a test double, one already closing): nothing is judged. */
+  private _unsupported = false;
+  private _timer: NodeJS.Timeout | undefined;
+  private readonly _onPong = (data: Buffer) => this._answered(data);
+
+  constructor(ws: WebSocket, now: () => number = () => performance.now()) {
+    this._ws = ws;
+    this._now = now;
+    ws.on("pong", this._onPong);
+  }
+
+  start(): void {
+    this._timer = setInterval(() => this._beat(), FRESHNESS_PING_INTERVAL_MS);
+    this._timer.unref();
+    this._beat();
+  }
+
+  /** Whether input that arrives now goes to the game: letting go always does, acting input only in time. */
+  admits(payload: GamepadPayload): boolean {
+    return !isActingInput(payload) || !this._stale();
+  }
+
+  dispose(): void {
+    clearInterval(this._timer);
+    this._ws.off("pong", this._onPong);
+    this._waiting = null;
+  }
+
+  private _stale(): boolean {
+    const waiting = this._waiting;
+    if (waiting === null || this._unsupported) return false;
+    const leastRtt = Number.isFinite(this._leastRttMs) ? this._leastRttMs : 0;
+    return this._now() - waiting.sentAt > leastRtt + STALE_INPUT_AFTER_MS;
+  }
+
+  private _beat(): void {
+    if (this._unsupported || this._ws.readyState !== this._ws.OPEN) return;
+    const waiting = this._waiting;
+    if (waiting !== null) {
+      if (this._now() - waiting.sentAt >= DEAD_LINK_AFTER_MS) {
+        this.dispose();
+        this._ws.terminate();
+      }
+      return;
+    }
+    const seq = ++this._seq;
+    this._waiting = { seq, sentAt: this._now() };
+    try {
+      this._ws.ping(PING_TAG + seq);
+    } catch {
+      this._waiting = null;
+      this._unsupported = true;
+    }
+  }
+
+  private _answered(data: Buffer): void {
+    const waiting = this._waiting;
+    if (waiting === null || data.toString() !== PING_TAG + waiting.seq) return;
+    this._leastRttMs = Math.min(this._leastRttMs, this._now() - waiting.sentAt);
+    this._waiting = null;
+  }
+}
