@@ -147,7 +147,7 @@ const heldPaths = (routes: Route[]) => routes.map((route) => new URL(route.reque
 const timeLeft = (page: Page) => page.getByRole("timer", { name: "Time left" }).innerText();
 
 describe("the stream when the connection fails", () => {
-  it("a server killed in mid-stream is retried for 20 s, then shows EMULATOR STOPPED with the error; the HUD still works and EXIT still leaves", async () => {
+  it("a server killed in mid-stream is retried for 20 s, then shows EMULATOR STOPPED with the lost connection and TRY AGAIN; the HUD still works and EXIT still leaves", async () => {
     const doomed = await startKillableBackend();
     const player = await bookSlot(doomed, freshEmail("killed"));
     const { page, trouble } = await openLibrary(doomed, player.token);
@@ -160,7 +160,8 @@ describe("the stream when the connection fails", () => {
     // Every attempt is refused; the stream fails once the 20 s since the drop have passed.
     await page.getByText("EMULATOR STOPPED").waitFor({ timeout: 30_000 });
     expect(Date.now() - killedAt).toBeGreaterThanOrEqual(19_000);
-    await page.getByText(/^WebSocket error: .+/).waitFor();
+    await page.getByText("The connection was lost.").waitFor();
+    await page.getByRole("button", { name: "TRY AGAIN" }).waitFor();
 
     // The HUD answers as before: it opens, its menu works, and the clock runs on.
     await openHud(page);
