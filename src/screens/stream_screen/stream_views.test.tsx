@@ -6,7 +6,7 @@ import { FrameHolder } from "./frame_pipeline";
 import { GameSwitcherSheet, SessionSavedDialog } from "./stream_dialogs";
 import { StreamHud, type StreamHudActions } from "./stream_hud";
 import type { StreamScreenSnapshot } from "./stream_screen_types";
-import { VideoView } from "./video_view";
+import { VideoView, type VideoViewLink } from "./video_view";
 
 // The colours as the page computes them from the palette.
 const GREEN = "rgb(0, 255, 136)";
@@ -157,6 +157,87 @@ describe("status card", () => {
     expect(screen.getByText(title).style.color).toBe(edge);
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByRole("progressbar") !== null).toBe(progress);
+  });
+
+  it.each<{
+    name: string;
+    streamState: string;
+    link: Partial<VideoViewLink>;
+    title: string;
+    buttons: { label: string; calls: string }[];
+  }>([
+    {
+      name: "another screen took the session",
+      streamState: "LIVE",
+      link: { streamReplaced: true },
+      title: "PLAYING ON ANOTHER SCREEN",
+      buttons: [
+        { label: "PLAY HERE", calls: "playHere" },
+        { label: "BACK TO LIBRARY", calls: "back" },
+      ],
+    },
+    {
+      name: "the reconnect window ran out",
+      streamState: "ERROR",
+      link: { canRetry: true },
+      title: "EMULATOR STOPPED",
+      buttons: [{ label: "TRY AGAIN", calls: "retry" }],
+    },
+    {
+      name: "a refusal, with nothing to retry",
+      streamState: "ERROR",
+      link: {},
+      title: "EMULATOR STOPPED",
+      buttons: [],
+    },
+  ])(
+    "the card over a held picture when $name offers its ways on",
+    ({ streamState, link, title, buttons }) => {
+      const holder = new FrameHolder<DrawableFrame>();
+      holder.set({ width: 16, height: 9, close: () => {} } as unknown as DrawableFrame);
+      const calls: string[] = [];
+      render(
+        <VideoView
+          holder={holder}
+          streamState={streamState}
+          statusMessage="The connection was lost."
+          link={{ reconnecting: false, linkStalled: false, streamReplaced: false, canRetry: false, ...link }}
+          accent={0xff00ffff}
+          actions={{
+            onRetry: () => calls.push("retry"),
+            onPlayHere: () => calls.push("playHere"),
+            onBackToLibrary: () => calls.push("back"),
+          }}
+          onTap={() => calls.push("tap")}
+        />,
+      );
+      expect(screen.getByRole("status").textContent).toContain(title);
+      expect(document.querySelector<HTMLCanvasElement>("canvas")!.style.visibility).toBe("hidden");
+      expect(screen.queryAllByRole("button").map((button) => button.textContent)).toEqual(
+        buttons.map((button) => button.label),
+      );
+      for (const { label } of buttons) fireEvent.click(screen.getByRole("button", { name: label }));
+      // A tap on a card's button is not a tap on the picture.
+      expect(calls).toEqual(buttons.map((button) => button.calls));
+    },
+  );
+
+  it("a stalled link keeps the frozen picture in view, with a line that says so", () => {
+    const holder = new FrameHolder<DrawableFrame>();
+    holder.set({ width: 16, height: 9, close: () => {} } as unknown as DrawableFrame);
+    render(
+      <VideoView
+        holder={holder}
+        streamState="LIVE"
+        statusMessage=""
+        link={{ reconnecting: false, linkStalled: true, streamReplaced: false, canRetry: false }}
+        accent={0xff00ffff}
+        onTap={() => {}}
+      />,
+    );
+    expect(document.querySelector<HTMLCanvasElement>("canvas")!.style.visibility).toBe("visible");
+    expect(screen.getByRole("status").textContent).toContain("WEAK CONNECTION");
+    expect(screen.getByText("WEAK CONNECTION").style.color).toBe(ORANGE);
   });
 
   it("covers the held picture while a dropped socket is opened again, and gives it back after", () => {
