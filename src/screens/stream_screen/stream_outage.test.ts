@@ -88,6 +88,15 @@ describe("a live stream that goes silent", () => {
     expect(harness.sockets).toHaveLength(1);
   });
 
+  it("the session's end takes the stall notice away with the stream", async () => {
+    const harness = liveScreen();
+    advance(harness, 1_200);
+    expect(harness.state.getSnapshot().linkStalled).toBe(true);
+    void harness.state._handleRemoteSessionEnded(true, "HOST_SHUTDOWN", null);
+    expect(harness.state.getSnapshot()).toMatchObject({ linkStalled: false, streamState: "ENDED" });
+    await harness.result;
+  });
+
   it("a stream that is not live (booting, a game switch) is never taken as stalled", () => {
     const harness = liveScreen();
     harness.socket.deliverJson({ type: "STREAM_STATUS", state: "BOOTING" });

@@ -252,7 +252,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     super.stop();
     this._hudTimer.cancel();
     this.frames.discardPending();
-    this.set({ streamState: STREAM_ENDED, reconnecting: false });
+    this.set({ streamState: STREAM_ENDED, reconnecting: false, linkStalled: false });
   }
 
   protected override _onDispose(): void {
