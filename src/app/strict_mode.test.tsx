@@ -128,8 +128,8 @@ describe("each screen under React's double mount", () => {
       await vi.waitFor(() => expect(document.body.textContent).toContain("Warming up the host"));
       const open = () => connections.filter((socket) => socket.readyState === socket.OPEN);
       expect(open()).toHaveLength(1);
-      // The countdown and the heartbeat of the one run that is left.
-      expect(vi.getTimerCount()).toBe(2);
+      // The countdown, the heartbeat and the link's silence watch of the one run that is left.
+      expect(vi.getTimerCount()).toBe(3);
       unmount();
       await vi.waitFor(() => expect(open()).toHaveLength(0));
       expect(vi.getTimerCount()).toBe(0);
