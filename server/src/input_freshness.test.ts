@@ -90,6 +90,20 @@ describe("judging input by the pings it travels with", () => {
     expect(freshness.admits(press)).toBe(false);
   });
 
+  it("a link slow all along keeps its input, and a stall on it is still seen", () => {
+    const { ws, freshness, advance } = watched();
+    // Every answer takes 900 ms, as through a full queue on a long path.
+    for (let i = 0; i < 40; i++) {
+      advance(900);
+      ws.answer();
+      advance(FRESHNESS_PING_INTERVAL_MS);
+    }
+    advance(900 + STALE_INPUT_AFTER_MS - 100);
+    expect(freshness.admits(press)).toBe(true);
+    advance(300);
+    expect(freshness.admits(press)).toBe(false);
+  });
+
   it("cuts a socket that answers nothing for six seconds, and pings no more after", () => {
     const { ws, advance } = watched();
     advance(DEAD_LINK_AFTER_MS - FRESHNESS_PING_INTERVAL_MS);

@@ -16,11 +16,17 @@ const PING_TAG = "kyvon-fresh:";
 /** How often a ping goes out while none is waiting: the staleness is known this finely. */
 export const FRESHNESS_PING_INTERVAL_MS = 200;
 /**
- * Input is late when a ping has waited this much longer than the least round trip seen: more than any
- * queue a working stream keeps (the rate control holds it to a fraction of this), so only a link that
- * stalled gets there, and a press let through is at most about this late.
+ * Input is late when a ping has waited this much longer than the link's usual round trip: more than a
+ * working stream's queue varies, so only a link that stalled gets there, and a press let through is at
+ * most about this much later than the link always makes it.
  */
 export const STALE_INPUT_AFTER_MS = 600;
+/**
+ * The usual round trip follows each answer by this share of the difference, as TCP smooths its own: a
+ * link that is slow all along (a long path, a full queue) keeps its input, and the one long answer that
+ * ends a stall moves it only a little.
+ */
+const RTT_SMOOTHING = 1 / 8;
 /** A socket that has answered no ping in this long is dead; the client gives up on a silent one sooner. */
 export const DEAD_LINK_AFTER_MS = 6_000;
 
@@ -31,7 +37,8 @@ export class InputFreshness {
   private readonly _now: () => number;
   private _seq = 0;
   private _waiting: { seq: number; sentAt: number } | null = null;
-  private _leastRttMs = Number.POSITIVE_INFINITY;
+  /** The smoothed round trip of the answers so far; null before the first. */
+  private _usualRttMs: number | null = null;
   /** The socket cannot ping (a test double, one already closing): nothing is judged. */
   private _unsupported = false;
   private _timer: NodeJS.Timeout | undefined;
@@ -63,8 +70,7 @@ export class InputFreshness {
   private _stale(): boolean {
     const waiting = this._waiting;
     if (waiting === null || this._unsupported) return false;
-    const leastRtt = Number.isFinite(this._leastRttMs) ? this._leastRttMs : 0;
-    return this._now() - waiting.sentAt > leastRtt + STALE_INPUT_AFTER_MS;
+    return this._now() - waiting.sentAt > (this._usualRttMs ?? 0) + STALE_INPUT_AFTER_MS;
   }
 
   private _beat(): void {
@@ -90,7 +96,9 @@ export class InputFreshness {
   private _answered(data: Buffer): void {
     const waiting = this._waiting;
     if (waiting === null || data.toString() !== PING_TAG + waiting.seq) return;
-    this._leastRttMs = Math.min(this._leastRttMs, this._now() - waiting.sentAt);
+    const rtt = this._now() - waiting.sentAt;
+    this._usualRttMs =
+      this._usualRttMs === null ? rtt : this._usualRttMs + (rtt - this._usualRttMs) * RTT_SMOOTHING;
     this._waiting = null;
   }
 }
