@@ -12,6 +12,7 @@ export const SOCKET_ERROR_PREFIX = "WebSocket error: ";
 export const RECONNECTING_TITLE = "RECONNECTING…";
 export const RECONNECTING_MESSAGE = "The connection dropped. Your game keeps running on the host.";
 export const STOPPED_TITLE = "EMULATOR STOPPED";
+export const BOOTING_TITLE = "BOOTING ON HOST GPU";
 export const TRY_AGAIN = "TRY AGAIN";
 export const WEAK_CONNECTION = "WEAK CONNECTION";
 export const WEAK_CONNECTION_MESSAGE = "Waiting for the picture… input is paused.";

@@ -7,6 +7,7 @@ import type { FrameHolder } from "./frame_pipeline";
 import { KyvonMonolithButton } from "../../widgets/kyvon_theme/kyvon_monolith_button";
 import {
   BACK_TO_LIBRARY,
+  BOOTING_TITLE,
   PLAY_HERE,
   RECONNECTING_MESSAGE,
   RECONNECTING_TITLE,
@@ -78,7 +79,7 @@ function cardLook(
       buttons: retry,
     };
   }
-  return { title: "BOOTING ON HOST GPU", message: statusMessage, edge: accent, progress: true, buttons: [] };
+  return { title: BOOTING_TITLE, message: statusMessage, edge: accent, progress: true, buttons: [] };
 }
 
 /** How the session socket stands, as far as the picture's layer shows it. */
