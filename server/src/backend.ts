@@ -52,10 +52,12 @@ export function openBackend(
     otpPepper: otpPepper(store, dbPath, settings.otpPepper),
     devOtp: settings.devOtp,
     deliverCode,
+    limitByAddress: settings.limitByAddress,
   });
   const cleanUp = () => {
     store.deleteExpiredTokens(now());
     store.deleteOtpsBefore(now() - OTP_KEEP_MS);
+    store.deleteLapsedHolds(now());
   };
   cleanUp();
   const cleanupTimer = setInterval(cleanUp, CLEANUP_INTERVAL_MS);
@@ -65,7 +67,10 @@ export function openBackend(
     now,
     tokens,
     sessions,
-    bookings: new BookingService(store, now, settings.windowCapacity),
+    bookings: new BookingService(store, now, {
+      capacity: settings.windowCapacity,
+      limitByAddress: settings.limitByAddress,
+    }),
     signIn,
     stopSessions: () => sessions.shutdown(),
     close: () => {

@@ -2,6 +2,7 @@
  * Helpers for the server's own tests: a started server on loopback and plain fetch calls against it.
  */
 import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import type { Readable } from "node:stream";
 import { afterEach } from "vitest";
 import { WebSocket } from "ws";
@@ -106,6 +107,49 @@ export async function call(
   const map =
     typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonMap) : {};
   return { status: response.status, body: map, headers: response.headers };
+}
+
+/**
+ * `call` from another loopback address (127.0.0.2, …), so the server sees a machine of its own: the whole
+ * of 127.0.0.0/8 reaches a server on 127.0.0.1. A fresh connection each time.
+ */
+export function callFrom(
+  server: ServerAt,
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { "Content-Type": "application/json", Connection: "close" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      server.url + path,
+      { method, headers, localAddress, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const raw = Buffer.concat(chunks).toString("utf8");
+          let parsed: unknown;
+          try {
+            parsed = raw ? JSON.parse(raw) : {};
+          } catch {
+            parsed = { text: raw };
+          }
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers))
+            if (typeof value === "string") answerHeaders.set(name, value);
+          resolve({ status: response.statusCode ?? 0, body: parsed as JsonMap, headers: answerHeaders });
+        });
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(text);
+  });
 }
 
 /** A booking through test control, from `startInMs` to `endInMs` from now; answers its id and a token. */
