@@ -6,12 +6,12 @@ import type { Clock } from "../../protocol/clock";
 import { AccountTokens } from "./account_tokens";
 import { BookingService } from "./booking_service";
 import { otpPepper } from "./security";
-import { SessionService } from "./sessions";
+import { ENDED_SESSION_RETENTION_MS, SessionService } from "./sessions";
 import type { ResolvedSettings } from "./settings";
 import { SignInService, type CodeDelivery } from "./sign_in_service";
 import { KyvonStore } from "./store";
 
-/** Spent tokens and codes are swept this often; they stop working at their expiry either way. */
+/** Spent tokens, codes, lapsed holds and old sessions are swept this often; they stop working at their expiry either way. */
 const CLEANUP_INTERVAL_MS = 3600_000;
 /** Codes are kept a day after they were made: long enough to count requests per e-mail. */
 const OTP_KEEP_MS = 24 * 3600_000;
@@ -58,6 +58,7 @@ export function openBackend(
     store.deleteExpiredTokens(now());
     store.deleteOtpsBefore(now() - OTP_KEEP_MS);
     store.deleteLapsedHolds(now());
+    store.deleteSessionsEndedBefore(now() - ENDED_SESSION_RETENTION_MS);
   };
   cleanUp();
   const cleanupTimer = setInterval(cleanUp, CLEANUP_INTERVAL_MS);

@@ -23,7 +23,9 @@ const { settings } = server;
 console.log(`Kyvon Cloud is running at ${server.url}`);
 if (settings.host === "0.0.0.0")
   console.log("Listening on every interface: phones on this network can reach it.");
-const seatsSource = process.env.KYVON_STREAM_SEATS ? "KYVON_STREAM_SEATS" : "measured from the frame workers";
+const seatsSource = process.env.KYVON_STREAM_SEATS
+  ? "KYVON_STREAM_SEATS"
+  : `the frame workers for ${String(settings.streamWidth)}x${String(settings.streamHeight)} at ${String(settings.streamFps)} fps`;
 console.log(`Streams at once: ${String(settings.streamSeats)} (${seatsSource}).`);
 console.log(
   settings.devOtp
