@@ -56,6 +56,8 @@ describe("sign-in", () => {
     await page.getByText(/^VERIFICATION CODE: \d{6}$/).waitFor();
     await page.getByRole("button", { name: "VERIFY & OPEN LIBRARY →" }).click();
     await library().waitFor();
+    // The code confirmed the held slot: the library opens on it, unlocked.
+    await page.getByText(/^PORTAL UNLOCKED · ENDS IN \d\d:\d\d:\d\d$/).waitFor();
     expect(await storedToken()).toBeTruthy();
     expect(verifyCalls).toHaveLength(1);
   });
