@@ -50,7 +50,10 @@ describe("sign-in", () => {
 
     // Paying proves nothing about the address, even for an account the booking just made.
     await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
-    await page.getByRole("status").getByText("Slot held for 15 minutes. Enter the code sent to your e-mail.").waitFor();
+    await page
+      .getByRole("status")
+      .getByText("Slot held for 15 minutes. Enter the code sent to your e-mail.")
+      .waitFor();
     expect(await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).count()).toBe(0);
     expect(await storedToken()).toBeNull();
     await page.getByText(/^VERIFICATION CODE: \d{6}$/).waitFor();
@@ -81,7 +84,10 @@ describe("sign-in", () => {
     await page.getByRole("button", { name: /^BOOK SLOT · / }).click();
 
     await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
-    await page.getByRole("status").getByText("Slot held for 15 minutes. Enter the code sent to your e-mail.").waitFor();
+    await page
+      .getByRole("status")
+      .getByText("Slot held for 15 minutes. Enter the code sent to your e-mail.")
+      .waitFor();
     await page.getByText(/^VERIFICATION CODE: \d{6}$/).waitFor();
     expect(await emailField().inputValue()).toBe(email);
     expect(codeRequests).toEqual([{ email }]);
