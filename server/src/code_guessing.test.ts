@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addressKey } from "./client_address";
 import type { KyvonServer } from "./server";
 import { OTP_MAX_ATTEMPTS, OTP_MAX_REQUESTS, OTP_MAX_WRONG_GUESSES_PER_ADDRESS } from "./security";
-import { SignInService } from "./sign_in_service";
+import { OTP_RESEND_WINDOW_MS, SignInService } from "./sign_in_service";
 import { AccountTokens } from "./account_tokens";
 import { KyvonStore } from "./store";
 import { bookSlot, callFrom, manualClock, startTestServer } from "./test_client";
@@ -22,8 +22,10 @@ const SIGN_IN_WITHIN_MS = 60_000;
 let server: KyvonServer;
 let players = 0;
 
+const clock = manualClock(Date.UTC(2031, 2, 1, 9, 0));
+
 beforeAll(async () => {
-  server = await startTestServer({ limitByAddress: true });
+  server = await startTestServer({ limitByAddress: true, clock: clock.now });
 });
 
 afterAll(async () => {
@@ -38,7 +40,7 @@ const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
 
 async function victim(): Promise<string> {
   const email = `victim${++players}@example.com`;
-  await bookSlot(server, email, -HOUR, 2 * HOUR);
+  await bookSlot(server, email, -HOUR, 2 * HOUR, clock.now());
   return email;
 }
 
@@ -76,29 +78,30 @@ describe("a player's code against guesses from elsewhere", () => {
     expect(Date.now() - started).toBeLessThan(SIGN_IN_WITHIN_MS);
   });
 
-  it("lets the player's own requests get a code while other addresses have used up theirs", async () => {
+  it("lets the player's own request get a code after another address has asked for every new code an e-mail used to get", async () => {
     const email = await victim();
-    const attacker = ATTACKERS[1];
-    const refusal = await (async () => {
-      for (let i = 0; i <= OTP_MAX_REQUESTS; i++) {
-        const answer = await requestOtp(attacker, email);
-        if (answer.status !== 200) return answer;
-        // A used code is not re-sent, so each round makes a new one.
-        await verifyOtp(attacker, email, String(answer.body.devOtp));
-      }
-      return undefined;
-    })();
-    expect(refusal?.status).toBe(429);
-    expect((await requestOtp(PLAYER_ADDRESS, email)).status).toBe(200);
+    const attacker = "127.0.1.50";
+    const codes = new Set<unknown>();
+    for (let i = 0; i < OTP_MAX_REQUESTS; i++) {
+      const answer = await requestOtp(attacker, email);
+      expect(answer.status).toBe(200);
+      codes.add(answer.body.devOtp);
+      // Past the minute in which the same code is sent again.
+      clock.advance(OTP_RESEND_WINDOW_MS);
+    }
+    expect(codes.size).toBe(OTP_MAX_REQUESTS);
+    const own = await requestOtp(PLAYER_ADDRESS, email);
+    expect(own.status).toBe(200);
+    expect((await verifyOtp(PLAYER_ADDRESS, email, String(own.body.devOtp))).status).toBe(200);
   });
 });
 
 describe("the guesses one address may make", () => {
   it(`are ${OTP_MAX_WRONG_GUESSES_PER_ADDRESS} wrong ones a day over every e-mail; then even a right code is refused there, and nowhere else`, () => {
     const store = new KyvonStore(":memory:");
-    const clock = manualClock(Date.UTC(2031, 2, 3, 10, 0));
-    const tokens = new AccountTokens(store, clock.now);
-    const signIn = new SignInService(store, tokens, clock.now, {
+    const serviceClock = manualClock(Date.UTC(2031, 2, 3, 10, 0));
+    const tokens = new AccountTokens(store, serviceClock.now);
+    const signIn = new SignInService(store, tokens, serviceClock.now, {
       otpPepper: "pepper",
       devOtp: true,
       deliverCode: () => {},
@@ -107,20 +110,20 @@ describe("the guesses one address may make", () => {
     const guesser = addressKey("::ffff:10.0.0.7");
     const emails = Array.from({ length: 13 }, (_, i) => `spread${i}@example.com`);
     for (const email of emails) {
-      const account = store.createAccount(email, "P", clock.now());
+      const account = store.createAccount(email, "P", serviceClock.now());
       store.insertBooking({
         accountId: account.id,
         packageId: "pass-60",
         packageName: "Quick Play",
         minutes: 60,
-        startAt: clock.now(),
-        endAt: clock.now() + 48 * HOUR,
+        startAt: serviceClock.now(),
+        endAt: serviceClock.now() + 48 * HOUR,
         countryCode: "IN",
         currencySymbol: "₹",
         amount: "1",
         paymentMethod: "test",
         instant: true,
-        createdAt: clock.now(),
+        createdAt: serviceClock.now(),
       });
     }
     const outcome = (email: string, code: string, from: string) => {
@@ -149,7 +152,7 @@ describe("the guesses one address may make", () => {
     expect(outcome(lastEmail, String(signIn.requestOtp(lastEmail, elsewhere).devOtp), elsewhere)).toBe(
       "SIGNED_IN",
     );
-    clock.advance(24 * HOUR + 1);
+    serviceClock.advance(24 * HOUR + 1);
     const code = String(signIn.requestOtp(emails[0], guesser).devOtp);
     expect(outcome(emails[0], code, guesser)).toBe("SIGNED_IN");
     store.close();
