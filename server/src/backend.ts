@@ -4,7 +4,7 @@
  */
 import type { Clock } from "../../protocol/clock";
 import { AccountTokens } from "./account_tokens";
-import { BookingService } from "./booking_service";
+import { BookingService, HOLD_MS } from "./booking_service";
 import { otpPepper } from "./security";
 import { ENDED_SESSION_RETENTION_MS, SessionService } from "./sessions";
 import type { ResolvedSettings } from "./settings";
@@ -58,6 +58,7 @@ export function openBackend(
     store.deleteExpiredTokens(now());
     store.deleteOtpsBefore(now() - OTP_KEEP_MS);
     store.deleteLapsedHolds(now());
+    store.deleteUnclaimedAccounts(now() - HOLD_MS);
     store.deleteSessionsEndedBefore(now() - ENDED_SESSION_RETENTION_MS);
   };
   cleanUp();

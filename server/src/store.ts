@@ -298,6 +298,20 @@ export class KyvonStore {
     return this.accountById(Number(result.lastInsertRowid)) as AccountRow;
   }
 
+  /**
+   * Forgets accounts made before `before` by a checkout whose hold lapsed: never signed in to, and with
+   * no booking, token, save or session left. A storm of anonymous checkouts leaves no rows behind.
+   */
+  deleteUnclaimedAccounts(before: number): void {
+    this._sql(
+      `DELETE FROM accounts WHERE email_verified_at IS NULL AND created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM bookings WHERE bookings.account_id = accounts.id)
+         AND NOT EXISTS (SELECT 1 FROM tokens WHERE tokens.account_id = accounts.id)
+         AND NOT EXISTS (SELECT 1 FROM saves WHERE saves.account_id = accounts.id)
+         AND NOT EXISTS (SELECT 1 FROM sessions WHERE sessions.account_id = accounts.id)`,
+    ).run(before);
+  }
+
   markEmailVerified(accountId: number, at: number): void {
     this._sql("UPDATE accounts SET email_verified_at = ? WHERE id = ?").run(at, accountId);
   }
