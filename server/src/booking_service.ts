@@ -160,13 +160,13 @@ export class BookingService {
   private _checkOpenHolds(heldForEmail: number, fromAddress: string, at: number): void {
     if (heldForEmail >= MAX_OPEN_HOLDS) {
       throw tooMany(
-        "This e-mail already has two slots held. Enter the code sent to it to confirm them, or wait for them to lapse.",
+        "This e-mail already has two slots held. Sign in with it to confirm them, or wait for them to lapse.",
         HOLDS_LIMIT,
       );
     }
     if (this._limitByAddress && this._store.holdsFrom(fromAddress, at) >= MAX_OPEN_HOLDS) {
       throw tooMany(
-        "Two slots are already held from this address. Confirm them with the code sent by e-mail, or wait for them to lapse.",
+        "Two slots are already held from this address. Sign in to confirm them, or wait for them to lapse.",
         HOLDS_LIMIT,
       );
     }
