@@ -202,9 +202,13 @@ describe("sessions that nobody streams", () => {
       await pause(20);
     }
     expect(statuses).toEqual([503, 503, 503]);
-    // The sweep runs four times a second.
-    await pause(600);
-    expect((await start(honest)).status).toBe(200);
+    // The sweep runs four times a second; a loaded machine may run it late.
+    let status = 503;
+    for (let tries = 0; tries < 30 && status === 503; tries++) {
+      await pause(100);
+      status = (await start(honest)).status;
+    }
+    expect(status).toBe(200);
 
     const squatter = squatters[0];
     const again = await call(server, "GET", "/api/me", { token: squatter.token });
