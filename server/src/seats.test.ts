@@ -69,9 +69,14 @@ describe("the frame pool's delay", () => {
     const pool = new WorkerFrameRenderer({ size: 1 });
     try {
       await pool.render(job);
-      const started = performance.now();
-      await pool.render(job);
-      const frameMs = performance.now() - started;
+      // A frame's time as the median of several, so one slow frame on a busy machine does not set it.
+      const times: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const started = performance.now();
+        await pool.render(job);
+        times.push(performance.now() - started);
+      }
+      const frameMs = times.sort((a, b) => a - b)[4];
       expect(pool.queueDelayMs()).toBeLessThan(frameMs);
 
       // Four frames always asked for at once: each waits for the three before it.
