@@ -225,6 +225,9 @@ describe("sessions that nobody streams", () => {
       body: {},
     });
     expect(ended.body).toMatchObject({ alreadyEnded: true, session: { endReason: END_REASON_NO_STREAM } });
+    const save = saves.find((entry) => entry.save_kind === "SAVESTATE") as JsonMap;
+    const resumed = await start(squatter.token, { gameId: "ashen-crown", resumeSaveId: save.id });
+    expect(resumed).toMatchObject({ status: 200, body: { session: { resumeSaveId: save.id } } });
   });
 
   it("keep no more than a few ended records per account however often it starts, and none past the retention", async () => {
