@@ -1,7 +1,7 @@
 /**
  * Other machines against a player signing in: each attacker is a loopback address of its own (the whole
- * of 127.0.0.0/8 reaches the server), the server runs with its limits per address as `npm start` does,
- * and the player's own code must still sign in.
+ * of 127.0.0.0/8 reaches the server), the burst comes from a process of its own, the server runs with its
+ * limits per address as `npm start` does, and the player's own code must still sign in.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addressKey } from "./client_address";
@@ -10,7 +10,7 @@ import { OTP_MAX_ATTEMPTS, OTP_MAX_REQUESTS, OTP_MAX_WRONG_GUESSES_PER_ADDRESS }
 import { OTP_RESEND_WINDOW_MS, SignInService } from "./sign_in_service";
 import { AccountTokens } from "./account_tokens";
 import { KyvonStore } from "./store";
-import { bookSlot, callFrom, manualClock, startTestServer } from "./test_client";
+import { attackFrom, bookSlot, callFrom, manualClock, startTestServer } from "./test_client";
 
 const HOUR = 3600_000;
 const PLAYER_ADDRESS = "127.0.0.2";
@@ -64,12 +64,25 @@ describe("a player's code against guesses from elsewhere", () => {
   it("five code requests and 25 wrong guesses from each of ten addresses at once leave the player a fresh code that signs in", async () => {
     const email = await victim();
     const started = Date.now();
-    const attack = ATTACKERS.flatMap((from) => [
-      ...Array.from({ length: OTP_MAX_REQUESTS }, () => requestOtp(from, email)),
-      ...Array.from({ length: 25 }, (_, i) => verifyOtp(from, email, String(100_000 + i))),
-    ]);
-    const answers = await Promise.all(attack);
-    expect(answers.every((answer) => answer.status < 500)).toBe(true);
+    const attack = await attackFrom(
+      server,
+      ATTACKERS.flatMap((localAddress) => [
+        ...Array.from({ length: OTP_MAX_REQUESTS }, () => ({
+          localAddress,
+          method: "POST",
+          path: "/api/auth/request-otp",
+          body: { email },
+        })),
+        ...Array.from({ length: 25 }, (_, i) => ({
+          localAddress,
+          method: "POST",
+          path: "/api/auth/verify-otp",
+          body: { email, code: String(100_000 + i) },
+        })),
+      ]),
+    );
+    expect(attack.statuses).toHaveLength(ATTACKERS.length * (OTP_MAX_REQUESTS + 25));
+    expect(attack.statuses.every((status) => status >= 200 && status < 500)).toBe(true);
 
     const request = await requestOtp(PLAYER_ADDRESS, email);
     expect(request.status).toBe(200);

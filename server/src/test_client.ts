@@ -152,6 +152,54 @@ export function callFrom(
   });
 }
 
+export interface AttackRequest {
+  localAddress: string;
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+/**
+ * Sends every request at once from a process of its own, as an attacking machine would, and answers
+ * the statuses in order and how long the burst took. Plain Node, so the attacker starts in a moment.
+ */
+const ATTACKER_SCRIPT = `
+import { request } from "node:http";
+let input = "";
+for await (const chunk of process.stdin) input += chunk;
+const { url, requests } = JSON.parse(input);
+const started = performance.now();
+const statuses = await Promise.all(requests.map((entry) => new Promise((resolve) => {
+  const text = entry.body === undefined ? undefined : JSON.stringify(entry.body);
+  const sent = request(url + entry.path, {
+    method: entry.method, localAddress: entry.localAddress, agent: false,
+    headers: { "Content-Type": "application/json", Connection: "close" },
+  }, (answer) => { answer.resume(); answer.on("end", () => resolve(answer.statusCode)); });
+  sent.on("error", () => resolve(0));
+  sent.end(text);
+})));
+process.stdout.write(JSON.stringify({ statuses, ms: performance.now() - started }));
+`;
+
+export function attackFrom(
+  server: ServerAt,
+  requests: AttackRequest[],
+): Promise<{ statuses: number[]; ms: number }> {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", ATTACKER_SCRIPT], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stdin.end(JSON.stringify({ url: server.url, requests }));
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code !== 0) reject(new Error(`the attacker stopped with code ${String(code)}`));
+      else resolve(JSON.parse(output) as { statuses: number[]; ms: number });
+    });
+  });
+}
+
 /** A booking through test control, from `startInMs` to `endInMs` from now; answers its id and a token. */
 export async function bookSlot(
   server: ServerAt,
