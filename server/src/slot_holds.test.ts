@@ -1,15 +1,15 @@
 /**
  * Checkouts without a token hold their slot: the hold keeps its place for fifteen minutes, a code
  * sign-in for its e-mail confirms it, and one never confirmed frees its place. A storm of anonymous
- * checkouts from many loopback addresses (the whole of 127.0.0.0/8 reaches the server) therefore
- * leaves the calendar open to an honest player.
+ * checkouts from many loopback addresses (the whole of 127.0.0.0/8 reaches the server), sent by a
+ * process of its own, therefore leaves the calendar open to an honest player.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../protocol/json_reading";
 import { HOLDS_LIMIT, HOLD_MS, MAX_OPEN_HOLDS } from "./booking_service";
 import type { KyvonServer } from "./server";
 import { BOOKING_HORIZON_MS, HOUR_MS } from "./slots";
-import { call, callFrom, manualClock, startTestServer } from "./test_client";
+import { attackFrom, call, callFrom, manualClock, startTestServer } from "./test_client";
 
 /** A day's midnight, so every hour window of the storm lies on a day the availability reads whole. */
 const START = Date.UTC(2031, 8, 1, 0, 0) + 30 * 60_000;
@@ -143,23 +143,22 @@ describe("a storm of anonymous checkouts", () => {
     const firstWindow = clock.now() - (clock.now() % HOUR_MS) + HOUR_MS;
     const blocks = Math.floor(BOOKING_HORIZON_MS / HOUR_MS / STORM_HOURS) - 1;
     // Six checkouts per three-hour block fill it, block after block, as far as the storm reaches.
-    const storm = Array.from({ length: STORM_CHECKOUTS }, (_, i) =>
-      callFrom(
-        server,
-        `127.0.3.${(i % STORM_ADDRESSES) + 1}`,
-        "POST",
-        "/api/orders/checkout",
-        order(
+    const storm = await attackFrom(
+      server,
+      Array.from({ length: STORM_CHECKOUTS }, (_, i) => ({
+        localAddress: `127.0.3.${(i % STORM_ADDRESSES) + 1}`,
+        method: "POST",
+        path: "/api/orders/checkout",
+        body: order(
           `storm${i}@example.com`,
           firstWindow + (Math.floor(i / 6) % blocks) * STORM_HOURS * HOUR_MS,
           STORM_PACKAGE,
         ),
-      ),
+      })),
     );
-    const answers = await Promise.all(storm);
-    const held = answers.filter((answer) => answer.status === 200).length;
+    const held = storm.statuses.filter((status) => status === 200).length;
     expect(held).toBeLessThanOrEqual(STORM_ADDRESSES * MAX_OPEN_HOLDS);
-    expect(answers.every((answer) => answer.status === 200 || answer.status === 429)).toBe(true);
+    expect(storm.statuses.every((status) => status === 200 || status === 429)).toBe(true);
 
     // Each hold keeps one of a window's six places for three hours: at worst they fill this many hours.
     const total = BOOKING_HORIZON_MS / HOUR_MS;
