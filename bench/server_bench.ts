@@ -5,7 +5,8 @@
  */
 import { WebSocket } from "ws";
 import { DEMO_GAMES } from "../server/src/catalog";
-import { frameJobOf, WorkerFrameRenderer } from "../server/src/frame_renderer";
+import { DEFAULT_POOL_SIZE, frameJobOf, WorkerFrameRenderer } from "../server/src/frame_renderer";
+import { streamSeatsFor } from "../server/src/stream_seats";
 import { FRAME_JPEG_QUALITY } from "../server/src/stream_connection";
 import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
 import { demoState } from "./encoder_modes";
@@ -25,6 +26,8 @@ export interface ServerFigures {
   encodeP50Ms: number;
   frameKB: number;
   sessionsAt30fps: number;
+  /** The seats a server on this machine admits by default at 1280×720 and 30 fps. */
+  seatsAt720p30: number;
   steps: SessionStep[];
 }
 
@@ -153,6 +156,12 @@ export async function benchServer(log: (line: string) => void): Promise<ServerFi
   return {
     ...encode,
     sessionsAt30fps: held.length > 0 ? Math.max(...held) : 0,
+    seatsAt720p30: streamSeatsFor({
+      workers: DEFAULT_POOL_SIZE,
+      width: WIDTH,
+      height: HEIGHT,
+      fps: TARGET_FPS,
+    }),
     steps,
   };
 }

@@ -188,6 +188,8 @@ export function judge({
 
   info("server.encodeFps720p", server.encodeFps720p, "fps");
   atLeast("server.sessionsAt30fps", server.sessionsAt30fps, "sessions", 8);
+  // The seats admission hands out by default must be sessions this machine really holds.
+  atMost("server.seatsAt720p30", server.seatsAt720p30, "sessions", server.sessionsAt30fps, " (held)");
 
   info("encoder.canvasMs", encoders.canvasMs, "ms");
   info("encoder.drawMs", encoders.drawMs, "ms");

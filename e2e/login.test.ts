@@ -50,12 +50,17 @@ describe("sign-in", () => {
 
     // Paying proves nothing about the address, even for an account the booking just made.
     await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
-    await page.getByRole("status").getByText("Slot booked. Enter the code sent to your e-mail.").waitFor();
+    await page
+      .getByRole("status")
+      .getByText("Slot held for 15 minutes. Enter the code sent to your e-mail.")
+      .waitFor();
     expect(await page.getByRole("heading", { name: "RESERVE PLAYTIME SLOT" }).count()).toBe(0);
     expect(await storedToken()).toBeNull();
     await page.getByText(/^VERIFICATION CODE: \d{6}$/).waitFor();
     await page.getByRole("button", { name: "VERIFY & OPEN LIBRARY →" }).click();
     await library().waitFor();
+    // The code confirmed the held slot: the library opens on it, unlocked.
+    await page.getByText(/^PORTAL UNLOCKED · ENDS IN \d\d:\d\d:\d\d$/).waitFor();
     expect(await storedToken()).toBeTruthy();
     expect(verifyCalls).toHaveLength(1);
   });
@@ -79,7 +84,10 @@ describe("sign-in", () => {
     await page.getByRole("button", { name: /^BOOK SLOT · / }).click();
 
     await page.getByRole("heading", { name: "SIGN IN" }).waitFor();
-    await page.getByRole("status").getByText("Slot booked. Enter the code sent to your e-mail.").waitFor();
+    await page
+      .getByRole("status")
+      .getByText("Slot held for 15 minutes. Enter the code sent to your e-mail.")
+      .waitFor();
     await page.getByText(/^VERIFICATION CODE: \d{6}$/).waitFor();
     expect(await emailField().inputValue()).toBe(email);
     expect(codeRequests).toEqual([{ email }]);

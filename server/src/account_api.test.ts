@@ -109,7 +109,14 @@ describe("checkout", () => {
     const ownerToken = await signIn("owner@example.com");
     const stranger = await checkout({ email: "owner@example.com", slotStartAt: START + 10 * HOUR });
     expect(stranger.status).toBe(200);
-    expect(Object.keys(stranger.body).sort()).toEqual(["booking", "ok", "signedIn", "token", "user"]);
+    expect(Object.keys(stranger.body).sort()).toEqual([
+      "booking",
+      "heldUntil",
+      "ok",
+      "signedIn",
+      "token",
+      "user",
+    ]);
     expect(stranger.body).toMatchObject({
       token: null,
       signedIn: false,
@@ -123,8 +130,11 @@ describe("checkout", () => {
       ownerToken,
     );
     expect(owner.body).toMatchObject({ token: null, signedIn: true, user: { email: "owner@example.com" } });
-    expect((owner.body.slotSummary as JsonMap).upcomingBookings).toHaveLength(2);
+    // The stranger's checkout only holds its slot: the owner sees it once a code proves the mailbox.
+    expect((owner.body.slotSummary as JsonMap).upcomingBookings).toHaveLength(1);
     expect((await requestOtp("someone.else@example.com")).status).toBe(404);
+    const signedIn = await me(await signIn("owner@example.com"));
+    expect((signedIn.body.slotSummary as JsonMap).upcomingBookings).toHaveLength(2);
   });
 
   it.each([

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../protocol/json_reading";
+import { HOLDS_LIMIT, MAX_OPEN_HOLDS } from "./booking_service";
 import { ADDRESS_LIMITS } from "./plugins/address_limits";
 import type { KyvonServer } from "./server";
 import { bookSlot, call, startTestServer } from "./test_client";
@@ -39,10 +40,11 @@ describe("limits per client address", () => {
   it.each(cases)(
     "%s takes %i a minute from one address, then answers 429 with Retry-After",
     async (path, limit, body) => {
-      const statuses: number[] = [];
+      // Past two open holds a checkout is refused for that reason, but it still counts against the minute.
+      const codes: unknown[] = [];
       for (let i = 0; i < limit; i++)
-        statuses.push((await call(server, "POST", path, { body: await body() })).status);
-      expect(statuses.every((status) => status !== 429)).toBe(true);
+        codes.push((await call(server, "POST", path, { body: await body() })).body.code);
+      expect(codes).not.toContain("ADDRESS_RATE_LIMITED");
       const refused = await call(server, "POST", path, { body: await body() });
       expect(refused.status).toBe(429);
       expect(refused.body).toMatchObject({
@@ -53,7 +55,7 @@ describe("limits per client address", () => {
     },
   );
 
-  it("a burst of anonymous checkouts from one address books no more than its limit", async () => {
+  it("a burst of anonymous checkouts from one address holds two slots and is refused the rest", async () => {
     const fresh = await startTestServer({ limitByAddress: true, windowCapacity: 1000 });
     try {
       const answers = await Promise.all(
@@ -61,9 +63,14 @@ describe("limits per client address", () => {
           call(fresh, "POST", "/api/orders/checkout", { body: checkoutBody() }),
         ),
       );
-      const statuses = answers.map((answer) => answer.status);
-      expect(statuses.filter((status) => status === 200)).toHaveLength(ADDRESS_LIMITS.checkout.max);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(60 - ADDRESS_LIMITS.checkout.max);
+      const codes = answers.map((answer) => (answer.status === 200 ? "HELD" : answer.body.code));
+      expect(codes.filter((code) => code === "HELD")).toHaveLength(MAX_OPEN_HOLDS);
+      expect(codes.filter((code) => code === HOLDS_LIMIT)).toHaveLength(
+        ADDRESS_LIMITS.checkout.max - MAX_OPEN_HOLDS,
+      );
+      expect(codes.filter((code) => code === "ADDRESS_RATE_LIMITED")).toHaveLength(
+        60 - ADDRESS_LIMITS.checkout.max,
+      );
     } finally {
       await fresh.close();
     }

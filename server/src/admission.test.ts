@@ -1,12 +1,9 @@
 /**
  * What one server takes on: open connections up to a cap, requests whose headers arrive in time, and
- * streaming sessions up to what its frame workers can keep at the stream's rate.
+ * streaming sessions up to its seats (how the seats are counted is in seats.test.ts).
  */
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_GAMES } from "./catalog";
-import { DemoGameState } from "./demo_game";
-import { InlineFrameRenderer, WorkerFrameRenderer, frameJobOf } from "./frame_renderer";
 import type { KyvonServer } from "./server";
 import { HEADERS_TIMEOUT_MS } from "./server";
 import { bookSlot, call, startTestServer } from "./test_client";
@@ -93,22 +90,4 @@ describe("admission", () => {
       socket.destroy();
     }
   }, 20_000);
-});
-
-describe("the frame workers' measured capacity", () => {
-  it("is the frames a second the whole pool sustains, more with more workers", async () => {
-    const job = frameJobOf(new DemoGameState(DEMO_GAMES[0]), 320, 180, { fps: 30, remainingSeconds: 60 }, 70);
-    const inline = new InlineFrameRenderer();
-    const pool = new WorkerFrameRenderer({ size: 2 });
-    try {
-      const alone = await inline.measureThroughput(job, 300);
-      const pooled = await pool.measureThroughput(job, 300);
-      expect(alone).toBeGreaterThan(10);
-      expect(pool.workerCount).toBe(2);
-      expect(pooled).toBeGreaterThan(alone);
-    } finally {
-      await inline.close();
-      await pool.close();
-    }
-  });
 });

@@ -4,14 +4,14 @@
  */
 import type { Clock } from "../../protocol/clock";
 import { AccountTokens } from "./account_tokens";
-import { BookingService } from "./booking_service";
+import { BookingService, HOLD_MS } from "./booking_service";
 import { otpPepper } from "./security";
-import { SessionService } from "./sessions";
+import { ENDED_SESSION_RETENTION_MS, SessionService } from "./sessions";
 import type { ResolvedSettings } from "./settings";
 import { SignInService, type CodeDelivery } from "./sign_in_service";
 import { KyvonStore } from "./store";
 
-/** Spent tokens and codes are swept this often; they stop working at their expiry either way. */
+/** Spent tokens, codes, lapsed holds and old sessions are swept this often; they stop working at their expiry either way. */
 const CLEANUP_INTERVAL_MS = 3600_000;
 /** Codes are kept a day after they were made: long enough to count requests per e-mail. */
 const OTP_KEEP_MS = 24 * 3600_000;
@@ -52,10 +52,14 @@ export function openBackend(
     otpPepper: otpPepper(store, dbPath, settings.otpPepper),
     devOtp: settings.devOtp,
     deliverCode,
+    limitByAddress: settings.limitByAddress,
   });
   const cleanUp = () => {
     store.deleteExpiredTokens(now());
     store.deleteOtpsBefore(now() - OTP_KEEP_MS);
+    store.deleteLapsedHolds(now());
+    store.deleteUnclaimedAccounts(now() - HOLD_MS);
+    store.deleteSessionsEndedBefore(now() - ENDED_SESSION_RETENTION_MS);
   };
   cleanUp();
   const cleanupTimer = setInterval(cleanUp, CLEANUP_INTERVAL_MS);
@@ -65,7 +69,10 @@ export function openBackend(
     now,
     tokens,
     sessions,
-    bookings: new BookingService(store, now, settings.windowCapacity),
+    bookings: new BookingService(store, now, {
+      capacity: settings.windowCapacity,
+      limitByAddress: settings.limitByAddress,
+    }),
     signIn,
     stopSessions: () => sessions.shutdown(),
     close: () => {

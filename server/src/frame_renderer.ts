@@ -30,35 +30,50 @@ export interface FrameRenderer {
   render(job: FrameJob): Promise<Buffer>;
   /** Starts a first worker ahead of the first frame (a session is booting). */
   prepare(): void;
-  /**
-   * Frames of `job` a second this renderer sustains with every worker busy, measured over about
-   * `durationMs` after one frame per worker to warm up: what the host can stream at most.
-   */
-  measureThroughput(job: FrameJob, durationMs: number): Promise<number>;
   close(): Promise<void>;
 }
 
-/** Keeps `parallel` frames of `job` in flight for `durationMs` and answers the frames a second done. */
-async function sustainedFramesPerSecond(
-  render: (job: FrameJob) => Promise<Buffer>,
-  job: FrameJob,
-  parallel: number,
-  durationMs: number,
-): Promise<number> {
-  const lanes = Array.from({ length: parallel });
-  await Promise.all(lanes.map(() => render(job)));
-  const started = performance.now();
-  const until = started + durationMs;
-  let frames = 0;
-  await Promise.all(
-    lanes.map(async () => {
-      while (performance.now() < until) {
-        await render(job);
-        frames++;
-      }
-    }),
-  );
-  return (frames * 1000) / (performance.now() - started);
+/** What admission reads of a renderer: how many threads draw, and whether they keep up. */
+export interface FrameLoad {
+  /** Threads that may draw frames at once. */
+  readonly poolSize: number;
+  /** How long frames lately waited for a free thread, in milliseconds; 0 for a pool that keeps up. */
+  queueDelayMs(): number;
+}
+
+/**
+ * Waits are averaged over windows this long: long enough that one slow frame is not a trend, short
+ * enough that a pool falling behind is seen within a second or two.
+ */
+const LOAD_WINDOW_MS = 1000;
+
+/** The mean wait of frames dispatched in the current and the last window. */
+class QueueDelay {
+  private _windowStart = Number.NEGATIVE_INFINITY;
+  private _sum = 0;
+  private _count = 0;
+  private _lastMean = 0;
+
+  record(waitMs: number, at: number): void {
+    this._roll(at);
+    this._sum += waitMs;
+    this._count++;
+  }
+
+  meanMs(at: number): number {
+    this._roll(at);
+    return Math.max(this._lastMean, this._count > 0 ? this._sum / this._count : 0);
+  }
+
+  private _roll(at: number): void {
+    if (at - this._windowStart < LOAD_WINDOW_MS) return;
+    // A window that ended longer ago than one window saw no frames at all since.
+    const adjacent = at - this._windowStart < 2 * LOAD_WINDOW_MS;
+    this._lastMean = adjacent && this._count > 0 ? this._sum / this._count : 0;
+    this._windowStart = at;
+    this._sum = 0;
+    this._count = 0;
+  }
 }
 
 export function frameJobOf(
@@ -89,8 +104,14 @@ export function stateOfJob(job: FrameJob): DemoGameState {
 }
 
 /** Draws on the calling thread: for tests, and for where worker threads cannot run. */
-export class InlineFrameRenderer implements FrameRenderer {
+export class InlineFrameRenderer implements FrameRenderer, FrameLoad {
   private _canvas: Canvas | undefined;
+  readonly poolSize = 1;
+
+  /** Frames drawn here never queue: each one holds the thread until it is done. */
+  queueDelayMs(): number {
+    return 0;
+  }
 
   async render(job: FrameJob): Promise<Buffer> {
     if (this._canvas?.width !== job.width || this._canvas.height !== job.height) {
@@ -101,10 +122,6 @@ export class InlineFrameRenderer implements FrameRenderer {
   }
 
   prepare(): void {}
-
-  measureThroughput(job: FrameJob, durationMs: number): Promise<number> {
-    return sustainedFramesPerSecond((next) => this.render(next), job, 1, durationMs);
-  }
 
   async close(): Promise<void> {
     this._canvas = undefined;
@@ -119,6 +136,7 @@ interface WorkerAnswer {
 
 interface PendingJob {
   job: FrameJob;
+  queuedAt: number;
   resolve: (jpeg: Buffer) => void;
   reject: (error: Error) => void;
 }
@@ -139,8 +157,9 @@ export interface WorkerFrameRendererOptions {
   workerUrl?: URL;
 }
 
-export class WorkerFrameRenderer implements FrameRenderer {
+export class WorkerFrameRenderer implements FrameRenderer, FrameLoad {
   private readonly _size: number;
+  private readonly _delay = new QueueDelay();
   private readonly _workerUrl: URL;
   private readonly _workers: PoolWorker[] = [];
   private readonly _queue: PendingJob[] = [];
@@ -159,20 +178,26 @@ export class WorkerFrameRenderer implements FrameRenderer {
     return this._workers.length;
   }
 
-  prepare(): void {
-    if (this._workers.length === 0 && !this._broken && !this._closed) this._spawn();
+  get poolSize(): number {
+    return this._size;
   }
 
-  /** Starts every worker the pool may have, so the figure is the whole pool's. */
-  measureThroughput(job: FrameJob, durationMs: number): Promise<number> {
-    return sustainedFramesPerSecond((next) => this.render(next), job, this._size, durationMs);
+  /** A frame still waiting counts as well: a pool that has stopped answering is the furthest behind. */
+  queueDelayMs(): number {
+    const at = performance.now();
+    const oldest = this._queue[0];
+    return Math.max(this._delay.meanMs(at), oldest ? at - oldest.queuedAt : 0);
+  }
+
+  prepare(): void {
+    if (this._workers.length === 0 && !this._broken && !this._closed) this._spawn();
   }
 
   render(job: FrameJob): Promise<Buffer> {
     if (this._closed) return Promise.reject(new Error("The frame renderer is closed."));
     if (this._broken) return this._inline.render(job);
     return new Promise<Buffer>((resolve, reject) => {
-      this._queue.push({ job, resolve, reject });
+      this._queue.push({ job, queuedAt: performance.now(), resolve, reject });
       this._dispatch();
     });
   }
@@ -199,6 +224,8 @@ export class WorkerFrameRenderer implements FrameRenderer {
       if (!idle && this._workers.length < this._size) idle = this._spawn();
       if (!idle) return;
       const pending = this._queue.shift() as PendingJob;
+      const at = performance.now();
+      this._delay.record(at - pending.queuedAt, at);
       const id = ++this._nextId;
       idle.busy = { id, pending };
       idle.worker.postMessage({ id, job: pending.job });

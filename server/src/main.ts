@@ -2,6 +2,7 @@
  * Runs the reference backend from the environment (see the README for every setting) until SIGINT or
  * SIGTERM, then closes the sockets and the database before leaving.
  */
+import { DEFAULT_POOL_SIZE } from "./frame_renderer";
 import { startKyvonServer, type KyvonServer } from "./server";
 
 function startFailure(error: unknown): string {
@@ -23,7 +24,9 @@ const { settings } = server;
 console.log(`Kyvon Cloud is running at ${server.url}`);
 if (settings.host === "0.0.0.0")
   console.log("Listening on every interface: phones on this network can reach it.");
-const seatsSource = process.env.KYVON_STREAM_SEATS ? "KYVON_STREAM_SEATS" : "measured from the frame workers";
+const seatsSource = process.env.KYVON_STREAM_SEATS
+  ? "KYVON_STREAM_SEATS"
+  : `${String(DEFAULT_POOL_SIZE)} frame workers at ${String(settings.streamWidth)}x${String(settings.streamHeight)} and ${String(settings.streamFps)} fps`;
 console.log(`Streams at once: ${String(settings.streamSeats)} (${seatsSource}).`);
 console.log(
   settings.devOtp

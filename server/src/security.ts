@@ -12,9 +12,18 @@ export const OTP_LENGTH = 6;
 export const OTP_VALIDITY_MS = 10 * 60_000;
 /** Wrong guesses a single code survives; 5 in a million is no real chance of guessing it. */
 export const OTP_MAX_ATTEMPTS = 5;
-/** Codes an e-mail may request per window, so the code endpoint cannot be used to flood an inbox. */
+/**
+ * New codes one address may have sent to one e-mail per window, so the code endpoint cannot be used to
+ * flood an inbox. Counted per address, so requests from elsewhere never use up the owner's.
+ */
 export const OTP_MAX_REQUESTS = 5;
 export const OTP_REQUEST_WINDOW_MS = 15 * 60_000;
+/**
+ * Wrong guesses one address may make in a day, over every e-mail together: an honest player mistypes a
+ * handful, and it caps what an address can try against any one e-mail at 50 in a million a day.
+ */
+export const OTP_MAX_WRONG_GUESSES_PER_ADDRESS = 50;
+export const OTP_GUESS_WINDOW_MS = 24 * 3600_000;
 export const TOKEN_BYTES = 32;
 export const TOKEN_VALIDITY_MS = 30 * 24 * 3600_000;
 

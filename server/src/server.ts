@@ -61,7 +61,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   );
   warmCovers();
 
-  const streamSeats = settings.streamSeats ?? (await backend.sessions.measureSeats());
+  const streamSeats = settings.streamSeats ?? backend.sessions.poolSeats();
   backend.sessions.seats = streamSeats;
 
   // No request logger: request bodies carry e-mails and codes. One-time codes reach the console only

@@ -12,17 +12,19 @@ import {
   CLOSE_REPLACED,
   END_REASON_SLOT_EXPIRED,
 } from "../../protocol/session_messages";
-import { DEMO_GAMES, findGame, type DemoGame } from "./catalog";
+import { findGame, type DemoGame } from "./catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
 import { MinInterval } from "./rate_limits";
 import { conflict, forbidden, invalid, notFound, tooMany, unavailable } from "./refusal";
 import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "./slots";
 import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "./store";
-import { WorkerFrameRenderer, frameJobOf, type FrameRenderer } from "./frame_renderer";
-import { FRAME_JPEG_QUALITY, StreamConnection, type StreamSettings } from "./stream_connection";
+import { WorkerFrameRenderer, type FrameLoad, type FrameRenderer } from "./frame_renderer";
+import { streamSeatsFor } from "./stream_seats";
+import { StreamConnection, type StreamSettings } from "./stream_connection";
 
 export const END_REASON_IDLE = "IDLE_TIMEOUT";
 export const END_REASON_REPLACED = "SESSION_REPLACED";
+export const END_REASON_NO_STREAM = "NO_STREAM";
 /** How often running sessions are checked for expiry and silence; also the latest an expiry is noticed. */
 export const SWEEP_INTERVAL_MS = 250;
 /** The stream warns about the end of the slot from this many seconds before it. */
@@ -34,8 +36,16 @@ export { CLOSE_POLICY_VIOLATION, CLOSE_REPLACED };
 
 export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
 export const SEATS_BUSY = "SEATS_BUSY";
-/** Long enough for a steady figure, short enough that start-up stays under a second. */
-const SEAT_MEASURE_MS = 500;
+/**
+ * A session without a socket for this long gives its seat back (it ends, saved, and resumes from its
+ * save): a client that lost its socket gives up reconnecting well before, and syncing saves over REST
+ * alone is no reason to keep a seat from a player who would stream.
+ */
+export const UNWATCHED_SEAT_MS = 60_000;
+/** An ended session's record answers a repeated end and a late socket; after this long it is deleted. */
+export const ENDED_SESSION_RETENTION_MS = 7 * 24 * 3600_000;
+/** An account's most recent ended sessions kept within the retention, so starts in a loop pile up nothing. */
+export const ENDED_SESSIONS_KEPT = 10;
 
 /** A running session's live game state is written to its record this often, so a crash loses at most this much play. */
 export const CHECKPOINT_INTERVAL_MS = 5000;
@@ -57,6 +67,8 @@ class LiveSession {
   readonly bookingId: number;
   expiresAt: number;
   lastActivityAt: number;
+  /** Since when no socket has been attached; undefined while one is. */
+  unwatchedSince: number | undefined;
   readonly state: DemoGameState;
   /** Games of this session whose saves the player chose to replace, so they may hold less progress. */
   readonly replaces: Set<string>;
@@ -79,6 +91,7 @@ class LiveSession {
     this.bookingId = row.booking_id;
     this.expiresAt = expiresAt;
     this.lastActivityAt = now;
+    this.unwatchedSince = now;
     this.state = new DemoGameState(game, snapshot);
     this.replaces = new Set(replaces);
     this.lastCheckpoint = row.checkpoint;
@@ -131,7 +144,7 @@ export class SessionService {
   private readonly _sweepTimer: NodeJS.Timeout;
   private readonly _checkpointTimer: NodeJS.Timeout;
   /** Draws every session's frames; shared, so the worker pool is sized to the host, not to a session. */
-  private readonly _renderer: FrameRenderer;
+  private readonly _renderer: FrameRenderer & FrameLoad;
   private _closed = false;
   private _seats = Number.POSITIVE_INFINITY;
 
@@ -140,7 +153,7 @@ export class SessionService {
     now: Clock,
     stream: StreamSettings,
     idleTimeoutMs: number,
-    renderer: FrameRenderer = new WorkerFrameRenderer(),
+    renderer: FrameRenderer & FrameLoad = new WorkerFrameRenderer(),
   ) {
     this._store = store;
     this._now = now;
@@ -152,21 +165,10 @@ export class SessionService {
     this._checkpointTimer = setInterval(() => this._checkpointAll(), CHECKPOINT_INTERVAL_MS);
   }
 
-  /**
-   * How many sessions the frame workers keep at the stream's full rate: the frames a second the pool
-   * sustains, measured now in about half a second, over the stream's rate. A faster renderer raises it.
-   */
-  async measureSeats(): Promise<number> {
+  /** How many sessions the frame pool keeps at the stream's full size and rate (see stream_seats.ts). */
+  poolSeats(): number {
     const { width, height, fps } = this._stream;
-    const job = frameJobOf(
-      new DemoGameState(DEMO_GAMES[0]),
-      width,
-      height,
-      { fps, remainingSeconds: 3600 },
-      FRAME_JPEG_QUALITY,
-    );
-    const framesPerSecond = await this._renderer.measureThroughput(job, SEAT_MEASURE_MS);
-    return Math.max(1, Math.floor(framesPerSecond / fps));
+    return streamSeatsFor({ workers: this._renderer.poolSize, width, height, fps });
   }
 
   /** Sessions that may run at once; a start beyond them is refused until one ends. */
@@ -250,7 +252,10 @@ export class SessionService {
     // The player's own running session is about to give its seat to this one.
     let others = 0;
     for (const live of this._live.values()) if (live.accountId !== account.id) others++;
-    if (others >= this._seats)
+    // A pool whose frames already wait longer than a frame interval for a worker has no seat to give,
+    // whatever the count says: another stream would only slow every stream on it.
+    const behind = others > 0 && this._renderer.queueDelayMs() > 1000 / this._stream.fps;
+    if (others >= this._seats || behind)
       throw unavailable("All streaming seats are busy — try again shortly.", SEATS_BUSY);
 
     const previous = this._store.runningSessionOf(account.id);
@@ -279,6 +284,7 @@ export class SessionService {
       checkpoint: null,
     };
     this._store.insertSession(row);
+    this._store.pruneEndedSessionsOf(account.id, ENDED_SESSIONS_KEPT);
     const replaces = freshStart ? [game.id] : [];
     this._live.set(
       row.id,
@@ -379,6 +385,7 @@ export class SessionService {
     const connection = new StreamConnection(ws, host, this._stream, this._renderer);
     live.connection = connection;
     live.lastActivityAt = this._now();
+    live.unwatchedSince = undefined;
     connection.send({ type: "SESSION_READY", session: this.sessionRecord(row) });
     connection.open();
     const game = live.state.game;
@@ -394,6 +401,7 @@ export class SessionService {
     const live = this._live.get(sessionId);
     if (live?.connection !== connection) return;
     live.connection = undefined;
+    live.unwatchedSince = this._now();
     // A viewer that is gone holds nothing: its releases may never have made it through the dropped socket.
     live.state.releaseInput();
   }
@@ -490,6 +498,8 @@ export class SessionService {
     const now = this._now();
     for (const live of [...this._live.values()]) {
       if (live.expiresAt <= now) this._expire(live);
+      else if (live.unwatchedSince !== undefined && now - live.unwatchedSince >= UNWATCHED_SEAT_MS)
+        this._endUnwatched(live);
       else if (now - live.lastActivityAt >= this._idleTimeoutMs) this._endIdle(live);
     }
   }
@@ -510,6 +520,16 @@ export class SessionService {
       false,
       (title, email) =>
         `No input for a while, so the console was paused — ${title} progress saved to ${email}.`,
+    );
+  }
+
+  private _endUnwatched(live: LiveSession): void {
+    this._endLive(
+      live,
+      END_REASON_NO_STREAM,
+      false,
+      (title, email) =>
+        `No stream was open for a minute, so the seat went to another player — ${title} progress saved to ${email}. Resume anytime from your cloud saves.`,
     );
   }
 

@@ -1,17 +1,23 @@
 /**
- * Signing in by one-time code: a code is sent only to an e-mail with an active or upcoming slot, a
+ * Signing in by one-time code: a code is sent only to an e-mail with an active, upcoming or held slot, a
  * player who asks again within a minute is sent the same code, a code survives a few wrong guesses,
- * and the first right one proves the address. Codes reach their player through a delivery; the demo
- * has no mail, so the default prints one line per code on the server's console, where whoever runs
- * the server reads it to the player.
+ * and the first right one proves the address and confirms the slots held for it. Codes reach their
+ * player through a delivery; the demo has no mail, so the default prints one line per code on the
+ * server's console, where whoever runs the server reads it to the player.
+ *
+ * A code belongs to the e-mail and to the client address that asked for it, and only that address may
+ * use it: guesses from anywhere else never reach it, so nobody without the mailbox can use up, replace or
+ * lock the code its owner is typing, and each address's requests are counted apart.
  */
 import type { Clock } from "../../protocol/clock";
 import type { JsonMap } from "../../protocol/json_reading";
 import type { AccountTokens } from "./account_tokens";
 import { notFound, tooMany, unauthorized, type Refusal } from "./refusal";
 import {
+  OTP_GUESS_WINDOW_MS,
   OTP_MAX_ATTEMPTS,
   OTP_MAX_REQUESTS,
+  OTP_MAX_WRONG_GUESSES_PER_ADDRESS,
   OTP_REQUEST_WINDOW_MS,
   OTP_VALIDITY_MS,
   newOtpCode,
@@ -37,6 +43,8 @@ export interface SignInSettings {
   /** Echo each code in its answer as well (see the settings for when). */
   devOtp: boolean;
   deliverCode: CodeDelivery;
+  /** Cap the wrong guesses of each client address (tests whose players share one address turn it off). */
+  limitByAddress: boolean;
 }
 
 /** A code sent moments ago, held in memory only (never in the database) so it can be sent again. */
@@ -60,18 +68,20 @@ export class SignInService {
     this._settings = settings;
   }
 
-  requestOtp(email: string): JsonMap {
+  /** `address` is the key of the client's address (see client_address.ts). */
+  requestOtp(email: string, address: string): JsonMap {
     const store = this._store;
     const at = this._now();
     const account = store.accountByEmail(email);
     const picture = account ? slotPicture(store.bookingsOf(account.id), at) : undefined;
-    if (!picture || (!picture.active && picture.upcoming.length === 0)) {
+    const held = account ? store.holdsOf(account.id, at).length > 0 : false;
+    if (!held && (!picture || (!picture.active && picture.upcoming.length === 0))) {
       throw notFound(
         "No active or upcoming slot is booked for this email. Book a time slot first.",
         NO_SLOT_BOOKED,
       );
     }
-    const code = this._codeFor(email, at);
+    const code = this._codeFor(email, address, at);
     const answer: JsonMap = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
     if (this._settings.devOtp) answer.devOtp = code;
     return answer;
@@ -79,36 +89,43 @@ export class SignInService {
 
   /**
    * Within a minute of the last code that code is sent again; after that a new one replaces it. Only
-   * new codes count against the e-mail's limit, so asking again for someone else's address neither
-   * locks its owner out nor ends the owner's code.
+   * new codes count against the limit of the e-mail and address, so a double tap replaces nothing.
    */
-  private _codeFor(email: string, at: number): string {
+  private _codeFor(email: string, address: string, at: number): string {
     const store = this._store;
-    for (const [recentEmail, recent] of this._recent) {
-      if (recent.issuedAt <= at - OTP_RESEND_WINDOW_MS) this._recent.delete(recentEmail);
+    for (const [key, recent] of this._recent) {
+      if (recent.issuedAt <= at - OTP_RESEND_WINDOW_MS) this._recent.delete(key);
     }
-    const recent = this._recent.get(email);
-    if (recent && store.liveOtp(email, at)?.id === recent.otpId) {
+    const key = `${address}\n${email}`;
+    const recent = this._recent.get(key);
+    if (recent && store.liveOtp(email, address, at)?.id === recent.otpId) {
       this._settings.deliverCode(email, recent.code);
       return recent.code;
     }
-    if (store.otpRequestsSince(email, at - OTP_REQUEST_WINDOW_MS) >= OTP_MAX_REQUESTS) {
+    if (store.otpRequestsSince(email, address, at - OTP_REQUEST_WINDOW_MS) >= OTP_MAX_REQUESTS) {
       throw tooMany("Too many codes requested. Wait a few minutes and try again.", "OTP_RATE_LIMITED");
     }
     const code = newOtpCode();
     const otpHashed = otpHash(this._settings.otpPepper, email, code);
-    const otpId = store.insertOtp(email, otpHashed, at, at + OTP_VALIDITY_MS);
-    this._recent.set(email, { otpId, code, issuedAt: at });
+    const otpId = store.insertOtp(email, address, otpHashed, at, at + OTP_VALIDITY_MS);
+    this._recent.set(key, { otpId, code, issuedAt: at });
     this._settings.deliverCode(email, code);
     return code;
   }
 
   /** `code` is the six digits as the player typed them, already checked for their shape. */
-  verifyOtp(email: string, code: string): JsonMap {
+  verifyOtp(email: string, code: string, address: string): JsonMap {
     const store = this._store;
     const at = this._now();
     const result = store.transaction(() => {
-      const otp = store.liveOtp(email, at);
+      // Checked before the code, so an address past its guesses learns nothing from one more.
+      if (
+        this._settings.limitByAddress &&
+        store.wrongGuessesFrom(address, at - OTP_GUESS_WINDOW_MS) >= OTP_MAX_WRONG_GUESSES_PER_ADDRESS
+      ) {
+        throw tooMany("Too many wrong codes from this address. Try again later.", "OTP_ADDRESS_LIMITED");
+      }
+      const otp = store.liveOtp(email, address, at);
       if (!otp)
         throw unauthorized("This code has expired or was never sent. Request a new one.", "OTP_EXPIRED");
       if (!sameHash(otp.code_hash, otpHash(this._settings.otpPepper, email, code))) {
@@ -122,6 +139,8 @@ export class SignInService {
         store.markEmailVerified(account.id, at);
         store.deleteTokensOfKind(account.id, "checkout");
       }
+      // Proving the mailbox is what a slot booked without signing in waited for.
+      store.confirmHolds(account.id, at);
       return { account, token: this._tokens.issue(account.id, "otp") };
     });
     // Wrong guesses are counted inside the transaction and must stay counted, so they are thrown here.

@@ -18,6 +18,7 @@ function booking(start: number, end: number): BookingRow {
     payment_method: "test",
     instant: 0,
     created_at: 0,
+    hold_expires_at: null,
   };
 }
 

@@ -34,6 +34,8 @@ export interface BookingRow {
   payment_method: string;
   instant: number;
   created_at: number;
+  /** Until when an unconfirmed booking keeps its place; null once it is confirmed. */
+  hold_expires_at: number | null;
 }
 
 export type TokenKind = "otp" | "checkout" | "test";
@@ -41,6 +43,8 @@ export type TokenKind = "otp" | "checkout" | "test";
 export interface OtpRow {
   id: number;
   email: string;
+  /** The address key (see client_address.ts) the code was requested from; only it may use the code. */
+  address: string;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -172,6 +176,8 @@ export interface NewBooking {
   paymentMethod: string;
   instant: boolean;
   createdAt: number;
+  /** An unconfirmed booking: when it lapses and the address key it was made from. */
+  hold?: { expiresAt: number; from: string };
 }
 
 export interface SaveInput {
@@ -202,7 +208,17 @@ function makePrivate(path: string): void {
 /** Columns added since the first schema, for databases made before them. */
 const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
   ["sessions", "checkpoint", "TEXT"],
+  ["otp_codes", "address", "TEXT NOT NULL DEFAULT ''"],
+  ["bookings", "hold_expires_at", "INTEGER"],
+  ["bookings", "held_from", "TEXT"],
 ];
+/** Indexes on added columns, made once the columns exist. */
+const ADDED_INDEXES = `
+CREATE INDEX IF NOT EXISTS otp_by_address ON otp_codes(address, created_at);
+CREATE INDEX IF NOT EXISTS bookings_by_hold ON bookings(hold_expires_at);
+CREATE INDEX IF NOT EXISTS bookings_by_holder ON bookings(held_from, hold_expires_at);
+CREATE INDEX IF NOT EXISTS sessions_by_end ON sessions(status, ended_at);
+`;
 
 export class KyvonStore {
   private readonly _db: Database.Database;
@@ -221,6 +237,7 @@ export class KyvonStore {
       if (!columns.some((entry) => entry.name === column))
         this._db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
+    this._db.exec(ADDED_INDEXES);
   }
 
   /** The statement for `sql`, prepared on its first use and reused from then on. */
@@ -281,6 +298,20 @@ export class KyvonStore {
     return this.accountById(Number(result.lastInsertRowid)) as AccountRow;
   }
 
+  /**
+   * Forgets accounts made before `before` by a checkout whose hold lapsed: never signed in to, and with
+   * no booking, token, save or session left. A storm of anonymous checkouts leaves no rows behind.
+   */
+  deleteUnclaimedAccounts(before: number): void {
+    this._sql(
+      `DELETE FROM accounts WHERE email_verified_at IS NULL AND created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM bookings WHERE bookings.account_id = accounts.id)
+         AND NOT EXISTS (SELECT 1 FROM tokens WHERE tokens.account_id = accounts.id)
+         AND NOT EXISTS (SELECT 1 FROM saves WHERE saves.account_id = accounts.id)
+         AND NOT EXISTS (SELECT 1 FROM sessions WHERE sessions.account_id = accounts.id)`,
+    ).run(before);
+  }
+
   markEmailVerified(accountId: number, at: number): void {
     this._sql("UPDATE accounts SET email_verified_at = ? WHERE id = ?").run(at, accountId);
   }
@@ -290,8 +321,8 @@ export class KyvonStore {
   insertBooking(booking: NewBooking): BookingRow {
     const result = this._sql(
       `INSERT INTO bookings (account_id, package_id, package_name, minutes, slot_start_at, slot_end_at,
-           country_code, currency_symbol, amount, payment_method, instant, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           country_code, currency_symbol, amount, payment_method, instant, created_at, hold_expires_at, held_from)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       booking.accountId,
       booking.packageId,
@@ -305,6 +336,8 @@ export class KyvonStore {
       booking.paymentMethod,
       booking.instant ? 1 : 0,
       booking.createdAt,
+      booking.hold?.expiresAt ?? null,
+      booking.hold?.from ?? null,
     );
     return this.bookingById(Number(result.lastInsertRowid)) as BookingRow;
   }
@@ -313,17 +346,46 @@ export class KyvonStore {
     return this._sql("SELECT * FROM bookings WHERE id = ?").get(id) as BookingRow | undefined;
   }
 
+  /** An account's confirmed bookings: what it may play and what its record shows. */
   bookingsOf(accountId: number): BookingRow[] {
-    return this._sql("SELECT * FROM bookings WHERE account_id = ? ORDER BY slot_start_at, id").all(
-      accountId,
-    ) as BookingRow[];
+    return this._sql(
+      "SELECT * FROM bookings WHERE account_id = ? AND hold_expires_at IS NULL ORDER BY slot_start_at, id",
+    ).all(accountId) as BookingRow[];
   }
 
-  /** Bookings of anyone that share some time with [startAt, endAt). */
-  bookingsOverlapping(startAt: number, endAt: number): BookingRow[] {
+  /** An account's unconfirmed bookings that still keep their place at `now`. */
+  holdsOf(accountId: number, now: number): BookingRow[] {
     return this._sql(
-      "SELECT * FROM bookings WHERE slot_start_at < ? AND slot_end_at > ? ORDER BY slot_start_at",
-    ).all(endAt, startAt) as BookingRow[];
+      "SELECT * FROM bookings WHERE account_id = ? AND hold_expires_at > ? ORDER BY slot_start_at, id",
+    ).all(accountId, now) as BookingRow[];
+  }
+
+  /** Unconfirmed bookings made from `address` that still keep their place at `now`. */
+  holdsFrom(address: string, now: number): number {
+    const row = this._sql(
+      "SELECT COUNT(*) AS count FROM bookings WHERE held_from = ? AND hold_expires_at > ?",
+    ).get(address, now) as { count: number };
+    return row.count;
+  }
+
+  /** Confirms every hold of an account still keeping its place; a lapsed one stays lapsed. */
+  confirmHolds(accountId: number, now: number): void {
+    this._sql(
+      "UPDATE bookings SET hold_expires_at = NULL, held_from = NULL WHERE account_id = ? AND hold_expires_at > ?",
+    ).run(accountId, now);
+  }
+
+  /** Lapsed holds never held a session (only a confirmed booking can start one), so they go entirely. */
+  deleteLapsedHolds(now: number): void {
+    this._sql("DELETE FROM bookings WHERE hold_expires_at <= ?").run(now);
+  }
+
+  /** Bookings of anyone that share some time with [startAt, endAt) and hold their place at `now`. */
+  bookingsOverlapping(startAt: number, endAt: number, now: number): BookingRow[] {
+    return this._sql(
+      `SELECT * FROM bookings WHERE slot_start_at < ? AND slot_end_at > ?
+         AND (hold_expires_at IS NULL OR hold_expires_at > ?) ORDER BY slot_start_at`,
+    ).all(endAt, startAt, now) as BookingRow[];
   }
 
   moveBooking(id: number, startAt: number, endAt: number): void {
@@ -383,28 +445,42 @@ export class KyvonStore {
 
   // One-time codes.
 
-  /** Stores a new code and answers its id. Only the newest code of an e-mail counts; older ones stop working at once. */
-  insertOtp(email: string, codeHash: string, at: number, expiresAt: number): number {
-    this._sql("UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL").run(at, email);
+  /**
+   * Stores a new code for `email` asked for from `address` and answers its id. Only the newest code of
+   * an e-mail and address counts; the older one stops working at once, and other addresses' codes stay.
+   */
+  insertOtp(email: string, address: string, codeHash: string, at: number, expiresAt: number): number {
+    this._sql("UPDATE otp_codes SET used_at = ? WHERE email = ? AND address = ? AND used_at IS NULL").run(
+      at,
+      email,
+      address,
+    );
     const result = this._sql(
-      "INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
-    ).run(email, codeHash, at, expiresAt);
+      "INSERT INTO otp_codes (email, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(email, address, codeHash, at, expiresAt);
     return Number(result.lastInsertRowid);
   }
 
-  otpRequestsSince(email: string, since: number): number {
-    const row = this._sql("SELECT COUNT(*) AS count FROM otp_codes WHERE email = ? AND created_at > ?").get(
-      email,
-      since,
-    ) as { count: number };
+  otpRequestsSince(email: string, address: string, since: number): number {
+    const row = this._sql(
+      "SELECT COUNT(*) AS count FROM otp_codes WHERE email = ? AND address = ? AND created_at > ?",
+    ).get(email, address, since) as { count: number };
     return row.count;
   }
 
-  liveOtp(email: string, now: number): OtpRow | undefined {
+  liveOtp(email: string, address: string, now: number): OtpRow | undefined {
     return this._sql(
-      `SELECT * FROM otp_codes WHERE email = ? AND used_at IS NULL AND expires_at > ?
+      `SELECT * FROM otp_codes WHERE email = ? AND address = ? AND used_at IS NULL AND expires_at > ?
          ORDER BY created_at DESC, id DESC LIMIT 1`,
-    ).get(email, now) as OtpRow | undefined;
+    ).get(email, address, now) as OtpRow | undefined;
+  }
+
+  /** Wrong guesses made from `address` on codes made since `since`, whatever e-mail they were for. */
+  wrongGuessesFrom(address: string, since: number): number {
+    const row = this._sql(
+      "SELECT COALESCE(SUM(attempts), 0) AS count FROM otp_codes WHERE address = ? AND created_at > ?",
+    ).get(address, since) as { count: number };
+    return row.count;
   }
 
   countOtpAttempt(id: number): number {
@@ -461,6 +537,19 @@ export class KyvonStore {
   /** Keeps a running session's live state; an ended session's is left as it ended. */
   checkpointSession(id: string, checkpoint: string): void {
     this._sql("UPDATE sessions SET checkpoint = ? WHERE id = ? AND status = 'RUNNING'").run(checkpoint, id);
+  }
+
+  /** Forgets sessions that ended before `at`; their saves stay. */
+  deleteSessionsEndedBefore(at: number): void {
+    this._sql("DELETE FROM sessions WHERE status = 'ENDED' AND ended_at < ?").run(at);
+  }
+
+  /** Keeps only the `kept` most recently ended sessions of an account. */
+  pruneEndedSessionsOf(accountId: number, kept: number): void {
+    this._sql(
+      `DELETE FROM sessions WHERE account_id = ? AND status = 'ENDED' AND id NOT IN (
+         SELECT id FROM sessions WHERE account_id = ? AND status = 'ENDED' ORDER BY ended_at DESC, id LIMIT ?)`,
+    ).run(accountId, accountId, kept);
   }
 
   endSession(id: string, at: number, reason: string, note: string): boolean {

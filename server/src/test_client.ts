@@ -2,6 +2,7 @@
  * Helpers for the server's own tests: a started server on loopback and plain fetch calls against it.
  */
 import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import type { Readable } from "node:stream";
 import { afterEach } from "vitest";
 import { WebSocket } from "ws";
@@ -106,6 +107,97 @@ export async function call(
   const map =
     typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonMap) : {};
   return { status: response.status, body: map, headers: response.headers };
+}
+
+/**
+ * `call` from another loopback address (127.0.0.2, …), so the server sees a machine of its own: the whole
+ * of 127.0.0.0/8 reaches a server on 127.0.0.1. A fresh connection each time.
+ */
+export function callFrom(
+  server: ServerAt,
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { "Content-Type": "application/json", Connection: "close" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      server.url + path,
+      { method, headers, localAddress, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const raw = Buffer.concat(chunks).toString("utf8");
+          let parsed: unknown;
+          try {
+            parsed = raw ? JSON.parse(raw) : {};
+          } catch {
+            parsed = { text: raw };
+          }
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers))
+            if (typeof value === "string") answerHeaders.set(name, value);
+          resolve({ status: response.statusCode ?? 0, body: parsed as JsonMap, headers: answerHeaders });
+        });
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(text);
+  });
+}
+
+export interface AttackRequest {
+  localAddress: string;
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+/**
+ * Sends every request at once from a process of its own, as an attacking machine would, and answers
+ * the statuses in order and how long the burst took. Plain Node, so the attacker starts in a moment.
+ */
+const ATTACKER_SCRIPT = `
+import { request } from "node:http";
+let input = "";
+for await (const chunk of process.stdin) input += chunk;
+const { url, requests } = JSON.parse(input);
+const started = performance.now();
+const statuses = await Promise.all(requests.map((entry) => new Promise((resolve) => {
+  const text = entry.body === undefined ? undefined : JSON.stringify(entry.body);
+  const sent = request(url + entry.path, {
+    method: entry.method, localAddress: entry.localAddress, agent: false,
+    headers: { "Content-Type": "application/json", Connection: "close" },
+  }, (answer) => { answer.resume(); answer.on("end", () => resolve(answer.statusCode)); });
+  sent.on("error", () => resolve(0));
+  sent.end(text);
+})));
+process.stdout.write(JSON.stringify({ statuses, ms: performance.now() - started }));
+`;
+
+export function attackFrom(
+  server: ServerAt,
+  requests: AttackRequest[],
+): Promise<{ statuses: number[]; ms: number }> {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", ATTACKER_SCRIPT], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stdin.end(JSON.stringify({ url: server.url, requests }));
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code !== 0) reject(new Error(`the attacker stopped with code ${String(code)}`));
+      else resolve(JSON.parse(output) as { statuses: number[]; ms: number });
+    });
+  });
 }
 
 /** A booking through test control, from `startInMs` to `endInMs` from now; answers its id and a token. */

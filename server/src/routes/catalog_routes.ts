@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { normalEmail } from "../../../protocol/email_rule";
 import type { Backend } from "../backend";
+import { addressKey } from "../client_address";
 import { ADDRESS_LIMITS } from "../plugins/address_limits";
 import {
   DEFAULT_COUNTRY,
@@ -91,6 +92,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<CatalogRoutesOptions> = as
         country: countryFrom(textOrNone(order.countryCode)) ?? DEFAULT_COUNTRY,
         paymentMethod: textOrNone(order.paymentMethod) ?? "Unspecified",
         slotStartAt: slotStartAt === undefined ? undefined : Math.trunc(slotStartAt),
+        fromAddress: addressKey(request.ip),
       },
       request.account,
     );

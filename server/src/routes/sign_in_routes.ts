@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { normalEmail } from "../../../protocol/email_rule";
 import type { JsonMap } from "../../../protocol/json_reading";
 import type { Backend } from "../backend";
+import { addressKey } from "../client_address";
 import { ADDRESS_LIMITS } from "../plugins/address_limits";
 import { presentedToken, signedInAccount } from "../plugins/auth";
 import { body, email, otpCode, otpDigits } from "../request_schemas";
@@ -32,11 +33,15 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = asy
   const requestLimit = { rateLimit: ADDRESS_LIMITS.requestOtp };
   const verifyLimit = { rateLimit: ADDRESS_LIMITS.verifyOtp };
   app.post("/auth/request-otp", { schema: { body: requestOtpBody }, config: requestLimit }, async (request) =>
-    signIn.requestOtp(normalEmail(request.body.email) as string),
+    signIn.requestOtp(normalEmail(request.body.email) as string, addressKey(request.ip)),
   );
 
   app.post("/auth/verify-otp", { schema: { body: verifyOtpBody }, config: verifyLimit }, async (request) =>
-    signIn.verifyOtp(normalEmail(request.body.email) as string, otpDigits(request.body.code) as string),
+    signIn.verifyOtp(
+      normalEmail(request.body.email) as string,
+      otpDigits(request.body.code) as string,
+      addressKey(request.ip),
+    ),
   );
 
   // Signing out ends this device's token only; the player's other devices stay signed in.

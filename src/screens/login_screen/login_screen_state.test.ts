@@ -277,7 +277,7 @@ describe("_openBookTimeSlot", () => {
       busy: false,
       bookedHere: true,
     });
-    expect(snack()).toBe("Slot booked. Enter the code sent to your e-mail.");
+    expect(snack()).toBe("Slot held for 15 minutes. Enter the code sent to your e-mail.");
   });
 });
 

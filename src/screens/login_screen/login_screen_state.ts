@@ -9,8 +9,8 @@ import { ScopedStore } from "../../app/store";
 /** The server answers this code when the e-mail has no booked slot to sign in with. */
 export const NO_SLOT_BOOKED = "NO_SLOT_BOOKED";
 
-/** Told to a player whose booking from the sign-in screen did not sign them in. */
-export const BOOKED_ENTER_CODE = "Slot booked. Enter the code sent to your e-mail.";
+/** Told to a player whose booking from the sign-in screen holds its slot until a code proves the e-mail. */
+export const BOOKED_ENTER_CODE = "Slot held for 15 minutes. Enter the code sent to your e-mail.";
 
 export interface LoginSnapshot {
   readonly emailText: string;
