@@ -3,7 +3,7 @@
  * e-mail (creating its account on the first booking).
  */
 import type { Clock } from "../../protocol/clock";
-import type { JsonMap } from "../../protocol/json_reading";
+import type { AvailabilityRecord, CheckoutRecord } from "../../protocol/records";
 import { packagePricing, type CountryCode, type SlotPackage } from "./catalog";
 import { conflict, invalid } from "./refusal";
 import {
@@ -40,7 +40,7 @@ export class BookingService {
   }
 
   /** The day's hour windows for a pass of `minutes`, and whether an instant slot is free now. */
-  availability(dayStartMs: number, pack: SlotPackage | undefined): JsonMap {
+  availability(dayStartMs: number, pack: SlotPackage | undefined): AvailabilityRecord {
     const store = this._store;
     const minutes = pack?.minutes ?? 60;
     const at = this._now();
@@ -70,7 +70,7 @@ export class BookingService {
    * never signs anyone in (the player proves the address by code) and answers only this order's own
    * booking, nothing of the account it landed in. A signed-in checkout books for the signed-in account.
    */
-  checkout(order: CheckoutOrder, signedInAs: AccountRow | null): JsonMap {
+  checkout(order: CheckoutOrder, signedInAs: AccountRow | null): CheckoutRecord {
     const store = this._store;
     const { pack } = order;
     const result = store.transaction(() => {
@@ -108,8 +108,8 @@ export class BookingService {
         startAt,
         endAt,
         countryCode: order.country,
-        currencySymbol: String(pricing.symbol),
-        amount: String(pricing.finalAmount),
+        currencySymbol: pricing.symbol,
+        amount: pricing.finalAmount,
         paymentMethod: order.paymentMethod,
         instant,
         createdAt: at,
@@ -118,7 +118,7 @@ export class BookingService {
     });
 
     const at = this._now();
-    const answer: JsonMap = {
+    const answer: CheckoutRecord = {
       ok: true,
       booking: bookingRecord(result.booking, at),
       token: null,

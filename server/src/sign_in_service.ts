@@ -6,7 +6,7 @@
  * the server reads it to the player.
  */
 import type { Clock } from "../../protocol/clock";
-import type { JsonMap } from "../../protocol/json_reading";
+import type { OtpRequestRecord, OtpVerifyRecord } from "../../protocol/records";
 import type { AccountTokens } from "./account_tokens";
 import { notFound, tooMany, unauthorized, type Refusal } from "./refusal";
 import {
@@ -60,7 +60,7 @@ export class SignInService {
     this._settings = settings;
   }
 
-  requestOtp(email: string): JsonMap {
+  requestOtp(email: string): OtpRequestRecord {
     const store = this._store;
     const at = this._now();
     const account = store.accountByEmail(email);
@@ -72,7 +72,7 @@ export class SignInService {
       );
     }
     const code = this._codeFor(email, at);
-    const answer: JsonMap = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
+    const answer: OtpRequestRecord = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
     if (this._settings.devOtp) answer.devOtp = code;
     return answer;
   }
@@ -104,7 +104,7 @@ export class SignInService {
   }
 
   /** `code` is the six digits as the player typed them, already checked for their shape. */
-  verifyOtp(email: string, code: string): JsonMap {
+  verifyOtp(email: string, code: string): OtpVerifyRecord {
     const store = this._store;
     const at = this._now();
     const result = store.transaction(() => {

@@ -1,0 +1,47 @@
+/**
+ * Answers are held to their route's record schema (`protocol/records.ts`) as they leave. Fastify's own
+ * serializer would write an answer through its schema, dropping keys the schema does not name and
+ * turning a value of the wrong kind into one of the right kind; here an answer is checked against the
+ * schema and written whole, so an answer that breaks its record fails as a 500 instead of reaching a
+ * client quietly mended.
+ */
+import fp from "fastify-plugin";
+import type { TSchema } from "typebox";
+import { Compile } from "typebox/compile";
+import { ErrorAnswerSchema } from "../../../protocol/records";
+
+/** A route's answers: the record of a success, and the error body of every refusal and failure. */
+export const answers = <T extends TSchema>(record: T) => ({
+  200: record,
+  "4xx": ErrorAnswerSchema,
+  "5xx": ErrorAnswerSchema,
+});
+
+/** An answer that does not match its route's record: a fault of the server, never of the request. */
+export class BrokenRecord extends Error {
+  constructor(route: string, status: number | string, where: string, problem: string) {
+    super(`The ${status} answer of ${route} breaks its record at "${where}": ${problem}`);
+    this.name = "BrokenRecord";
+  }
+}
+
+export const answerRecordsPlugin = fp(
+  async (app) => {
+    app.setSerializerCompiler(({ schema, method, url, httpStatus }) => {
+      const record = Compile(schema as TSchema);
+      return (data: unknown) => {
+        if (!record.Check(data)) {
+          const [first] = record.Errors(data);
+          throw new BrokenRecord(
+            `${method} ${url}`,
+            httpStatus ?? "",
+            first?.instancePath ?? "",
+            first?.message ?? "",
+          );
+        }
+        return JSON.stringify(data);
+      };
+    });
+  },
+  { name: "answer-records" },
+);
