@@ -3,7 +3,7 @@
  * serializer would write an answer through its schema, dropping keys the schema does not name and
  * turning a value of the wrong kind into one of the right kind; here an answer is checked against the
  * schema and written whole, so an answer that breaks its record fails as a 500 instead of reaching a
- * client quietly mended.
+ * client quietly mended. Every API route must declare its record.
  */
 import fp from "fastify-plugin";
 import type { TSchema } from "typebox";
@@ -25,8 +25,18 @@ export class BrokenRecord extends Error {
   }
 }
 
+/** Preflights and the HEAD twins of GET routes answer no body of their own. */
+const BODILESS_METHODS = new Set(["OPTIONS", "HEAD"]);
+
 export const answerRecordsPlugin = fp(
   async (app) => {
+    // An API route without a record would answer whatever it likes; it is refused while the app is built.
+    app.addHook("onRoute", (route) => {
+      const methods = [route.method].flat();
+      if (!route.url.startsWith("/api/") || methods.every((method) => BODILESS_METHODS.has(method))) return;
+      if (!route.schema?.response)
+        throw new Error(`${methods.join(",")} ${route.url} declares no answer record.`);
+    });
     app.setSerializerCompiler(({ schema, method, url, httpStatus }) => {
       const record = Compile(schema as TSchema);
       return (data: unknown) => {

@@ -16,22 +16,20 @@ import { DEFAULT_PLAYER_NAME, MAX_NAME_LENGTH } from "./catalog_routes";
 // The name is read after the times are checked against each other, so it is not part of the schema.
 const bookingBody = body({ email: email(), startAt: requiredInstant(), endAt: requiredInstant() });
 
-const Instant = Type.Integer({ minimum: 0 });
-const bookingSchema = {
-  body: bookingBody,
-  response: answers(Type.Object({ bookingId: Type.String(), token: Type.String({ minLength: 1 }) })),
-};
-const moveSchema = {
-  response: answers(
-    Type.Object({
-      ok: Type.Literal(true),
-      bookingId: Type.String(),
-      slot_start_at: Instant,
-      slot_end_at: Instant,
-    }),
-  ),
-};
-const dropSchema = { response: answers(Type.Object({ ok: Type.Literal(true), dropped: Type.String() })) };
+export const TestBookingSchema = Type.Object({
+  bookingId: Type.String(),
+  token: Type.String({ minLength: 1 }),
+});
+export const MovedBookingSchema = Type.Object({
+  ok: Type.Literal(true),
+  bookingId: Type.String(),
+  slot_start_at: Type.Integer({ minimum: 0 }),
+  slot_end_at: Type.Integer({ minimum: 0 }),
+});
+export const DroppedSocketSchema = Type.Object({ ok: Type.Literal(true), dropped: Type.String() });
+const bookingSchema = { body: bookingBody, response: answers(TestBookingSchema) };
+const moveSchema = { response: answers(MovedBookingSchema) };
+const dropSchema = { response: answers(DroppedSocketSchema) };
 /** Whatever state map the save holds, as it was stored. */
 const savedStateSchema = { response: answers(Type.Object({ stateData: Type.Unknown() })) };
 
