@@ -28,7 +28,11 @@ type SchemaOf<M> = M extends { readonly [schemaOf]?: infer S } ? S : never;
 type PropertyOf<M, K> =
   SchemaOf<M> extends TObject ? SchemaOf<M>["properties"][K & keyof SchemaOf<M>["properties"]] : never;
 /** The object schema a key holds, alone or as one choice beside null. */
-type ObjectIn<T> = T extends TObject ? T : T extends TUnion<infer Choices> ? Extract<Choices[number], TObject> : never;
+type ObjectIn<T> = T extends TObject
+  ? T
+  : T extends TUnion<infer Choices>
+    ? Extract<Choices[number], TObject>
+    : never;
 type ItemObjectIn<T> = T extends TArray<infer Item> ? ObjectIn<Item> : never;
 type MapOf<S> = [S] extends [never] ? JsonMap : S extends TObject ? RecordMap<S> : JsonMap;
 
@@ -120,7 +124,10 @@ export function requireList<M extends object>(record: M | undefined, key: KeyOf<
 }
 
 /** The maps of the list at `key`, which must be a list when present, skipping entries of another kind. */
-export function requireMaps<M extends object, K extends KeyOf<M>>(record: M | undefined, key: K): ItemAt<M, K>[] {
+export function requireMaps<M extends object, K extends KeyOf<M>>(
+  record: M | undefined,
+  key: K,
+): ItemAt<M, K>[] {
   return mapsIn(requireList(record, key)) as ItemAt<M, K>[];
 }
 

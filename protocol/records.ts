@@ -8,6 +8,7 @@
  * Instants are epoch milliseconds; durations are milliseconds unless the key says seconds.
  */
 import { Type, type Static, type TSchema } from "typebox";
+import type { RecordMap } from "./json_reading";
 
 const Instant = Type.Integer({ minimum: 0 });
 const Count = Type.Integer({ minimum: 0 });
@@ -15,7 +16,11 @@ const Id = Type.String({ minLength: 1 });
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 const SlotState = Type.Union([Type.Literal("ACTIVE"), Type.Literal("UPCOMING"), Type.Literal("NONE")]);
-const BookingStatus = Type.Union([Type.Literal("ACTIVE"), Type.Literal("UPCOMING"), Type.Literal("COMPLETED")]);
+const BookingStatus = Type.Union([
+  Type.Literal("ACTIVE"),
+  Type.Literal("UPCOMING"),
+  Type.Literal("COMPLETED"),
+]);
 /** "SAVESTATE" is a saved emulator state; "INGAME" the game's own save. */
 const SaveKind = Type.Union([Type.Literal("INGAME"), Type.Literal("SAVESTATE")]);
 
@@ -82,6 +87,8 @@ export const SessionSchema = Type.Object({
   startedAt: Instant,
   /** The end of the session's slot. */
   expiresAt: Instant,
+  /** The same end as other servers spell it; read only where `expiresAt` is absent, never sent here. */
+  expires_at: Type.Optional(Instant),
   /** Whole seconds left when the record was made; 0 once the session has ended. */
   remainingSeconds: Count,
   resumeSaveId: orNull(Type.String()),
@@ -240,3 +247,25 @@ export type SaveSyncRecord = Static<typeof SaveSyncSchema>;
 export type GameLaunchRecord = Static<typeof GameLaunchSchema>;
 export type SaveDeletionRecord = Static<typeof SaveDeletionSchema>;
 export type ErrorAnswerRecord = Static<typeof ErrorAnswerSchema>;
+
+// The same records as the client reads them: maps as they came, asked only for their own keys.
+export type BookingMap = RecordMap<typeof BookingSchema>;
+export type SlotSummaryMap = RecordMap<typeof SlotSummarySchema>;
+export type SaveMap = RecordMap<typeof SaveSchema>;
+export type ActiveGameMap = RecordMap<typeof ActiveGameSchema>;
+export type SessionMap = RecordMap<typeof SessionSchema>;
+export type AccountMap = RecordMap<typeof AccountSchema>;
+export type GameMap = RecordMap<typeof GameSchema>;
+export type PackageMap = RecordMap<typeof PackageSchema>;
+export type CatalogMap = RecordMap<typeof CatalogSchema>;
+export type HourWindowMap = RecordMap<typeof HourWindowSchema>;
+export type AvailabilityMap = RecordMap<typeof AvailabilitySchema>;
+export type CheckoutMap = RecordMap<typeof CheckoutSchema>;
+export type OtpRequestMap = RecordMap<typeof OtpRequestSchema>;
+export type OtpVerifyMap = RecordMap<typeof OtpVerifySchema>;
+export type SessionStartMap = RecordMap<typeof SessionStartSchema>;
+export type SessionEndMap = RecordMap<typeof SessionEndSchema>;
+export type SaveSyncMap = RecordMap<typeof SaveSyncSchema>;
+export type GameLaunchMap = RecordMap<typeof GameLaunchSchema>;
+export type SaveDeletionMap = RecordMap<typeof SaveDeletionSchema>;
+export type ErrorAnswerMap = RecordMap<typeof ErrorAnswerSchema>;

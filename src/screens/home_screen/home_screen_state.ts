@@ -3,7 +3,8 @@ import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readMap, readNumber, type JsonMap } from "../../../protocol/json_reading";
+import { readMap, readNumber } from "../../../protocol/json_reading";
+import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
 import { ScopedStore, ValueStore, type DisposalScope } from "../../app/store";
@@ -35,9 +36,9 @@ export interface HomeScreenDeps {
 /** Everything the home screen's views draw, replaced only when one of these values changes. */
 export interface HomeSnapshot {
   readonly tabIndex: number;
-  readonly me: JsonMap | undefined;
-  readonly games: readonly JsonMap[];
-  readonly cloudSaves: readonly JsonMap[];
+  readonly me: AccountMap | undefined;
+  readonly games: readonly GameMap[];
+  readonly cloudSaves: readonly SaveMap[];
   readonly controllers: readonly string[];
   readonly consoleFilter: string;
   readonly searchQuery: string;
@@ -143,21 +144,21 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     return this.getSnapshot().tabIndex;
   }
 
-  get _me(): JsonMap | undefined {
+  get _me(): AccountMap | undefined {
     return this.getSnapshot().me;
   }
 
-  get _games(): readonly JsonMap[] {
+  get _games(): readonly GameMap[] {
     return this.getSnapshot().games;
   }
 
-  get _cloudSaves(): readonly JsonMap[] {
+  get _cloudSaves(): readonly SaveMap[] {
     return this.getSnapshot().cloudSaves;
   }
 
   // ---- derived values, computed afresh at every use ----
 
-  get _slotSummary(): JsonMap | undefined {
+  get _slotSummary(): SlotSummaryMap | undefined {
     return readMap(this._me, "slotSummary");
   }
 
@@ -193,7 +194,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     return "SCHEDULED TIME";
   }
 
-  _findSaveForGame(gameId: string): JsonMap | undefined {
+  _findSaveForGame(gameId: string): SaveMap | undefined {
     return _findSaveForGame(this._cloudSaves, gameId);
   }
 
@@ -295,23 +296,23 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
 
   // ---- launching ----
 
-  onTapGame = (game: JsonMap): void => {
+  onTapGame = (game: GameMap): void => {
     void this._launches.oneLaunch(() => this._onTapGame(game));
   };
 
-  async _onTapGame(game: JsonMap): Promise<void> {
+  async _onTapGame(game: GameMap): Promise<void> {
     await this._launches.tapGame(game);
   }
 
-  async _launchGame(game: JsonMap, options: LaunchOptions = {}): Promise<void> {
+  async _launchGame(game: GameMap, options: LaunchOptions = {}): Promise<void> {
     await this._launches.launchGame(game, options);
   }
 
-  async _openStreamScreen(session: JsonMap): Promise<void> {
+  async _openStreamScreen(session: SessionMap): Promise<void> {
     await this._launches.openStreamScreen(session);
   }
 
-  onResumeSave = (save: JsonMap): void => this._launches.resumeSave(save);
+  onResumeSave = (save: SaveMap): void => this._launches.resumeSave(save);
 
   onResumeSession = (): void => this._launches.resumeSession();
 
@@ -358,7 +359,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   // ---- what the views read ----
 
   /** A new account record (and whatever arrived with it) replaces the old one in one step, clock re-anchored. */
-  private _storeAccount(me: JsonMap, alongside: Partial<HomeSnapshot> = {}): void {
+  private _storeAccount(me: AccountMap, alongside: Partial<HomeSnapshot> = {}): void {
     this._batch(() => {
       this.set({ ...alongside, me });
       this._syncClockAnchor();

@@ -1,4 +1,5 @@
-import { readText, type JsonMap } from "../../../protocol/json_reading";
+import { readText } from "../../../protocol/json_reading";
+import type { GameMap, SaveMap } from "../../../protocol/records";
 import { KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { upperText } from "./library_rules";
@@ -6,8 +7,8 @@ import { upperText } from "./library_rules";
 export type LaunchChoice = "resume" | "fresh";
 
 export interface LaunchChoiceSheetProps {
-  game: JsonMap;
-  save: JsonMap;
+  game: GameMap;
+  save: SaveMap;
   onChoose: (choice: LaunchChoice) => void;
 }
 

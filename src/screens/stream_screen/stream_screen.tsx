@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../../protocol/json_reading";
+import type { GameMap, SessionMap } from "../../../protocol/records";
 import { streamDialogs } from "./stream_dialogs";
 import { StreamHud } from "./stream_hud";
 import { PadLayoutEditor } from "./pad_layout_editor";
@@ -15,8 +15,8 @@ import "./stream_screen.css";
 
 export interface StreamScreenProps {
   api: ApiService;
-  session: JsonMap;
-  games: readonly JsonMap[];
+  session: SessionMap;
+  games: readonly GameMap[];
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
-import { readMap, type JsonMap } from "../../../protocol/json_reading";
+import { readMap } from "../../../protocol/json_reading";
+import type { AccountMap, BookingMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import { recordKeys } from "../../services/record_keys";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
@@ -102,8 +103,8 @@ export function WalletScreen(props: WalletScreenProps) {
 }
 
 interface AccountCardProps {
-  me: JsonMap | null | undefined;
-  summary: JsonMap | undefined;
+  me: AccountMap | null | undefined;
+  summary: SlotSummaryMap | undefined;
   reading: WalletClockReading;
   saveCount: number;
   hasActiveSession: boolean;
@@ -222,7 +223,7 @@ function StatusCell({ label, children }: { label: string; children: ReactNode })
  */
 export function _buildSlotSummaryTile(
   accent: number,
-  booking: JsonMap,
+  booking: BookingMap,
   label: string,
   serverNowMs: number,
   rightText: string,
@@ -249,7 +250,7 @@ export function _buildSlotSummaryTile(
 }
 
 interface ActiveSessionCardProps {
-  session: JsonMap;
+  session: SessionMap;
   onResume: () => void;
   onSaveAndExit: () => void;
 }

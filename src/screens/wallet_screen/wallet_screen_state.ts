@@ -1,6 +1,7 @@
 import { ScopedStore, type DisposalScope } from "../../app/store";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readMap, readText, type JsonMap } from "../../../protocol/json_reading";
+import { readMap, readText } from "../../../protocol/json_reading";
+import type { CheckoutMap, SaveMap, SlotSummaryMap } from "../../../protocol/records";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { WalletScreenProps } from "./wallet_screen_props";
 import { afterBookingMessage, lockedSaveMessage, slotSummaryOf, walletClockReading } from "./wallet_texts";
@@ -120,7 +121,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
     this._widget.onResumeSession();
   }
 
-  resumeSave(save: JsonMap): void {
+  resumeSave(save: SaveMap): void {
     this._widget.onResumeSave(save);
   }
 
@@ -148,7 +149,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   /** Deletes a save without confirmation; a refusal leaves the list as it is, without a message. */
-  async deleteSave(save: JsonMap): Promise<void> {
+  async deleteSave(save: SaveMap): Promise<void> {
     const saveId = readText(save, "id");
     if (saveId === undefined || this._deletingSaves.has(saveId)) return;
     this._deletingSaves.add(saveId);
@@ -168,14 +169,14 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   /** The booking section's `onBooked`: an instant slot that can be played now leads to the library. */
-  onBooked = (result: JsonMap): void => {
+  onBooked = (result: CheckoutMap): void => {
     const { text, canPlay } = afterBookingMessage(result);
     this._messenger.showSnackBar(text);
     this._requestRefresh();
     if (canPlay) this._widget.onOpenLibrary();
   };
 
-  private _summary(): JsonMap | undefined {
+  private _summary(): SlotSummaryMap | undefined {
     return slotSummaryOf(this._widget.me);
   }
 
