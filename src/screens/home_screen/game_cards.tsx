@@ -2,9 +2,9 @@ import { memo, type CSSProperties, type KeyboardEvent } from "react";
 import { readText } from "../../../protocol/json_reading";
 import type { GameMap, SaveMap } from "../../../protocol/records";
 import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText } from "../../widgets/kyvon_theme";
-import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { argbToCss, consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { LockIcon } from "../../widgets/line_icons";
-import { cardNumber, consoleAccent, upperText } from "./library_rules";
+import { cardNumber, upperText } from "./library_rules";
 
 /** How a locked control explains itself: the slot's opening time when one is booked, else a booking ask. */
 export interface LockWording {

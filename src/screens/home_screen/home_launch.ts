@@ -4,8 +4,9 @@ import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { DisposalScope } from "../../app/store";
 import { ApiException, type ApiService } from "../../services/api_service";
+import { activeSessionOf } from "../../services/record_readers";
 import { failureText } from "../../services/failure_text";
-import { isJsonMap, readMap, readText, requireMap, textOf } from "../../../protocol/json_reading";
+import { isJsonMap, readText, requireMap, textOf } from "../../../protocol/json_reading";
 import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
@@ -160,7 +161,7 @@ export class HomeLaunchFlow {
   /** The wallet's resume of the session still running on the host. */
   resumeSession(): void {
     const host = this._host;
-    const session = readMap(host.me, "activeSession");
+    const session = activeSessionOf(host.me);
     if (session === undefined || !host.canPlayNow) return;
     void this.oneLaunch(() => host.openStreamScreen(session));
   }

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { ApiService } from "../../services/api_service";
+import { slotSummaryOf } from "../../services/record_readers";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { readMap, readNumber } from "../../../protocol/json_reading";
 import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
@@ -159,7 +160,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   // ---- derived values, computed afresh at every use ----
 
   get _slotSummary(): SlotSummaryMap | undefined {
-    return readMap(this._me, "slotSummary");
+    return slotSummaryOf(this._me);
   }
 
   get _slotState(): string {

@@ -1,7 +1,7 @@
-import { readText } from "../../../protocol/json_reading";
 import type { GameMap, SaveMap } from "../../../protocol/records";
 import { KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { isSaveState } from "../../services/record_readers";
 import { upperText } from "./library_rules";
 
 export type LaunchChoice = "resume" | "fresh";
@@ -14,7 +14,7 @@ export interface LaunchChoiceSheetProps {
 
 /** Asked before a game with a cloud save starts: carry on from the save, or start over. */
 export function LaunchChoiceSheet({ game, save, onChoose }: LaunchChoiceSheetProps) {
-  const savestate = readText(save, "save_kind") === "SAVESTATE";
+  const savestate = isSaveState(save);
   return (
     <div style={{ borderTop: `2.5px solid ${argbToCss(KyvonColors.pink)}` }}>
       <div

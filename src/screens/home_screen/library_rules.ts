@@ -1,16 +1,11 @@
 import { readText, type KeyOf } from "../../../protocol/json_reading";
 import type { GameMap, SaveMap } from "../../../protocol/records";
-import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { parseKyvonHex } from "../../widgets/kyvon_theme";
 
 /** The console filter's values, in the order its cells show them. */
 export const CONSOLE_FILTERS = ["ALL", "PS3", "PS4"] as const;
 export const ALL_CONSOLES = "ALL";
-
-/** Pink for PS4 titles and cyan for everything else, on posters, tags and the ambient glow. */
-export function consoleAccent(console: string | undefined): number {
-  return console === "PS4" ? KyvonColors.pink : KyvonColors.cyan;
-}
 
 /** The ambient glow follows the first title of the whole catalog, whatever the filter shows. */
 export function libraryAccent(games: readonly GameMap[]): number {

@@ -2,9 +2,9 @@ import { memo, type CSSProperties } from "react";
 import { readText } from "../../../protocol/json_reading";
 import type { GameMap, SaveMap } from "../../../protocol/records";
 import { KyvonFadeReveal, KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
-import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { argbToCss, consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { GamePoster } from "./game_cards";
-import { consoleAccent, upperText } from "./library_rules";
+import { upperText } from "./library_rules";
 
 export interface SpotlightPlateProps {
   game: GameMap;

@@ -3,6 +3,7 @@ import { useAppServices } from "../../app/app_services";
 import { readMap } from "../../../protocol/json_reading";
 import type { AccountMap, BookingMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import { recordKeys } from "../../services/record_keys";
+import { activeSessionOf, slotSummaryOf } from "../../services/record_readers";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -17,7 +18,6 @@ import {
   bookingIdentity,
   cloudSavesOf,
   MAX_UPCOMING_TILES,
-  slotSummaryOf,
   slotSummaryTileTexts,
   upcomingBookingsOf,
   upcomingTileTexts,
@@ -52,7 +52,7 @@ export function WalletScreen(props: WalletScreenProps) {
   const { me, api } = props;
   const summary = slotSummaryOf(me);
   const saves = cloudSavesOf(me);
-  const activeSession = readMap(me ?? undefined, "activeSession");
+  const activeSession = activeSessionOf(me);
   const identity = bookingIdentity(me);
 
   return (

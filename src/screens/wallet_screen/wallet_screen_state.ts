@@ -1,10 +1,11 @@
 import { ScopedStore, type DisposalScope } from "../../app/store";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readMap, readText } from "../../../protocol/json_reading";
+import { readText } from "../../../protocol/json_reading";
 import type { CheckoutMap, SaveMap, SlotSummaryMap } from "../../../protocol/records";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { WalletScreenProps } from "./wallet_screen_props";
-import { afterBookingMessage, lockedSaveMessage, slotSummaryOf, walletClockReading } from "./wallet_texts";
+import { activeSessionOf, slotSummaryOf } from "../../services/record_readers";
+import { afterBookingMessage, lockedSaveMessage, walletClockReading } from "./wallet_texts";
 import type { WalletClockReading } from "./wallet_texts";
 
 /** The countdowns move in whole seconds, so one tick a second keeps every shown value current. */
@@ -135,7 +136,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
    * started before the session ended would still show it running.
    */
   async saveAndExit(): Promise<void> {
-    const sessionId = readText(readMap(this._widget.me ?? undefined, "activeSession"), "id");
+    const sessionId = readText(activeSessionOf(this._widget.me), "id");
     if (sessionId === undefined || this._endingSession) return;
     this._endingSession = true;
     try {

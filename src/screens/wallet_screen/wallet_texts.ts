@@ -8,8 +8,9 @@ import type {
   SessionMap,
   SlotSummaryMap,
 } from "../../../protocol/records";
+import { isSaveState } from "../../services/record_readers";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 
 /** The wallet shows at most this many future slots; the rest wait for a reload. */
 export const MAX_UPCOMING_TILES = 3;
@@ -25,10 +26,6 @@ export interface WalletClockReading {
   readonly serverNowMs: number;
   /** Local midnight of `serverNowMs`: the day words change only when this does. */
   readonly serverDayStartMs: number;
-}
-
-export function slotSummaryOf(me: AccountMap | null | undefined): SlotSummaryMap | undefined {
-  return readMap(me ?? undefined, "slotSummary");
 }
 
 /**
@@ -166,10 +163,10 @@ export interface SaveRowTexts {
 
 export function saveRowTexts(save: SaveMap): SaveRowTexts {
   const consoleName = readText(save, "console") ?? "";
-  const kind = readText(save, "save_kind") === "SAVESTATE" ? "QUICK-RESUME" : "CLOUD SAVE";
+  const kind = isSaveState(save) ? "QUICK-RESUME" : "CLOUD SAVE";
   return {
     tag: `${consoleName} // ${kind}`,
-    tagColor: consoleName === "PS4" ? KyvonColors.pink : KyvonColors.cyan,
+    tagColor: consoleAccent(consoleName),
     title: (readText(save, "game_title") ?? "").toUpperCase(),
   };
 }
