@@ -28,6 +28,19 @@ export class BrokenRecord extends Error {
 /** Preflights and the HEAD twins of GET routes answer no body of their own. */
 const BODILESS_METHODS = new Set(["OPTIONS", "HEAD"]);
 
+type RecordCheck = ReturnType<typeof Compile<TSchema>>;
+/** Every route shares the error record; each schema is compiled once, however many routes name it. */
+const compiled = new WeakMap<object, RecordCheck>();
+
+function checkOf(schema: TSchema): RecordCheck {
+  let check = compiled.get(schema);
+  if (check === undefined) {
+    check = Compile(schema);
+    compiled.set(schema, check);
+  }
+  return check;
+}
+
 export const answerRecordsPlugin = fp(
   async (app) => {
     // An API route without a record would answer whatever it likes; it is refused while the app is built.
@@ -38,7 +51,7 @@ export const answerRecordsPlugin = fp(
         throw new Error(`${methods.join(",")} ${route.url} declares no answer record.`);
     });
     app.setSerializerCompiler(({ schema, method, url, httpStatus }) => {
-      const record = Compile(schema as TSchema);
+      const record = checkOf(schema as TSchema);
       return (data: unknown) => {
         if (!record.Check(data)) {
           const [first] = record.Errors(data);
