@@ -225,6 +225,21 @@ export const ErrorAnswerSchema = Type.Object({
   slotSummary: Type.Optional(SlotSummarySchema),
 });
 
+/**
+ * What the client writes as `stateData` with a session's end and a save sync, in this key order. The
+ * server keeps it beside its own snapshot of the game and reads nothing of it.
+ */
+export const StateDataSchema = Type.Object({
+  /** The session's console, "PS3" when it has none. */
+  console: Type.String(),
+  /** The running game's id, "" when there is none. */
+  gameId: Type.String(),
+  /** The running game's title id, "" when there is none (`title_id` in the session record). */
+  titleId: Type.String(),
+  /** The device clock when the state was taken. */
+  savedAt: Instant,
+});
+
 export type BookingRecord = Static<typeof BookingSchema>;
 export type SlotSummaryRecord = Static<typeof SlotSummarySchema>;
 export type UserRecord = Static<typeof UserSchema>;
@@ -247,6 +262,7 @@ export type SaveSyncRecord = Static<typeof SaveSyncSchema>;
 export type GameLaunchRecord = Static<typeof GameLaunchSchema>;
 export type SaveDeletionRecord = Static<typeof SaveDeletionSchema>;
 export type ErrorAnswerRecord = Static<typeof ErrorAnswerSchema>;
+export type StateDataRecord = Static<typeof StateDataSchema>;
 
 // The same records as the client reads them: maps as they came, asked only for their own keys.
 export type BookingMap = RecordMap<typeof BookingSchema>;

@@ -3,8 +3,8 @@ import type { AppNavigator } from "../../app/navigator";
 import { ScopedStore, type Cancel, type DisposalScope } from "../../app/store";
 import type { ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readMap, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
-import type { GameMap, SessionMap } from "../../../protocol/records";
+import { readMap, readNumber, readText } from "../../../protocol/json_reading";
+import type { GameMap, SessionMap, StateDataRecord } from "../../../protocol/records";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { LocalStoragePreferences } from "../../services/preferences";
 import {
@@ -384,7 +384,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   // ---- Session end ----
 
-  _captureStateData(): JsonMap {
+  _captureStateData(): StateDataRecord {
     const { console, gameId, titleId } = this.getSnapshot();
     return { console: console ?? "PS3", gameId: gameId ?? "", titleId: titleId ?? "", savedAt: this._now() };
   }
