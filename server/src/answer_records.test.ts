@@ -41,6 +41,8 @@ type CallOptions = Parameters<typeof call>[3];
 /** Calls the route and keeps its answer under `label`. */
 async function record(label: string, method: string, path: string, options?: CallOptions): Promise<JsonMap> {
   const answer = await call(server, method, path, options);
+  // The rest of the walk stands on this answer; a broken record is named on the server's console.
+  if (answer.status >= 500) throw new Error(`${label} answered ${answer.status}`);
   seen.set(label, answer);
   return answer.body;
 }
