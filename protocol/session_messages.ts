@@ -14,6 +14,7 @@ import {
   textOf,
   type JsonMap,
 } from "./json_reading";
+import type { SessionMap } from "./records";
 
 /** The socket path; the query carries role=client, sessionId and token. */
 export const SESSION_SOCKET_PATH = "/ws";
@@ -108,7 +109,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
 
 export interface SessionReadyMessage {
   type: "SESSION_READY";
-  session: JsonMap;
+  session: SessionMap;
 }
 export interface SessionTickMessage {
   type: "SESSION_TICK";

@@ -8,7 +8,7 @@
  * address and per e-mail, a crowd of anonymous checkouts can keep only a few places for a few minutes.
  */
 import type { Clock } from "../../protocol/clock";
-import type { JsonMap } from "../../protocol/json_reading";
+import type { AvailabilityRecord, CheckoutRecord } from "../../protocol/records";
 import { packagePricing, type CountryCode, type SlotPackage } from "./catalog";
 import { conflict, invalid, tooMany } from "./refusal";
 import {
@@ -61,7 +61,7 @@ export class BookingService {
   }
 
   /** The day's hour windows for a pass of `minutes`, and whether an instant slot is free now. */
-  availability(dayStartMs: number, pack: SlotPackage | undefined): JsonMap {
+  availability(dayStartMs: number, pack: SlotPackage | undefined): AvailabilityRecord {
     const store = this._store;
     const minutes = pack?.minutes ?? 60;
     const at = this._now();
@@ -91,7 +91,7 @@ export class BookingService {
    * proves the address by code, which confirms the hold) and answers only this order's own booking,
    * nothing of the account it landed in. A signed-in checkout books for the signed-in account at once.
    */
-  checkout(order: CheckoutOrder, signedInAs: AccountRow | null): JsonMap {
+  checkout(order: CheckoutOrder, signedInAs: AccountRow | null): CheckoutRecord {
     const store = this._store;
     const { pack } = order;
     const result = store.transaction(() => {
@@ -129,8 +129,8 @@ export class BookingService {
         startAt,
         endAt,
         countryCode: order.country,
-        currencySymbol: String(pricing.symbol),
-        amount: String(pricing.finalAmount),
+        currencySymbol: pricing.symbol,
+        amount: pricing.finalAmount,
         paymentMethod: order.paymentMethod,
         instant,
         createdAt: at,
@@ -140,7 +140,7 @@ export class BookingService {
     });
 
     const at = this._now();
-    const answer: JsonMap = {
+    const answer: CheckoutRecord = {
       ok: true,
       booking: bookingRecord(result.booking, at),
       token: null,
@@ -148,7 +148,7 @@ export class BookingService {
       user: null,
     };
     // When the hold lapses unless the e-mail signs in with a code first.
-    if (!signedInAs) return { ...answer, heldUntil: result.booking.hold_expires_at };
+    if (!signedInAs) return { ...answer, heldUntil: result.booking.hold_expires_at ?? at + HOLD_MS };
     return {
       ...answer,
       accountCreated: false,

@@ -1,6 +1,7 @@
 /**
  * The demo library and the passes on sale. Every title, studio and id here is invented for the demo.
  */
+import type { GameRecord, PackageRecord, PricingRecord } from "../../protocol/records";
 
 export type ConsoleName = "PS3" | "PS4";
 
@@ -177,9 +178,9 @@ export function coverPath(entry: DemoGame): string | undefined {
  * The game record as the catalog sends it. `publicUrl` makes the one absolute cover URL; without one it
  * goes out relative like the others.
  */
-export function gameRecord(entry: DemoGame, publicUrl: string): Record<string, unknown> {
+export function gameRecord(entry: DemoGame, publicUrl: string): GameRecord {
   const path = coverPath(entry);
-  const record: Record<string, unknown> = {
+  const record: GameRecord = {
     id: entry.id,
     title: entry.title,
     console: entry.console,
@@ -253,13 +254,13 @@ export function countryFrom(text: string | undefined): CountryCode | undefined {
   return COUNTRY_CODES.find((entry) => entry === code);
 }
 
-export function packagePricing(entry: SlotPackage, country: CountryCode): Record<string, unknown> {
+export function packagePricing(entry: SlotPackage, country: CountryCode): PricingRecord {
   const [listAmount, finalAmount] = entry.prices[country];
   const currency = CURRENCIES[country];
   return { currency: currency.code, symbol: currency.symbol, listAmount, finalAmount };
 }
 
-export function packageRecord(entry: SlotPackage, country: CountryCode): Record<string, unknown> {
+export function packageRecord(entry: SlotPackage, country: CountryCode): PackageRecord {
   return {
     id: entry.id,
     name: entry.name,

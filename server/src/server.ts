@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock } from "../../protocol/clock";
 import { openBackend } from "./backend";
 import { warmCovers } from "./covers";
+import { answerRecordsPlugin } from "./plugins/answer_records";
 import { authPlugin } from "./plugins/auth";
 import { errorAnswersPlugin } from "./plugins/error_answers";
 import { jsonBodyPlugin } from "./plugins/json_body";
@@ -88,6 +89,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     await app.register(helmet, HELMET_OPTIONS);
     await app.register(jsonBodyPlugin);
     await app.register(errorAnswersPlugin);
+    await app.register(answerRecordsPlugin);
     await app.register(authPlugin, { tokens: backend.tokens });
     await app.register(sessionSocketPlugin, {
       store: backend.store,

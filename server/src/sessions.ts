@@ -7,6 +7,13 @@ import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Clock } from "../../protocol/clock";
 import { isJsonMap, type JsonMap } from "../../protocol/json_reading";
+import type {
+  GameLaunchRecord,
+  SaveRecord,
+  SaveSyncRecord,
+  SessionEndRecord,
+  SessionRecord,
+} from "../../protocol/records";
 import {
   CLOSE_POLICY_VIOLATION,
   CLOSE_REPLACED,
@@ -193,7 +200,7 @@ export class SessionService {
 
   // Records.
 
-  sessionRecord(row: SessionRow, now = this._now()): JsonMap {
+  sessionRecord(row: SessionRow, now = this._now()): SessionRecord {
     const game = findGame(row.game_id);
     const booking = this._store.bookingById(row.booking_id);
     const expiresAt = this._live.get(row.id)?.expiresAt ?? booking?.slot_end_at ?? now;
@@ -215,7 +222,6 @@ export class SessionService {
       bookingId: String(row.booking_id),
       startedAt: row.started_at,
       expiresAt,
-      expires_at: expiresAt,
       remainingSeconds: row.status === "RUNNING" ? Math.max(0, Math.round((expiresAt - now) / 1000)) : 0,
       resumeSaveId: row.resume_save_id,
       freshStart: row.fresh_start === 1,
@@ -224,14 +230,19 @@ export class SessionService {
     };
   }
 
-  activeSessionRecord(accountId: number): JsonMap | null {
+  activeSessionRecord(accountId: number): SessionRecord | null {
     const row = this._store.runningSessionOf(accountId);
     return row ? this.sessionRecord(row) : null;
   }
 
   // REST operations.
 
-  start(account: AccountRow, gameId: string, resumeSaveId: string | undefined, freshStart: boolean): JsonMap {
+  start(
+    account: AccountRow,
+    gameId: string,
+    resumeSaveId: string | undefined,
+    freshStart: boolean,
+  ): SessionRecord {
     const now = this._now();
     const bookings = this._store.bookingsOf(account.id);
     const { active } = slotPicture(bookings, now);
@@ -293,7 +304,12 @@ export class SessionService {
     return this.sessionRecord(row, now);
   }
 
-  end(account: AccountRow, sessionId: string, reason: string, stateData: JsonMap | undefined): JsonMap {
+  end(
+    account: AccountRow,
+    sessionId: string,
+    reason: string,
+    stateData: JsonMap | undefined,
+  ): SessionEndRecord {
     const row = this._ownSession(account, sessionId);
     if (row.status !== "RUNNING") {
       // Ending twice is answered like the first time, so a retry after a lost answer is harmless.
@@ -316,7 +332,7 @@ export class SessionService {
     return { ok: true, saveVaultNote: note, session: this.sessionRecord(ended) };
   }
 
-  syncSave(account: AccountRow, sessionId: string, stateData: JsonMap): JsonMap {
+  syncSave(account: AccountRow, sessionId: string, stateData: JsonMap): SaveSyncRecord {
     const row = this._ownSession(account, sessionId);
     if (row.status !== "RUNNING") throw conflict("This session has already ended.");
     this._expireIfOver(row);
@@ -335,7 +351,7 @@ export class SessionService {
     };
   }
 
-  launchGame(account: AccountRow, sessionId: string, gameId: string, freshStart: boolean): JsonMap {
+  launchGame(account: AccountRow, sessionId: string, gameId: string, freshStart: boolean): GameLaunchRecord {
     const row = this._ownSession(account, sessionId);
     const game = findGame(gameId);
     if (!game) throw notFound("Unknown game.");
@@ -654,7 +670,7 @@ export function savePromptFor(remainingSeconds: number): string | undefined {
   return `Slot ends in ${remainingSeconds}s — progress auto-saves on expiry.`;
 }
 
-export function saveRecord(save: SaveRow): JsonMap {
+export function saveRecord(save: SaveRow): SaveRecord {
   return {
     id: save.id,
     game_id: save.game_id,

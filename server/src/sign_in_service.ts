@@ -10,7 +10,7 @@
  * lock the code its owner is typing, and each address's requests are counted apart.
  */
 import type { Clock } from "../../protocol/clock";
-import type { JsonMap } from "../../protocol/json_reading";
+import type { OtpRequestRecord, OtpVerifyRecord } from "../../protocol/records";
 import type { AccountTokens } from "./account_tokens";
 import { notFound, tooMany, unauthorized, type Refusal } from "./refusal";
 import {
@@ -69,7 +69,7 @@ export class SignInService {
   }
 
   /** `address` is the key of the client's address (see client_address.ts). */
-  requestOtp(email: string, address: string): JsonMap {
+  requestOtp(email: string, address: string): OtpRequestRecord {
     const store = this._store;
     const at = this._now();
     const account = store.accountByEmail(email);
@@ -82,7 +82,7 @@ export class SignInService {
       );
     }
     const code = this._codeFor(email, address, at);
-    const answer: JsonMap = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
+    const answer: OtpRequestRecord = { ok: true, email, expiresInSeconds: OTP_VALIDITY_MS / 1000 };
     if (this._settings.devOtp) answer.devOtp = code;
     return answer;
   }
@@ -114,7 +114,7 @@ export class SignInService {
   }
 
   /** `code` is the six digits as the player typed them, already checked for their shape. */
-  verifyOtp(email: string, code: string, address: string): JsonMap {
+  verifyOtp(email: string, code: string, address: string): OtpVerifyRecord {
     const store = this._store;
     const at = this._now();
     const result = store.transaction(() => {

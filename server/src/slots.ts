@@ -1,6 +1,7 @@
 /**
  * Booked time: the slot summary of an account and the capacity of the hour windows.
  */
+import type { BookingRecord, SlotSummaryRecord } from "../../protocol/records";
 import type { BookingRow } from "./store";
 
 export const HOUR_MS = 3600_000;
@@ -18,7 +19,7 @@ export function bookingPhase(booking: BookingRow, now: number): BookingPhase {
   return "UPCOMING";
 }
 
-export function bookingRecord(booking: BookingRow, now: number): Record<string, unknown> {
+export function bookingRecord(booking: BookingRow, now: number): BookingRecord {
   return {
     id: String(booking.id),
     package_id: booking.package_id,
@@ -60,7 +61,7 @@ export function slotPicture(bookings: readonly BookingRow[], now: number): SlotP
   return { active, upcoming, lastCompleted };
 }
 
-export function slotSummary(bookings: readonly BookingRow[], now: number): Record<string, unknown> {
+export function slotSummary(bookings: readonly BookingRow[], now: number): SlotSummaryRecord {
   const { active, upcoming, lastCompleted } = slotPicture(bookings, now);
   const next = upcoming[0];
   const state = active ? "ACTIVE" : next ? "UPCOMING" : "NONE";

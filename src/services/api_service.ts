@@ -1,6 +1,21 @@
 import { decodeBody } from "./http_text_decoding";
 import { isJsonMap, mapOf, textOf, type JsonMap } from "../../protocol/json_reading";
 import { LocalStoragePreferences, type Preferences } from "./preferences";
+import type {
+  AccountMap,
+  AvailabilityMap,
+  CatalogMap,
+  CheckoutMap,
+  ErrorAnswerMap,
+  GameLaunchMap,
+  OtpRequestMap,
+  OtpVerifyMap,
+  SaveDeletionMap,
+  SaveSyncMap,
+  SessionEndMap,
+  SessionStartMap,
+  SlotSummaryMap,
+} from "../../protocol/records";
 import { END_REASON_USER } from "../../protocol/session_messages";
 
 export const TOKEN_KEY = "kyvoncloud_token";
@@ -51,7 +66,7 @@ export class ApiException extends Error {
     readonly statusCode: number,
     message: string,
     readonly code: string | null = null,
-    readonly slotSummary: JsonMap | null = null,
+    readonly slotSummary: SlotSummaryMap | null = null,
   ) {
     super(message);
   }
@@ -61,7 +76,7 @@ export class ApiException extends Error {
   }
 
   /** The exception an error answer stands for: its `error`, `code` and `slotSummary`, when present. */
-  static fromAnswer(statusCode: number, answer: JsonMap): ApiException {
+  static fromAnswer(statusCode: number, answer: ErrorAnswerMap): ApiException {
     return new ApiException(
       statusCode,
       textOf(answer.error) ?? `Request failed (${statusCode})`,
@@ -184,11 +199,11 @@ export class ApiService {
     );
   }
 
-  getMe(options: RequestOptions = {}): Promise<JsonMap> {
+  getMe(options: RequestOptions = {}): Promise<AccountMap> {
     return this._request("GET", "/api/me", undefined, options);
   }
 
-  getCatalog(country: string = DEFAULT_CATALOG_COUNTRY, options: RequestOptions = {}): Promise<JsonMap> {
+  getCatalog(country: string = DEFAULT_CATALOG_COUNTRY, options: RequestOptions = {}): Promise<CatalogMap> {
     return this._request("GET", "/api/catalog?country=" + segment(country), undefined, options);
   }
 
@@ -197,7 +212,7 @@ export class ApiService {
     dayStartMs: number,
     packageId: string = "",
     options: RequestOptions = {},
-  ): Promise<JsonMap> {
+  ): Promise<AvailabilityMap> {
     const query = ["dayStartMs=" + Math.trunc(dayStartMs)];
     if (packageId !== "") query.push("packageId=" + encodeURIComponent(packageId));
     return this._request("GET", "/api/slots/availability?" + query.join("&"), undefined, options);
@@ -208,29 +223,33 @@ export class ApiService {
     resumeSaveId?: string | null,
     freshStart: boolean = false,
     options: RequestOptions = {},
-  ): Promise<JsonMap> {
+  ): Promise<SessionStartMap> {
     const body: JsonMap = { gameId };
     if (resumeSaveId !== undefined && resumeSaveId !== null) body.resumeSaveId = resumeSaveId;
     body.freshStart = freshStart;
     return this._request("POST", "/api/sessions/start", body, options);
   }
 
-  endSession(sessionId: string, stateData?: JsonMap | null, options: RequestOptions = {}): Promise<JsonMap> {
+  endSession(
+    sessionId: string,
+    stateData?: JsonMap | null,
+    options: RequestOptions = {},
+  ): Promise<SessionEndMap> {
     const body: JsonMap = { reason: END_REASON_USER };
     if (stateData !== undefined && stateData !== null) body.stateData = stateData;
     return this._request("POST", `/api/sessions/${segment(sessionId)}/end`, body, options);
   }
 
-  launchGame(sessionId: string, gameId: string, options: RequestOptions = {}): Promise<JsonMap> {
+  launchGame(sessionId: string, gameId: string, options: RequestOptions = {}): Promise<GameLaunchMap> {
     const body: JsonMap = { gameId, freshStart: false };
     return this._request("POST", `/api/sessions/${segment(sessionId)}/launch-game`, body, options);
   }
 
-  syncSave(sessionId: string, stateData: JsonMap, options: RequestOptions = {}): Promise<JsonMap> {
+  syncSave(sessionId: string, stateData: JsonMap, options: RequestOptions = {}): Promise<SaveSyncMap> {
     return this._request("POST", `/api/sessions/${segment(sessionId)}/sync-save`, { stateData }, options);
   }
 
-  deleteSave(saveId: string, options: RequestOptions = {}): Promise<JsonMap> {
+  deleteSave(saveId: string, options: RequestOptions = {}): Promise<SaveDeletionMap> {
     return this._request("DELETE", `/api/saves/${segment(saveId)}`, undefined, options);
   }
 
@@ -242,24 +261,24 @@ export class ApiService {
     packageId: string,
     slotStartAt?: number | null,
     options: RequestOptions = {},
-  ): Promise<JsonMap> {
+  ): Promise<CheckoutMap> {
     const body: JsonMap = { email, name, packageId, countryCode };
     if (slotStartAt !== undefined && slotStartAt !== null) body.slotStartAt = Math.trunc(slotStartAt);
     body.paymentMethod = CHECKOUT_PAYMENT_METHOD;
     return this._keepToken(await this._request("POST", "/api/orders/checkout", body, options));
   }
 
-  requestOtp(email: string, options: RequestOptions = {}): Promise<JsonMap> {
+  requestOtp(email: string, options: RequestOptions = {}): Promise<OtpRequestMap> {
     return this._request("POST", "/api/auth/request-otp", { email }, options);
   }
 
-  async verifyOtp(email: string, code: string, options: RequestOptions = {}): Promise<JsonMap> {
+  async verifyOtp(email: string, code: string, options: RequestOptions = {}): Promise<OtpVerifyMap> {
     const answer = await this._request("POST", "/api/auth/verify-otp", { email, code }, options);
     return this._keepToken(answer);
   }
 
   /** An answer without a token leaves the held one as it is. */
-  private async _keepToken(answer: JsonMap): Promise<JsonMap> {
+  private async _keepToken<A extends CheckoutMap | OtpVerifyMap>(answer: A): Promise<A> {
     const token = textOf(answer.token);
     if (token) await this.saveToken(token);
     return answer;

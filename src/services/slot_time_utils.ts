@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from "../../protocol/clock";
-import { readMap, readNumber, readText, type JsonMap } from "../../protocol/json_reading";
+import { readMap, readNumber, readText } from "../../protocol/json_reading";
+import type { SlotSummaryMap } from "../../protocol/records";
 
 /**
  * Slot arithmetic and the time texts every screen shares. Slot decisions never trust the phone's
@@ -11,7 +12,7 @@ import { readMap, readNumber, readText, type JsonMap } from "../../protocol/json
  */
 
 /** A `slotSummary` record as the server sent it, or none. */
-export type SlotSummary = JsonMap | null | undefined;
+export type SlotSummary = SlotSummaryMap | null | undefined;
 
 /** Where an owner screen anchored its countdowns: local now when it stored a summary, and the server offset then. */
 export interface SlotClockAnchor {

@@ -4,8 +4,10 @@
  */
 import cors from "@fastify/cors";
 import type { FastifyPluginAsync } from "fastify";
+import { HealthSchema } from "../../../protocol/records";
 import type { Backend } from "../backend";
 import { addressLimitsPlugin } from "../plugins/address_limits";
+import { answers } from "../plugins/answer_records";
 import { catalogRoutes } from "./catalog_routes";
 import { sessionRoutes } from "./session_routes";
 import { signInRoutes } from "./sign_in_routes";
@@ -35,7 +37,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   await app.register(cors, CORS_OPTIONS);
   if (limitByAddress) await app.register(addressLimitsPlugin);
 
-  app.get("/health", async () => ({ ok: true, serverNow: backend.now() }));
+  const healthSchema = { response: answers(HealthSchema) };
+  app.get("/health", { schema: healthSchema }, async () => ({ ok: true as const, serverNow: backend.now() }));
   await app.register(catalogRoutes, { backend, publicUrl });
   await app.register(signInRoutes, { backend });
   await app.register(sessionRoutes, { backend });

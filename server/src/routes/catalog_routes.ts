@@ -1,9 +1,11 @@
 /** The catalog and booking: open to anyone, since the booking form is how a new player arrives. */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { normalEmail } from "../../../protocol/email_rule";
+import { AvailabilitySchema, CatalogSchema, CheckoutSchema } from "../../../protocol/records";
 import type { Backend } from "../backend";
 import { addressKey } from "../client_address";
 import { ADDRESS_LIMITS } from "../plugins/address_limits";
+import { answers } from "../plugins/answer_records";
 import {
   DEFAULT_COUNTRY,
   DEMO_GAMES,
@@ -47,6 +49,10 @@ const checkoutBody = body({
   slotStartAt: optionalInstant(),
 });
 
+const catalogSchema = { response: answers(CatalogSchema) };
+const availabilitySchema = { response: answers(AvailabilitySchema) };
+const checkoutSchema = { body: checkoutBody, response: answers(CheckoutSchema) };
+
 export interface CatalogRoutesOptions {
   backend: Backend;
   /** Where absolute URLs in answers start; "" sends them relative to this server. */
@@ -57,7 +63,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<CatalogRoutesOptions> = as
   app,
   { backend, publicUrl },
 ) => {
-  app.get("/catalog", async (request) => {
+  app.get("/catalog", { schema: catalogSchema }, async (request) => {
     const country = countryFrom(queryText(request, "country")) ?? DEFAULT_COUNTRY;
     return {
       games: DEMO_GAMES.map((game) => gameRecord(game, publicUrl)),
@@ -66,7 +72,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<CatalogRoutesOptions> = as
     };
   });
 
-  app.get("/slots/availability", async (request) => {
+  app.get("/slots/availability", { schema: availabilitySchema }, async (request) => {
     const dayText = queryText(request, "dayStartMs");
     if (dayText === undefined || !/^\d{1,16}$/.test(dayText.trim())) {
       throw invalid('"dayStartMs" must be an instant in epoch milliseconds.');
@@ -80,7 +86,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<CatalogRoutesOptions> = as
   });
 
   const checkoutLimit = { rateLimit: ADDRESS_LIMITS.checkout };
-  app.post("/orders/checkout", { schema: { body: checkoutBody }, config: checkoutLimit }, async (request) => {
+  app.post("/orders/checkout", { schema: checkoutSchema, config: checkoutLimit }, async (request) => {
     const order = request.body;
     const slotStartAt = order.slotStartAt ?? undefined;
     return backend.bookings.checkout(

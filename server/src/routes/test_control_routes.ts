@@ -3,9 +3,11 @@
  * input its game got. Registered only when enabled.
  */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import { normalEmail } from "../../../protocol/email_rule";
 import type { Backend } from "../backend";
 import { DEFAULT_COUNTRY, SLOT_PACKAGES } from "../catalog";
+import { answers } from "../plugins/answer_records";
 import { invalid, notFound } from "../refusal";
 import { bodyMap, idParam, optionalInstant, optionalString } from "../request_reading";
 import { body, email, requiredInstant } from "../request_schemas";
@@ -14,13 +16,39 @@ import { DEFAULT_PLAYER_NAME, MAX_NAME_LENGTH } from "./catalog_routes";
 // The name is read after the times are checked against each other, so it is not part of the schema.
 const bookingBody = body({ email: email(), startAt: requiredInstant(), endAt: requiredInstant() });
 
+export const TestBookingSchema = Type.Object({
+  bookingId: Type.String(),
+  token: Type.String({ minLength: 1 }),
+});
+export const MovedBookingSchema = Type.Object({
+  ok: Type.Literal(true),
+  bookingId: Type.String(),
+  slot_start_at: Type.Integer({ minimum: 0 }),
+  slot_end_at: Type.Integer({ minimum: 0 }),
+});
+export const DroppedSocketSchema = Type.Object({ ok: Type.Literal(true), dropped: Type.String() });
+const bookingSchema = { body: bookingBody, response: answers(TestBookingSchema) };
+const moveSchema = { response: answers(MovedBookingSchema) };
+const dropSchema = { response: answers(DroppedSocketSchema) };
+/** Whatever state map the save holds, as it was stored. */
+const savedStateSchema = { response: answers(Type.Object({ stateData: Type.Unknown() })) };
+/** The buttons held now and each button's presses so far, as the game saw them. */
+const liveInputSchema = {
+  response: answers(
+    Type.Object({
+      held: Type.Array(Type.String()),
+      presses: Type.Record(Type.String(), Type.Integer({ minimum: 0 })),
+    }),
+  ),
+};
+
 export const testControlRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = async (
   app,
   { backend },
 ) => {
   const { store, sessions, tokens, now } = backend;
 
-  app.post("/test/bookings", { schema: { body: bookingBody } }, async (request) => {
+  app.post("/test/bookings", { schema: bookingSchema }, async (request) => {
     const email = normalEmail(request.body.email) as string;
     const startAt = Math.trunc(request.body.startAt);
     const endAt = Math.trunc(request.body.endAt);
@@ -50,7 +78,7 @@ export const testControlRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> 
   });
 
   // The booking is looked up before the new times are read: an unknown one is the first thing to tell.
-  app.post("/test/bookings/:id", async (request) => {
+  app.post("/test/bookings/:id", { schema: moveSchema }, async (request) => {
     const body = bodyMap(request.body);
     const { id } = request.params as { id: string };
     const booking = /^\d{1,15}$/.test(id) ? store.bookingById(Number(id)) : undefined;
@@ -60,17 +88,17 @@ export const testControlRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> 
     if (endAt <= startAt) throw invalid('"endAt" must be after "startAt".');
     store.moveBooking(booking.id, startAt, endAt);
     sessions.bookingMoved(booking.id);
-    return { ok: true, bookingId: String(booking.id), slot_start_at: startAt, slot_end_at: endAt };
+    return { ok: true as const, bookingId: String(booking.id), slot_start_at: startAt, slot_end_at: endAt };
   });
 
-  app.post("/test/sessions/:id/drop", async (request) => {
+  app.post("/test/sessions/:id/drop", { schema: dropSchema }, async (request) => {
     const { id } = request.params as { id: string };
     if (!sessions.dropSocket(id)) throw notFound("No socket is attached to that session.");
-    return { ok: true, dropped: id };
+    return { ok: true as const, dropped: id };
   });
 
   // What the running game holds now and how often each button went down, as the game saw its input.
-  app.get("/test/sessions/:id/input", async (request) => {
+  app.get("/test/sessions/:id/input", { schema: liveInputSchema }, async (request) => {
     const { id } = request.params as { id: string };
     const state = sessions.liveState(id);
     if (!state) throw notFound("That session is not running.");
@@ -78,7 +106,7 @@ export const testControlRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> 
   });
 
   // A save's stored state, so a test can tell from outside how much progress it holds.
-  app.get("/test/saves/:id", async (request) => {
+  app.get("/test/saves/:id", { schema: savedStateSchema }, async (request) => {
     const save = store.saveById(idParam(request));
     if (!save) throw notFound("Save not found.");
     return { stateData: JSON.parse(save.state_data) as unknown };

@@ -1,9 +1,10 @@
 import { memo, type CSSProperties, type KeyboardEvent } from "react";
-import { readText, type JsonMap } from "../../../protocol/json_reading";
+import { readText } from "../../../protocol/json_reading";
+import type { GameMap, SaveMap } from "../../../protocol/records";
 import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText } from "../../widgets/kyvon_theme";
-import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { argbToCss, consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { LockIcon } from "../../widgets/line_icons";
-import { cardNumber, consoleAccent, upperText } from "./library_rules";
+import { cardNumber, upperText } from "./library_rules";
 
 /** How a locked control explains itself: the slot's opening time when one is booked, else a booking ask. */
 export interface LockWording {
@@ -22,7 +23,7 @@ export function GamePoster({
   showReticle,
   style,
 }: {
-  game: JsonMap;
+  game: GameMap;
   coverUrl: string | undefined;
   showReticle: boolean;
   style: CSSProperties;
@@ -48,9 +49,9 @@ function pressOnKey(event: KeyboardEvent, press: (() => void) | undefined): void
 }
 
 export interface GameCardProps {
-  game: JsonMap;
+  game: GameMap;
   index: number;
-  save: JsonMap | undefined;
+  save: SaveMap | undefined;
   coverUrl: string | undefined;
   coverHeight: number;
   cardHeight: number;
@@ -58,7 +59,7 @@ export interface GameCardProps {
   canPlayNow: boolean;
   lockUpcoming: boolean;
   upcomingOpenClock: string;
-  onTap: (game: JsonMap) => void;
+  onTap: (game: GameMap) => void;
 }
 
 /**
@@ -161,14 +162,14 @@ export const GameCard = memo(function GameCard({
 });
 
 export interface ContinueCardProps {
-  save: JsonMap;
+  save: SaveMap;
   /** The save's game, when the catalog has it; without it the card cannot be played. */
-  game: JsonMap | undefined;
+  game: GameMap | undefined;
   width: number;
   height: number;
   canPlayNow: boolean;
   lockUpcoming: boolean;
-  onResume: (save: JsonMap) => void;
+  onResume: (save: SaveMap) => void;
 }
 
 /** A save to carry on with: resumes straight away, without the resume-or-fresh question. */

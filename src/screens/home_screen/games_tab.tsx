@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef, type CSSProperties } from "react";
-import { readMap } from "../../../protocol/json_reading";
 import { recordKeys } from "../../services/record_keys";
+import { slotSummaryOf } from "../../services/record_readers";
 import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ContinueCard, GameCard } from "./game_cards";
@@ -68,7 +68,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
   const baseUrl = state.api.baseUrl;
   const lockUpcoming = slotState === "UPCOMING";
   const spotlight = visible[0];
-  const summary = readMap(snapshot.me, "slotSummary");
+  const summary = slotSummaryOf(snapshot.me);
   const keys = useMemo(() => recordKeys(visible), [visible]);
   const continueKeys = useMemo(() => recordKeys(continueList), [continueList]);
   const hairline = argbToCss(KyvonColors.hairline);

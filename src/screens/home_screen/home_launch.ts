@@ -4,15 +4,10 @@ import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { DisposalScope } from "../../app/store";
 import { ApiException, type ApiService } from "../../services/api_service";
+import { activeSessionOf } from "../../services/record_readers";
 import { failureText } from "../../services/failure_text";
-import {
-  isJsonMap,
-  readMap,
-  readText,
-  requireMap,
-  textOf,
-  type JsonMap,
-} from "../../../protocol/json_reading";
+import { isJsonMap, readText, requireMap, textOf } from "../../../protocol/json_reading";
+import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
 import { gameForSave, gameIdText } from "./library_rules";
@@ -48,14 +43,14 @@ export interface LaunchHost {
   readonly canPlayNow: boolean;
   readonly slotState: string;
   readonly upcomingOpenClock: string;
-  readonly me: JsonMap | undefined;
-  readonly slotSummary: JsonMap | undefined;
-  readonly games: readonly JsonMap[];
-  findSaveForGame(gameId: string): JsonMap | undefined;
-  storeAccount(me: JsonMap): void;
+  readonly me: AccountMap | undefined;
+  readonly slotSummary: SlotSummaryMap | undefined;
+  readonly games: readonly GameMap[];
+  findSaveForGame(gameId: string): SaveMap | undefined;
+  storeAccount(me: AccountMap): void;
   reload(): void;
-  launchGame(game: JsonMap, options?: LaunchOptions): Promise<void>;
-  openStreamScreen(session: JsonMap): Promise<void>;
+  launchGame(game: GameMap, options?: LaunchOptions): Promise<void>;
+  openStreamScreen(session: SessionMap): Promise<void>;
 }
 
 /** Starting a session from the library or the wallet, and taking in how its stream ended. */
@@ -79,7 +74,7 @@ export class HomeLaunchFlow {
     }
   }
 
-  async tapGame(game: JsonMap): Promise<void> {
+  async tapGame(game: GameMap): Promise<void> {
     const host = this._host;
     if (!host.canPlayNow) return;
     const scope = host.scope;
@@ -105,7 +100,7 @@ export class HomeLaunchFlow {
     }
   }
 
-  async launchGame(game: JsonMap, { freshStart = false, resumeSaveId }: LaunchOptions = {}): Promise<void> {
+  async launchGame(game: GameMap, { freshStart = false, resumeSaveId }: LaunchOptions = {}): Promise<void> {
     const host = this._host;
     if (!host.canPlayNow) {
       host.messenger.showSnackBar(
@@ -132,7 +127,7 @@ export class HomeLaunchFlow {
     }
   }
 
-  async openStreamScreen(session: JsonMap): Promise<void> {
+  async openStreamScreen(session: SessionMap): Promise<void> {
     const host = this._host;
     const scope = host.scope;
     const result = await host.navigator.push<unknown>(
@@ -156,7 +151,7 @@ export class HomeLaunchFlow {
   }
 
   /** The wallet's play button on a save: resumes that save directly, if its game is in the catalog. */
-  resumeSave(save: JsonMap): void {
+  resumeSave(save: SaveMap): void {
     const host = this._host;
     const game = gameForSave(host.games, save);
     if (game === undefined) return;
@@ -166,7 +161,7 @@ export class HomeLaunchFlow {
   /** The wallet's resume of the session still running on the host. */
   resumeSession(): void {
     const host = this._host;
-    const session = readMap(host.me, "activeSession");
+    const session = activeSessionOf(host.me);
     if (session === undefined || !host.canPlayNow) return;
     void this.oneLaunch(() => host.openStreamScreen(session));
   }

@@ -2,8 +2,10 @@ import type { ReactNode } from "react";
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { ApiService } from "../../services/api_service";
+import { slotSummaryOf } from "../../services/record_readers";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readMap, readNumber, type JsonMap } from "../../../protocol/json_reading";
+import { readMap, readNumber } from "../../../protocol/json_reading";
+import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
 import { ScopedStore, ValueStore, type DisposalScope } from "../../app/store";
@@ -35,9 +37,9 @@ export interface HomeScreenDeps {
 /** Everything the home screen's views draw, replaced only when one of these values changes. */
 export interface HomeSnapshot {
   readonly tabIndex: number;
-  readonly me: JsonMap | undefined;
-  readonly games: readonly JsonMap[];
-  readonly cloudSaves: readonly JsonMap[];
+  readonly me: AccountMap | undefined;
+  readonly games: readonly GameMap[];
+  readonly cloudSaves: readonly SaveMap[];
   readonly controllers: readonly string[];
   readonly consoleFilter: string;
   readonly searchQuery: string;
@@ -143,22 +145,22 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     return this.getSnapshot().tabIndex;
   }
 
-  get _me(): JsonMap | undefined {
+  get _me(): AccountMap | undefined {
     return this.getSnapshot().me;
   }
 
-  get _games(): readonly JsonMap[] {
+  get _games(): readonly GameMap[] {
     return this.getSnapshot().games;
   }
 
-  get _cloudSaves(): readonly JsonMap[] {
+  get _cloudSaves(): readonly SaveMap[] {
     return this.getSnapshot().cloudSaves;
   }
 
   // ---- derived values, computed afresh at every use ----
 
-  get _slotSummary(): JsonMap | undefined {
-    return readMap(this._me, "slotSummary");
+  get _slotSummary(): SlotSummaryMap | undefined {
+    return slotSummaryOf(this._me);
   }
 
   get _slotState(): string {
@@ -193,7 +195,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     return "SCHEDULED TIME";
   }
 
-  _findSaveForGame(gameId: string): JsonMap | undefined {
+  _findSaveForGame(gameId: string): SaveMap | undefined {
     return _findSaveForGame(this._cloudSaves, gameId);
   }
 
@@ -295,23 +297,23 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
 
   // ---- launching ----
 
-  onTapGame = (game: JsonMap): void => {
+  onTapGame = (game: GameMap): void => {
     void this._launches.oneLaunch(() => this._onTapGame(game));
   };
 
-  async _onTapGame(game: JsonMap): Promise<void> {
+  async _onTapGame(game: GameMap): Promise<void> {
     await this._launches.tapGame(game);
   }
 
-  async _launchGame(game: JsonMap, options: LaunchOptions = {}): Promise<void> {
+  async _launchGame(game: GameMap, options: LaunchOptions = {}): Promise<void> {
     await this._launches.launchGame(game, options);
   }
 
-  async _openStreamScreen(session: JsonMap): Promise<void> {
+  async _openStreamScreen(session: SessionMap): Promise<void> {
     await this._launches.openStreamScreen(session);
   }
 
-  onResumeSave = (save: JsonMap): void => this._launches.resumeSave(save);
+  onResumeSave = (save: SaveMap): void => this._launches.resumeSave(save);
 
   onResumeSession = (): void => this._launches.resumeSession();
 
@@ -358,7 +360,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   // ---- what the views read ----
 
   /** A new account record (and whatever arrived with it) replaces the old one in one step, clock re-anchored. */
-  private _storeAccount(me: JsonMap, alongside: Partial<HomeSnapshot> = {}): void {
+  private _storeAccount(me: AccountMap, alongside: Partial<HomeSnapshot> = {}): void {
     this._batch(() => {
       this.set({ ...alongside, me });
       this._syncClockAnchor();

@@ -1,19 +1,20 @@
-import { readText, type JsonMap } from "../../../protocol/json_reading";
+import type { GameMap, SaveMap } from "../../../protocol/records";
 import { KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { isSaveState } from "../../services/record_readers";
 import { upperText } from "./library_rules";
 
 export type LaunchChoice = "resume" | "fresh";
 
 export interface LaunchChoiceSheetProps {
-  game: JsonMap;
-  save: JsonMap;
+  game: GameMap;
+  save: SaveMap;
   onChoose: (choice: LaunchChoice) => void;
 }
 
 /** Asked before a game with a cloud save starts: carry on from the save, or start over. */
 export function LaunchChoiceSheet({ game, save, onChoose }: LaunchChoiceSheetProps) {
-  const savestate = readText(save, "save_kind") === "SAVESTATE";
+  const savestate = isSaveState(save);
   return (
     <div style={{ borderTop: `2.5px solid ${argbToCss(KyvonColors.pink)}` }}>
       <div

@@ -1,30 +1,26 @@
-import { readText, type JsonMap } from "../../../protocol/json_reading";
-import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { readText, type KeyOf } from "../../../protocol/json_reading";
+import type { GameMap, SaveMap } from "../../../protocol/records";
+import { consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { parseKyvonHex } from "../../widgets/kyvon_theme";
 
 /** The console filter's values, in the order its cells show them. */
 export const CONSOLE_FILTERS = ["ALL", "PS3", "PS4"] as const;
 export const ALL_CONSOLES = "ALL";
 
-/** Pink for PS4 titles and cyan for everything else, on posters, tags and the ambient glow. */
-export function consoleAccent(console: string | undefined): number {
-  return console === "PS4" ? KyvonColors.pink : KyvonColors.cyan;
-}
-
 /** The ambient glow follows the first title of the whole catalog, whatever the filter shows. */
-export function libraryAccent(games: readonly JsonMap[]): number {
+export function libraryAccent(games: readonly GameMap[]): number {
   const first = games[0];
   if (first === undefined) return KyvonColors.pink;
   return parseKyvonHex(readText(first, "accent_from"), consoleAccent(readText(first, "console")));
 }
 
 /** The game's id in the text form the server is sent and saves are matched against. */
-export function gameIdText(game: JsonMap): string {
+export function gameIdText(game: GameMap): string {
   return readText(game, "id") ?? "";
 }
 
 /** Absolute cover URLs are kept; anything else is a path on the backend the client talks to. */
-export function _resolveCoverUrl(game: JsonMap, baseUrl: string): string | undefined {
+export function _resolveCoverUrl(game: GameMap, baseUrl: string): string | undefined {
   const cover = readText(game, "cover_url") ?? "";
   if (cover === "") return undefined;
   if (cover.startsWith("http://") || cover.startsWith("https://")) return cover;
@@ -32,12 +28,12 @@ export function _resolveCoverUrl(game: JsonMap, baseUrl: string): string | undef
 }
 
 /** Only a string `game_id` can match: a numeric one never equals the id's text. */
-export function _findSaveForGame(saves: readonly JsonMap[], gameId: string): JsonMap | undefined {
+export function _findSaveForGame(saves: readonly SaveMap[], gameId: string): SaveMap | undefined {
   return saves.find((save) => save.game_id === gameId);
 }
 
 /** The catalog game a save belongs to, matching the raw ids. */
-export function gameForSave(games: readonly JsonMap[], save: JsonMap): JsonMap | undefined {
+export function gameForSave(games: readonly GameMap[], save: SaveMap): GameMap | undefined {
   return games.find((game) => game.id !== undefined && game.id === save.game_id);
 }
 
@@ -45,7 +41,7 @@ export function normalisedQuery(rawQuery: string): string {
   return rawQuery.trim().toLowerCase();
 }
 
-export function visibleGames(games: readonly JsonMap[], consoleFilter: string, rawQuery: string): JsonMap[] {
+export function visibleGames(games: readonly GameMap[], consoleFilter: string, rawQuery: string): GameMap[] {
   const query = normalisedQuery(rawQuery);
   return games.filter(
     (game) =>
@@ -55,7 +51,7 @@ export function visibleGames(games: readonly JsonMap[], consoleFilter: string, r
 }
 
 /** Saves listed in the continue row: those whose game is anywhere in the catalog. */
-export function continueSaves(saves: readonly JsonMap[], games: readonly JsonMap[]): JsonMap[] {
+export function continueSaves(saves: readonly SaveMap[], games: readonly GameMap[]): SaveMap[] {
   return saves.filter((save) => gameForSave(games, save) !== undefined);
 }
 
@@ -64,7 +60,7 @@ export function cardNumber(index: number): string {
   return String(index + 1).padStart(2, "0");
 }
 
-export function upperText(record: JsonMap | undefined, key: string, fallback = ""): string {
+export function upperText<M extends object>(record: M | undefined, key: KeyOf<M>, fallback = ""): string {
   return (readText(record, key) ?? fallback).toUpperCase();
 }
 

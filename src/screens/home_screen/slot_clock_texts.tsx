@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../../protocol/json_reading";
+import type { BookingMap } from "../../../protocol/records";
 import { readNumber } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { useClockText } from "./home_state_context";
@@ -14,7 +14,7 @@ export function SlotCountdownText({ format }: { format: "hms" | "hm" }) {
 }
 
 /** The booked window's text, or undefined when the booking lacks its start or its end. */
-export function bookingWindow(booking: JsonMap | undefined, serverNowMs: number): string | undefined {
+export function bookingWindow(booking: BookingMap | undefined, serverNowMs: number): string | undefined {
   const start = readNumber(booking, "slot_start_at");
   const end = readNumber(booking, "slot_end_at");
   if (start === undefined || end === undefined) return undefined;
@@ -26,7 +26,7 @@ export function BookingWindowText({
   booking,
   describe,
 }: {
-  booking: JsonMap | undefined;
+  booking: BookingMap | undefined;
   describe: (window: string | undefined) => string;
 }) {
   const text = useClockText((reading) => describe(bookingWindow(booking, reading.serverNowMs)));

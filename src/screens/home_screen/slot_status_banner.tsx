@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from "react";
-import { readMap, type JsonMap } from "../../../protocol/json_reading";
+import { readMap } from "../../../protocol/json_reading";
+import type { SlotSummaryMap } from "../../../protocol/records";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { KyvonColors, withOpacity } from "../../widgets/kyvon_theme/kyvon_colors";
 import { bannerIsNarrow, upperText } from "./library_rules";
@@ -10,7 +11,7 @@ export interface SlotStatusBannerProps {
   slotState: string;
   canPlayNow: boolean;
   upcomingOpenClock: string;
-  summary: JsonMap | undefined;
+  summary: SlotSummaryMap | undefined;
   onOpenWallet: () => void;
 }
 

@@ -1,20 +1,21 @@
 import { memo, type CSSProperties } from "react";
-import { readText, type JsonMap } from "../../../protocol/json_reading";
+import { readText } from "../../../protocol/json_reading";
+import type { GameMap, SaveMap } from "../../../protocol/records";
 import { KyvonFadeReveal, KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
-import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { argbToCss, consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { GamePoster } from "./game_cards";
-import { consoleAccent, upperText } from "./library_rules";
+import { upperText } from "./library_rules";
 
 export interface SpotlightPlateProps {
-  game: JsonMap;
-  save: JsonMap | undefined;
+  game: GameMap;
+  save: SaveMap | undefined;
   coverUrl: string | undefined;
   wide: boolean;
   compact: boolean;
   canPlayNow: boolean;
   lockUpcoming: boolean;
   upcomingOpenClock: string;
-  onTap: (game: JsonMap) => void;
+  onTap: (game: GameMap) => void;
 }
 
 const WIDE_POSTER_MIN_HEIGHT = 195;

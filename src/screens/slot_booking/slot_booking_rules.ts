@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readFlag, readMap, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
+import { readFlag, readMap, readNumber, readText } from "../../../protocol/json_reading";
+import type { HourWindowMap, PackageMap } from "../../../protocol/records";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 
 /** The price regions a booking can be paid in, in the order the form offers them. */
@@ -31,7 +32,7 @@ export interface SlotChoice {
 }
 
 /** An hour window's start as an instant; a window without one cannot be shown or booked. */
-export function windowStartMs(hour: JsonMap): number | undefined {
+export function windowStartMs(hour: HourWindowMap): number | undefined {
   return readNumber(hour, "slotStartAt");
 }
 
@@ -40,7 +41,7 @@ export function windowStartMs(hour: JsonMap): number | undefined {
  * else the earliest bookable window that has not begun, else nothing.
  */
 export function pickSlotChoice(
-  hours: readonly JsonMap[],
+  hours: readonly HourWindowMap[],
   instantOffered: boolean,
   current: SlotChoice,
 ): SlotChoice {
@@ -65,23 +66,23 @@ export function pickSlotChoice(
 }
 
 /** Package ids are strings; the text form keeps a stray numeric id selectable too. */
-export function packageId(pkg: JsonMap): string | undefined {
+export function packageId(pkg: PackageMap): string | undefined {
   return readText(pkg, "id");
 }
 
-export function findPackage(packages: readonly JsonMap[], id: string | null): JsonMap | undefined {
+export function findPackage(packages: readonly PackageMap[], id: string | null): PackageMap | undefined {
   if (id === null) return undefined;
   return packages.find((pkg) => packageId(pkg) === id);
 }
 
 /** The price as the server formats it: currency symbol then amount, each empty when missing. */
-export function priceText(pkg: JsonMap | undefined): string {
+export function priceText(pkg: PackageMap | undefined): string {
   const pricing = readMap(pkg, "pricing");
   return (readText(pricing, "symbol") ?? "") + (readText(pricing, "finalAmount") ?? "");
 }
 
 export interface SelectionInput {
-  readonly selectedPackage: JsonMap | undefined;
+  readonly selectedPackage: PackageMap | undefined;
   readonly instantSelected: boolean;
   readonly instantOffered: boolean;
   readonly selectedSlotStartMs: number | null;
@@ -103,7 +104,7 @@ export function selectionText(input: SelectionInput, now: Clock = systemClock): 
 }
 
 /** The booking button's label; the price is left empty when the package has none. */
-export function bookingButtonLabel(submitting: boolean, selectedPackage: JsonMap | undefined): string {
+export function bookingButtonLabel(submitting: boolean, selectedPackage: PackageMap | undefined): string {
   if (submitting) return "RESERVING SLOT...";
   return "BOOK SLOT · " + priceText(selectedPackage) + " →";
 }

@@ -3,7 +3,8 @@ import { useAppServices } from "../../app/app_services";
 import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
 import { EmailField } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
-import { readFlag, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
+import { readFlag, readNumber, readText } from "../../../protocol/json_reading";
+import type { CheckoutMap, HourWindowMap } from "../../../protocol/records";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -32,7 +33,7 @@ export interface SlotBookingSectionProps {
   /** A signed-in host: the e-mail and name fields are hidden and the e-mail follows `email`. */
   readonly signedIn: boolean;
   /** Called once after each successful checkout with its answer and the e-mail it booked for. */
-  readonly onBooked: (result: JsonMap, email: string) => void;
+  readonly onBooked: (result: CheckoutMap, email: string) => void;
 }
 
 const hairline = argbToCss(KyvonColors.hairline);
@@ -311,7 +312,7 @@ export function _segBtn(
 }
 
 interface HourTileProps {
-  readonly hour: JsonMap;
+  readonly hour: HourWindowMap;
   readonly width: number;
   readonly instantSelected: boolean;
   readonly selectedSlotStartMs: number | null;

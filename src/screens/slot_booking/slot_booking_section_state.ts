@@ -3,7 +3,8 @@ import { ScopedStore } from "../../app/store";
 import { ApiException, type ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { isValidEmail } from "../../../protocol/email_rule";
-import { mapsIn, readFlag, readNumber, requireList, type JsonMap } from "../../../protocol/json_reading";
+import { readFlag, readNumber, requireMaps } from "../../../protocol/json_reading";
+import type { AvailabilityMap, CheckoutMap, HourWindowMap, PackageMap } from "../../../protocol/records";
 import { failureText } from "../../services/failure_text";
 import {
   DEFAULT_BOOKING_REGION,
@@ -19,9 +20,9 @@ export interface SlotBookingSnapshot {
   readonly nameText: string;
   readonly countryCode: string;
   readonly dayOffset: number;
-  readonly packages: readonly JsonMap[];
+  readonly packages: readonly PackageMap[];
   readonly selectedPackageId: string | null;
-  readonly availability: JsonMap | null;
+  readonly availability: AvailabilityMap | null;
   readonly instantSelected: boolean;
   readonly selectedSlotStartMs: number | null;
   readonly catalogLoading: boolean;
@@ -34,13 +35,13 @@ export interface SlotBookingDeps {
   readonly api: ApiService;
   readonly messenger: Messenger;
   /** The checkout's answer and the e-mail it booked for. */
-  readonly onBooked: (result: JsonMap, email: string) => void;
+  readonly onBooked: (result: CheckoutMap, email: string) => void;
   readonly clock?: Clock;
 }
 
 /** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
-export function availabilityHours(availability: JsonMap | null): JsonMap[] {
-  return availability === null ? [] : mapsIn(requireList(availability, "hours"));
+export function availabilityHours(availability: AvailabilityMap | null): HourWindowMap[] {
+  return availability === null ? [] : requireMaps(availability, "hours");
 }
 
 /**
@@ -55,7 +56,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
 
   private readonly _deps: SlotBookingDeps;
   private readonly _clock: Clock;
-  private _onBooked: (result: JsonMap, email: string) => void;
+  private _onBooked: (result: CheckoutMap, email: string) => void;
 
   constructor(deps: SlotBookingDeps, email: string, name: string) {
     super({
@@ -79,7 +80,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
   }
 
   /** The host may hand over a new callback on any render; the latest one is called. */
-  setHostCallback(callback: (result: JsonMap, email: string) => void): void {
+  setHostCallback(callback: (result: CheckoutMap, email: string) => void): void {
     this._onBooked = callback;
   }
 
@@ -150,7 +151,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
     return _dayStartMs(this._dayOffset, this._clock);
   }
 
-  get _selectedPackage(): JsonMap | undefined {
+  get _selectedPackage(): PackageMap | undefined {
     return findPackage(this.getSnapshot().packages, this._selectedPackageId);
   }
 
@@ -173,7 +174,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
     try {
       const catalog = await this._deps.api.getCatalog(this._countryCode, { signal: scope.signal });
       if (scope.disposed || generation !== this._catalogGeneration) return;
-      const packages = mapsIn(requireList(catalog, "packages"));
+      const packages = requireMaps(catalog, "packages");
       chosen = this._selectedPackageId;
       if (chosen === null || findPackage(packages, chosen) === undefined) {
         chosen = packages.length > 0 ? (packageId(packages[0]!) ?? null) : null;

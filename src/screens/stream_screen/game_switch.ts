@@ -1,6 +1,7 @@
 import { ApiException } from "../../services/api_service";
 import { failureText } from "../../services/failure_text";
-import { isJsonMap, readText, type JsonMap } from "../../../protocol/json_reading";
+import { isJsonMap, readText } from "../../../protocol/json_reading";
+import type { ActiveGameMap, GameMap } from "../../../protocol/records";
 import { END_REASON_SLOT_EXPIRED, launchGameMessage } from "../../../protocol/session_messages";
 import type { StreamScreenAccess, StreamScreenCore } from "./stream_screen_parts";
 import type { StreamScreenSnapshot } from "./stream_screen_types";
@@ -8,7 +9,7 @@ import { launchingMessage, STREAM_BOOTING } from "./stream_texts";
 
 /** The current game's part of the snapshot, from a game record. */
 export function currentGame(
-  game: JsonMap,
+  game: GameMap | ActiveGameMap,
 ): Pick<StreamScreenSnapshot, "gameId" | "title" | "titleId" | "console"> {
   return {
     gameId: readText(game, "id") ?? null,
@@ -28,7 +29,7 @@ export class GameSwitch {
   async openSwitcher(): Promise<void> {
     const screen = this._screen;
     const access = this._access;
-    const game = await access.navigator.push<JsonMap>(
+    const game = await access.navigator.push<GameMap>(
       access.dialogs.gameSwitcher(screen.games, (picked) => access.navigator.pop(picked)),
       "sheet",
       "Switch game",
@@ -37,7 +38,7 @@ export class GameSwitch {
     await screen._launchGame(game);
   }
 
-  async launch(game: JsonMap): Promise<void> {
+  async launch(game: GameMap): Promise<void> {
     const screen = this._screen;
     const access = this._access;
     screen._switchPending = true;

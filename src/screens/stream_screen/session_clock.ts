@@ -1,5 +1,6 @@
 import type { Clock } from "../../../protocol/clock";
-import { readNumber, type JsonMap } from "../../../protocol/json_reading";
+import { readNumber } from "../../../protocol/json_reading";
+import type { SessionMap } from "../../../protocol/records";
 
 /** Thirty days: a remaining time beyond it is a server fault, not a slot. */
 export const MAX_REMAINING_SECONDS = 2_592_000;
@@ -24,7 +25,7 @@ export class SessionClock {
   }
 
   /** A session record (the one the screen opened with, or SESSION_READY's). */
-  sync(record: JsonMap): void {
+  sync(record: SessionMap): void {
     const expiresAt =
       record.expiresAt === undefined || record.expiresAt === null
         ? readNumber(record, "expires_at")

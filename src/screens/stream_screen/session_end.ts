@@ -1,7 +1,8 @@
 import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { ApiService } from "../../services/api_service";
-import { readText, type JsonMap } from "../../../protocol/json_reading";
+import { readText } from "../../../protocol/json_reading";
+import type { StateDataRecord } from "../../../protocol/records";
 import { END_REASON_SLOT_EXPIRED, END_REASON_USER } from "../../../protocol/session_messages";
 import type { StreamDialogs, StreamResult } from "./stream_screen_types";
 import { failureText } from "../../services/failure_text";
@@ -24,7 +25,7 @@ export interface SessionEndHost {
   readonly routeDepth: number;
   /** The screen still exists. */
   mounted(): boolean;
-  captureStateData(): JsonMap;
+  captureStateData(): StateDataRecord;
   /** Tells the game every held button is let go, while the socket is still open. */
   releaseInputs(): void;
   /** Closes the socket and lets every input and timer go. */

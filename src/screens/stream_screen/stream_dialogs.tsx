@@ -1,4 +1,5 @@
-import { readText, type JsonMap } from "../../../protocol/json_reading";
+import { readText } from "../../../protocol/json_reading";
+import type { GameMap } from "../../../protocol/records";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
 import {
@@ -38,8 +39,8 @@ export function GameSwitcherSheet({
   games,
   onPick,
 }: {
-  games: readonly JsonMap[];
-  onPick: (game: JsonMap) => void;
+  games: readonly GameMap[];
+  onPick: (game: GameMap) => void;
 }) {
   return (
     <div

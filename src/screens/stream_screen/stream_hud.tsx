@@ -1,15 +1,9 @@
 import type { ReactNode } from "react";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { argbToCss, consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { KyvonText } from "../../widgets/kyvon_theme/kyvon_text";
 import type { StreamScreenSnapshot } from "./stream_screen_types";
-import {
-  consoleAccent,
-  countdownColor,
-  savePromptColor,
-  STREAM_ERROR,
-  streamStateLine,
-} from "./stream_texts";
+import { countdownColor, savePromptColor, STREAM_ERROR, streamStateLine } from "./stream_texts";
 
 const PILL_OPACITY = 0.88;
 const COLLAPSED_BORDER_OPACITY = 0.7;

@@ -1,13 +1,14 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
 import type { ApiService } from "../../services/api_service";
-import type { JsonMap } from "../../../protocol/json_reading";
+import type { GameMap, SessionMap } from "../../../protocol/records";
 import { streamDialogs } from "./stream_dialogs";
 import { StreamHud } from "./stream_hud";
 import { PadLayoutEditor } from "./pad_layout_editor";
 import { StreamStatsOverlay } from "./stream_stats_overlay";
 import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state";
-import { consoleAccent, LAYOUT_MINIMAL } from "./stream_texts";
+import { LAYOUT_MINIMAL } from "./stream_texts";
+import { consoleAccent } from "../../widgets/kyvon_theme/kyvon_colors";
 import { VideoView } from "./video_view";
 import { VirtualGamepad } from "./virtual_gamepad";
 import { DisposalScope } from "../../app/store";
@@ -15,8 +16,8 @@ import "./stream_screen.css";
 
 export interface StreamScreenProps {
   api: ApiService;
-  session: JsonMap;
-  games: readonly JsonMap[];
+  session: SessionMap;
+  games: readonly GameMap[];
 }
 
 /**

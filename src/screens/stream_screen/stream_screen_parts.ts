@@ -3,7 +3,7 @@ import type { AppNavigator } from "../../app/navigator";
 import type { DisposalScope } from "../../app/store";
 import type { ApiService } from "../../services/api_service";
 import type { Clock } from "../../../protocol/clock";
-import type { JsonMap } from "../../../protocol/json_reading";
+import type { GameMap, SessionMap } from "../../../protocol/records";
 import type { ClientMessage } from "../../../protocol/session_messages";
 import type { DrawableFrame } from "./frame_canvas";
 import type { FramePipeline } from "./frame_pipeline";
@@ -19,7 +19,7 @@ import type { StreamDialogs, StreamScreenSnapshot } from "./stream_screen_types"
  */
 export interface StreamScreenCore {
   readonly api: ApiService;
-  readonly games: readonly JsonMap[];
+  readonly games: readonly GameMap[];
   readonly clock: SessionClock;
   readonly controls: GamepadControls;
   readonly frames: FramePipeline<DrawableFrame>;
@@ -31,9 +31,9 @@ export interface StreamScreenCore {
   _channel: SessionChannel | null;
   _switchPending: boolean;
   _send(message: ClientMessage): void;
-  _syncSessionClock(record: JsonMap): void;
+  _syncSessionClock(record: SessionMap): void;
   _enqueueVideoFrame(bytes: Uint8Array): void;
-  _launchGame(game: JsonMap): Promise<void>;
+  _launchGame(game: GameMap): Promise<void>;
   _handleRemoteSessionEnded(
     forceClosePortal: boolean,
     reason: string | null,

@@ -3,7 +3,8 @@ import type { AppNavigator } from "../../app/navigator";
 import { ScopedStore, type Cancel, type DisposalScope } from "../../app/store";
 import type { ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readMap, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
+import { readMap, readNumber, readText } from "../../../protocol/json_reading";
+import type { GameMap, SessionMap, StateDataRecord } from "../../../protocol/records";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { LocalStoragePreferences } from "../../services/preferences";
 import {
@@ -68,8 +69,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   readonly _hudTimer = new HudTimer();
 
   readonly api: ApiService;
-  readonly session: JsonMap;
-  readonly games: readonly JsonMap[];
+  readonly session: SessionMap;
+  readonly games: readonly GameMap[];
   readonly frames: FramePipeline<DrawableFrame>;
   readonly controls: GamepadControls;
   readonly stats: StreamStatsMonitor;
@@ -307,7 +308,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   // ---- Session clock ----
 
-  _syncSessionClock(record: JsonMap): void {
+  _syncSessionClock(record: SessionMap): void {
     this.clock.sync(record);
     this.set({ remainingSeconds: this.clock.remainingSeconds });
   }
@@ -393,13 +394,13 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     return this._switch.openSwitcher();
   }
 
-  _launchGame(game: JsonMap): Promise<void> {
+  _launchGame(game: GameMap): Promise<void> {
     return this._switch.launch(game);
   }
 
   // ---- Session end ----
 
-  _captureStateData(): JsonMap {
+  _captureStateData(): StateDataRecord {
     const { console, gameId, titleId } = this.getSnapshot();
     return { console: console ?? "PS3", gameId: gameId ?? "", titleId: titleId ?? "", savedAt: this._now() };
   }

@@ -3,7 +3,7 @@ import type { Messenger } from "../../app/messenger";
 import type { AppNavigator } from "../../app/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { Clock } from "../../../protocol/clock";
-import type { JsonMap } from "../../../protocol/json_reading";
+import type { GameMap, SessionMap } from "../../../protocol/records";
 import type { Preferences } from "../../services/preferences";
 import type { DrawableFrame } from "./frame_canvas";
 import type { FrameDecoder } from "./frame_pipeline";
@@ -42,14 +42,14 @@ export interface StreamScreenSnapshot {
 /** The views of the screen's dialogs and sheets, built by the view layer and handed in. */
 export interface StreamDialogs {
   touchPadMenu(layoutMode: string, choose: (value: string) => void): ReactNode;
-  gameSwitcher(games: readonly JsonMap[], pick: (game: JsonMap) => void): ReactNode;
+  gameSwitcher(games: readonly GameMap[], pick: (game: GameMap) => void): ReactNode;
   sessionSaved(note: string, ok: () => void): ReactNode;
 }
 
 export interface StreamScreenStateOptions {
   api: ApiService;
-  session: JsonMap;
-  games: readonly JsonMap[];
+  session: SessionMap;
+  games: readonly GameMap[];
   navigator: AppNavigator;
   messenger: Messenger;
   dialogs: StreamDialogs;

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
-import {
-  consoleAccent,
-  countdownColor,
-  savePromptColor,
-  socketErrorText,
-  streamStateLine,
-} from "./stream_texts";
+import { countdownColor, savePromptColor, socketErrorText, streamStateLine } from "./stream_texts";
 
 describe("HUD wording and colours", () => {
   it.each<[string, number, string]>([
@@ -30,15 +24,6 @@ describe("HUD wording and colours", () => {
   ])("%i seconds left: countdown and save-prompt colours", (seconds, countdown, banner) => {
     expect(countdownColor(seconds)).toBe(countdown);
     expect(savePromptColor(seconds)).toBe(banner);
-  });
-
-  it.each<[string | null, number]>([
-    ["PS4", KyvonColors.pink],
-    ["PS3", KyvonColors.cyan],
-    [null, KyvonColors.cyan],
-    ["ps4", KyvonColors.cyan],
-  ])("console %s has its accent", (console, accent) => {
-    expect(consoleAccent(console)).toBe(accent);
   });
 
   it.each<[string, unknown, string]>([

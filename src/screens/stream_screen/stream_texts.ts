@@ -57,11 +57,6 @@ export function socketErrorText(error: unknown): string {
   return "connection failed";
 }
 
-/** PS4 titles wear magenta, everything else (no console included) cyan. */
-export function consoleAccent(console: string | null): number {
-  return console === "PS4" ? KyvonColors.pink : KyvonColors.cyan;
-}
-
 /** Thresholds of the countdown colour, in seconds left. */
 const COUNTDOWN_ORANGE_FROM = 300;
 const COUNTDOWN_RED_FROM = 60;

@@ -1,6 +1,6 @@
 import { useId, type ReactNode } from "react";
 import { handFocusTo } from "../../app/focus_handoff";
-import type { JsonMap } from "../../../protocol/json_reading";
+import type { SaveMap } from "../../../protocol/records";
 import { recordKeys } from "../../services/record_keys";
 import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -11,11 +11,11 @@ const EMPTY_SAVES_TEXT =
   "No cloud saves yet — play any game during an active slot and progress syncs to your email.";
 
 interface CloudSaveListProps {
-  saves: readonly JsonMap[];
+  saves: readonly SaveMap[];
   canPlayNow: boolean;
-  onResume: (save: JsonMap) => void;
+  onResume: (save: SaveMap) => void;
   onLocked: () => void;
-  onDelete: (save: JsonMap) => void;
+  onDelete: (save: SaveMap) => void;
 }
 
 /** An icon button of a save row; `titleId` is the row's game title, which describes it. */

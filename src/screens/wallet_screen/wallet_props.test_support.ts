@@ -3,7 +3,7 @@ import type { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { WalletScreenProps } from "./wallet_screen_props";
-import { slotSummaryOf } from "./wallet_texts";
+import { slotSummaryOf } from "../../services/record_readers";
 
 /**
  * The wallet's parameters for `me`, anchored as the home screen anchors a load it has just received,

@@ -1,7 +1,9 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
-import { readMap, type JsonMap } from "../../../protocol/json_reading";
+import { readMap } from "../../../protocol/json_reading";
+import type { AccountMap, BookingMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import { recordKeys } from "../../services/record_keys";
+import { activeSessionOf, slotSummaryOf } from "../../services/record_readers";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -16,7 +18,6 @@ import {
   bookingIdentity,
   cloudSavesOf,
   MAX_UPCOMING_TILES,
-  slotSummaryOf,
   slotSummaryTileTexts,
   upcomingBookingsOf,
   upcomingTileTexts,
@@ -51,7 +52,7 @@ export function WalletScreen(props: WalletScreenProps) {
   const { me, api } = props;
   const summary = slotSummaryOf(me);
   const saves = cloudSavesOf(me);
-  const activeSession = readMap(me ?? undefined, "activeSession");
+  const activeSession = activeSessionOf(me);
   const identity = bookingIdentity(me);
 
   return (
@@ -102,8 +103,8 @@ export function WalletScreen(props: WalletScreenProps) {
 }
 
 interface AccountCardProps {
-  me: JsonMap | null | undefined;
-  summary: JsonMap | undefined;
+  me: AccountMap | null | undefined;
+  summary: SlotSummaryMap | undefined;
   reading: WalletClockReading;
   saveCount: number;
   hasActiveSession: boolean;
@@ -222,7 +223,7 @@ function StatusCell({ label, children }: { label: string; children: ReactNode })
  */
 export function _buildSlotSummaryTile(
   accent: number,
-  booking: JsonMap,
+  booking: BookingMap,
   label: string,
   serverNowMs: number,
   rightText: string,
@@ -249,7 +250,7 @@ export function _buildSlotSummaryTile(
 }
 
 interface ActiveSessionCardProps {
-  session: JsonMap;
+  session: SessionMap;
   onResume: () => void;
   onSaveAndExit: () => void;
 }

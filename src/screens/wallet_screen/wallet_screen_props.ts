@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../../protocol/json_reading";
+import type { AccountMap, SaveMap } from "../../../protocol/records";
 import type { ApiService } from "../../services/api_service";
 import type { SlotClockAnchor } from "../../services/slot_time_utils";
 
@@ -6,7 +6,7 @@ import type { SlotClockAnchor } from "../../services/slot_time_utils";
 export interface WalletScreenProps {
   api: ApiService;
   /** The last account record the home screen loaded; absent before the first load. */
-  me?: JsonMap | null;
+  me?: AccountMap | null;
   /**
    * The home screen's anchor for `me`, so that both screens count the same second: an anchor taken
    * when the tab is shown would count the time since the load again.
@@ -15,7 +15,7 @@ export interface WalletScreenProps {
   /** Reloads the account record; the refresh gesture waits for its completion. */
   onRefresh: () => Promise<unknown> | void;
   onResumeSession: () => void;
-  onResumeSave: (save: JsonMap) => void;
+  onResumeSave: (save: SaveMap) => void;
   onSignedOut: () => void;
   onOpenLibrary: () => void;
 }

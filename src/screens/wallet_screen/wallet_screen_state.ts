@@ -1,9 +1,11 @@
 import { ScopedStore, type DisposalScope } from "../../app/store";
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readMap, readText, type JsonMap } from "../../../protocol/json_reading";
+import { readText } from "../../../protocol/json_reading";
+import type { CheckoutMap, SaveMap, SlotSummaryMap } from "../../../protocol/records";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { WalletScreenProps } from "./wallet_screen_props";
-import { afterBookingMessage, lockedSaveMessage, slotSummaryOf, walletClockReading } from "./wallet_texts";
+import { activeSessionOf, slotSummaryOf } from "../../services/record_readers";
+import { afterBookingMessage, lockedSaveMessage, walletClockReading } from "./wallet_texts";
 import type { WalletClockReading } from "./wallet_texts";
 
 /** The countdowns move in whole seconds, so one tick a second keeps every shown value current. */
@@ -120,7 +122,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
     this._widget.onResumeSession();
   }
 
-  resumeSave(save: JsonMap): void {
+  resumeSave(save: SaveMap): void {
     this._widget.onResumeSave(save);
   }
 
@@ -134,7 +136,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
    * started before the session ended would still show it running.
    */
   async saveAndExit(): Promise<void> {
-    const sessionId = readText(readMap(this._widget.me ?? undefined, "activeSession"), "id");
+    const sessionId = readText(activeSessionOf(this._widget.me), "id");
     if (sessionId === undefined || this._endingSession) return;
     this._endingSession = true;
     try {
@@ -148,7 +150,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   /** Deletes a save without confirmation; a refusal leaves the list as it is, without a message. */
-  async deleteSave(save: JsonMap): Promise<void> {
+  async deleteSave(save: SaveMap): Promise<void> {
     const saveId = readText(save, "id");
     if (saveId === undefined || this._deletingSaves.has(saveId)) return;
     this._deletingSaves.add(saveId);
@@ -168,14 +170,14 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   /** The booking section's `onBooked`: an instant slot that can be played now leads to the library. */
-  onBooked = (result: JsonMap): void => {
+  onBooked = (result: CheckoutMap): void => {
     const { text, canPlay } = afterBookingMessage(result);
     this._messenger.showSnackBar(text);
     this._requestRefresh();
     if (canPlay) this._widget.onOpenLibrary();
   };
 
-  private _summary(): JsonMap | undefined {
+  private _summary(): SlotSummaryMap | undefined {
     return slotSummaryOf(this._widget.me);
   }
 

@@ -1,16 +1,16 @@
 import type { Clock } from "../../../protocol/clock";
-import {
-  listOf,
-  mapsIn,
-  readFlag,
-  readList,
-  readMap,
-  readNumber,
-  readText,
-  type JsonMap,
-} from "../../../protocol/json_reading";
+import { readFlag, readMap, readMaps, readNumber, readText } from "../../../protocol/json_reading";
+import type {
+  AccountMap,
+  BookingMap,
+  CheckoutMap,
+  SaveMap,
+  SessionMap,
+  SlotSummaryMap,
+} from "../../../protocol/records";
+import { isSaveState } from "../../services/record_readers";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import { KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
+import { consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 
 /** The wallet shows at most this many future slots; the rest wait for a reload. */
 export const MAX_UPCOMING_TILES = 3;
@@ -28,16 +28,12 @@ export interface WalletClockReading {
   readonly serverDayStartMs: number;
 }
 
-export function slotSummaryOf(me: JsonMap | null | undefined): JsonMap | undefined {
-  return readMap(me ?? undefined, "slotSummary");
-}
-
 /**
  * Play is allowed when the server says so or the slot is running, and a countdown, if there is one, has
  * at least a second left: a slot whose end has passed locks at once, before any reload answers.
  */
 export function walletClockReading(
-  summary: JsonMap | undefined,
+  summary: SlotSummaryMap | undefined,
   clockAnchorMs: number,
   serverOffsetMs: number,
   now: Clock,
@@ -84,7 +80,7 @@ export function walletStatus(state: string, remainingSecs: number): WalletStatus
 }
 
 /** The account e-mail as the card shows it. */
-export function accountEmailLabel(me: JsonMap | null | undefined): string {
+export function accountEmailLabel(me: AccountMap | null | undefined): string {
   return readText(readMap(me ?? undefined, "user"), "email")?.toUpperCase() ?? "ACCOUNT";
 }
 
@@ -95,22 +91,22 @@ export interface BookingIdentity {
 }
 
 /** What the embedded booking form is told about the account. */
-export function bookingIdentity(me: JsonMap | null | undefined): BookingIdentity {
+export function bookingIdentity(me: AccountMap | null | undefined): BookingIdentity {
   const user = readMap(me ?? undefined, "user");
   const email = readText(user, "email") ?? "";
   return { email, name: readText(user, "name") ?? "Player", signedIn: email !== "" };
 }
 
 /** Every future slot, in the server's order; older servers send only the next one. */
-export function upcomingBookingsOf(summary: JsonMap | undefined): JsonMap[] {
-  const all = readList(summary, "upcomingBookings");
-  if (all !== undefined) return mapsIn(all);
+export function upcomingBookingsOf(summary: SlotSummaryMap | undefined): BookingMap[] {
+  const all = readMaps(summary, "upcomingBookings");
+  if (all !== undefined) return all;
   const next = readMap(summary, "upcomingBooking");
   return next === undefined ? [] : [next];
 }
 
-export function cloudSavesOf(me: JsonMap | null | undefined): JsonMap[] {
-  return mapsIn(listOf(me?.cloudSaves) ?? []);
+export function cloudSavesOf(me: AccountMap | null | undefined): SaveMap[] {
+  return readMaps(me ?? undefined, "cloudSaves") ?? [];
 }
 
 export interface SlotTileTexts {
@@ -119,7 +115,7 @@ export interface SlotTileTexts {
 }
 
 /** The two lower lines of a slot tile; the day word follows the server's clock. */
-export function slotSummaryTileTexts(booking: JsonMap, serverNowMs: number): SlotTileTexts {
+export function slotSummaryTileTexts(booking: BookingMap, serverNowMs: number): SlotTileTexts {
   const startMs = readNumber(booking, "slot_start_at");
   const endMs = readNumber(booking, "slot_end_at");
   const packageName = readText(booking, "package_name")?.toUpperCase();
@@ -137,7 +133,7 @@ export interface UpcomingTileTexts {
 
 /** Label and right-hand text of the tile for the `index`-th future slot. */
 export function upcomingTileTexts(
-  booking: JsonMap,
+  booking: BookingMap,
   index: number,
   state: string,
   remainingSecs: number,
@@ -153,7 +149,7 @@ export function upcomingTileTexts(
 }
 
 /** The console and game of the running session, as one upper-case line. */
-export function activeSessionLine(session: JsonMap): string {
+export function activeSessionLine(session: SessionMap): string {
   const consoleName = readText(session, "console") ?? "";
   const title = readText(readMap(session, "activeGame"), "title") ?? "ACTIVE SESSION";
   return `${consoleName} // ${title}`.toUpperCase();
@@ -165,18 +161,18 @@ export interface SaveRowTexts {
   readonly title: string;
 }
 
-export function saveRowTexts(save: JsonMap): SaveRowTexts {
+export function saveRowTexts(save: SaveMap): SaveRowTexts {
   const consoleName = readText(save, "console") ?? "";
-  const kind = readText(save, "save_kind") === "SAVESTATE" ? "QUICK-RESUME" : "CLOUD SAVE";
+  const kind = isSaveState(save) ? "QUICK-RESUME" : "CLOUD SAVE";
   return {
     tag: `${consoleName} // ${kind}`,
-    tagColor: consoleName === "PS4" ? KyvonColors.pink : KyvonColors.cyan,
+    tagColor: consoleAccent(consoleName),
     title: (readText(save, "game_title") ?? "").toUpperCase(),
   };
 }
 
 /** Why a save cannot be resumed now. */
-export function lockedSaveMessage(summary: JsonMap | undefined): string {
+export function lockedSaveMessage(summary: SlotSummaryMap | undefined): string {
   const startMs = readNumber(readMap(summary, "upcomingBooking"), "slot_start_at");
   if (SlotTimeUtils.slotState(summary) === "UPCOMING" && startMs !== undefined) {
     return `Locked until ${SlotTimeUtils.formatClock12h(startMs)}.`;
@@ -185,7 +181,7 @@ export function lockedSaveMessage(summary: JsonMap | undefined): string {
 }
 
 /** The snack bar after a booking, and whether the new slot can be played at once. */
-export function afterBookingMessage(result: JsonMap): { text: string; canPlay: boolean } {
+export function afterBookingMessage(result: CheckoutMap): { text: string; canPlay: boolean } {
   const canPlay = readFlag(readMap(result, "slotSummary"), "canPlay");
   return {
     text: canPlay

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { gameMonogram, parseKyvonHex } from "./brand_values";
-import { KyvonColors } from "./kyvon_colors";
+import { consoleAccent, KyvonColors } from "./kyvon_colors";
 
 const FALLBACK = 0xff123456;
 
@@ -49,5 +49,17 @@ describe("gameMonogram", () => {
 
   it("keeps a character outside the basic plane whole", () => {
     expect(gameMonogram("🎮 Party")).toBe("🎮P");
+  });
+});
+
+describe("consoleAccent", () => {
+  it.each<[string | null | undefined, number]>([
+    ["PS4", KyvonColors.pink],
+    ["PS3", KyvonColors.cyan],
+    [null, KyvonColors.cyan],
+    [undefined, KyvonColors.cyan],
+    ["ps4", KyvonColors.cyan],
+  ])("console %s has its accent", (console, accent) => {
+    expect(consoleAccent(console)).toBe(accent);
   });
 });

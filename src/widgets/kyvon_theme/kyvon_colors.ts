@@ -17,6 +17,11 @@ export const KyvonColors = {
   white: 0xffffffff,
 } as const;
 
+/** PS4 titles wear pink; everything else, a game or save without a console included, cyan. */
+export function consoleAccent(console: string | null | undefined): number {
+  return console === "PS4" ? KyvonColors.pink : KyvonColors.cyan;
+}
+
 /** Replaces a colour's alpha by `opacity` (0.0 to 1.0). */
 export function withOpacity(argb: number, opacity: number): number {
   const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);

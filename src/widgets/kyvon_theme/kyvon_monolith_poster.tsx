@@ -1,6 +1,6 @@
 import { memo, useMemo, type CSSProperties, type SyntheticEvent } from "react";
 import { gameMonogram, parseKyvonHex } from "./brand_values";
-import { argbToCss, KyvonColors, withOpacity } from "./kyvon_colors";
+import { argbToCss, consoleAccent, KyvonColors, withOpacity } from "./kyvon_colors";
 import { KyvonPaintedCanvas } from "./kyvon_painted_canvas";
 import { KyvonText } from "./kyvon_text";
 import { RETICLE_DEPTH } from "./painter_geometry";
@@ -70,8 +70,7 @@ export class _KyvonMonolithPosterState {
   constructor(
     widget: Pick<KyvonMonolithPosterProps, "title" | "console" | "accentFrom" | "accentTo" | "coverUrl">,
   ) {
-    const fallbackFrom = widget.console === "PS4" ? KyvonColors.pink : KyvonColors.cyan;
-    this.accentFrom = parseKyvonHex(widget.accentFrom, fallbackFrom);
+    this.accentFrom = parseKyvonHex(widget.accentFrom, consoleAccent(widget.console));
     this.accentTo = parseKyvonHex(widget.accentTo, KyvonColors.orange);
     this.monogram = gameMonogram(widget.title);
     this.coverUrl = posterShowsCover(widget.coverUrl) ? widget.coverUrl : null;
