@@ -161,7 +161,7 @@ describe("loading", () => {
       reply: { status: 503, body: { error: "Catalog offline." } },
       text: /^Catalog offline\.$/,
     },
-    { name: "an unreadable answer", reply: { raw: "nope" }, text: /^SyntaxError/ },
+    { name: "an unreadable answer", reply: { raw: "nope" }, text: /^The server sent an answer the app cannot read \(HTTP 200\)\.$/ },
     { name: "packages of the wrong kind", reply: { body: { packages: "p60" } }, text: /packages/ },
   ])("a failed first catalog load ($name) shows its text and loads no windows", async ({ reply, text }) => {
     backend.on("GET /api/catalog", () => reply);
@@ -346,7 +346,7 @@ describe("_submitBooking", () => {
       reply: { status: 400, body: { error: "Unknown package." } },
       text: /^Unknown package\.$/,
     },
-    { name: "an unreadable answer", reply: { raw: "<" }, text: /^SyntaxError/ },
+    { name: "an unreadable answer", reply: { raw: "<" }, text: /^The server sent an answer the app cannot read \(HTTP 200\)\.$/ },
   ])("on $name shows its text and reloads nothing", async ({ reply, text }) => {
     backend.on("POST /api/orders/checkout", () => reply);
     const loadsBefore = availabilityQueries().length;

@@ -1,5 +1,5 @@
 import type { ClientMessage, ServerMessage } from "../../../protocol/session_messages";
-import { SessionChannel } from "./session_channel";
+import { SessionChannel, SocketRefusedError } from "./session_channel";
 import { readSessionIncoming } from "./session_incoming";
 import type { StreamScreenAccess, StreamScreenCore } from "./stream_screen_parts";
 import {
@@ -123,6 +123,9 @@ export class SessionLink {
     const screen = this._screen;
     const access = this._access;
     if (!screen._mounted) return;
+    // A refusal may mean the token was ended elsewhere; asking the server settles it, and a 401 to that
+    // question takes the player to sign-in the way any refused request does.
+    if (error instanceof SocketRefusedError) screen.api.getMe().catch(() => {});
     if (screen._exiting) {
       access.set({ reconnecting: false });
       return;
