@@ -1,6 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
-import { EmailField } from "../../app/email_field";
+import { EmailField, enterRuns } from "../../app/email_field";
 import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
 import { PageTopBar, SafePage, TopBarIconButton } from "../../app/page_chrome";
 import type { ApiService } from "../../services/api_service";
@@ -129,6 +129,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                       onChange={(text) => state.setEmailText(text)}
                       style={KyvonText.body(16)}
                       focusKey={FOCUS_EMAIL}
+                      onEnter={() => void state._sendOtp()}
                     />
                     <KyvonMonolithButton
                       label={continueLabel(view)}
@@ -191,10 +192,12 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                             type="text"
                             inputMode="numeric"
                             autoComplete="one-time-code"
+                            enterKeyHint="done"
                             maxLength={6}
                             placeholder="000000"
                             value={view.codeText}
                             onChange={(event) => state.setCodeText(event.target.value)}
+                            onKeyDown={enterRuns(() => void state._verifyOtp())}
                             style={KyvonText.mono(16, { color: KyvonColors.white })}
                           />
                         </div>

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
 import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
-import { EmailField } from "../../app/email_field";
+import { EmailField, enterRuns } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
 import { readFlag, readNumber, readText, type JsonMap } from "../../../protocol/json_reading";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
@@ -211,12 +211,19 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
             <label htmlFor={emailId}>
               <StepHeading>3. PLAYER EMAIL (RECEIVES OTP &amp; CLOUD SAVES)</StepHeading>
             </label>
-            <EmailField id={emailId} value={view.emailText} onChange={(text) => state.setEmailText(text)} />
+            <EmailField
+              id={emailId}
+              value={view.emailText}
+              onChange={(text) => state.setEmailText(text)}
+              onEnter={() => void state._submitBooking()}
+            />
             <label className="kc-field">
               <input
                 className="kc-field-input"
                 type="text"
                 autoComplete="nickname"
+                enterKeyHint="go"
+                onKeyDown={enterRuns(() => void state._submitBooking())}
                 placeholder=" "
                 value={view.nameText}
                 onChange={(event) => state.setNameText(event.target.value)}
