@@ -8,8 +8,7 @@ const rig = browserRig();
 
 const signInHeading = (page: Page) => page.getByRole("heading", { name: "SIGN IN" });
 const snack = (page: Page) => page.getByRole("status").getByText("You were signed out.");
-const storedValue = (page: Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(name), key);
+const storedValue = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
 /** Ends `token` as a sign-out on another device does. */
 async function signOutElsewhere(token: string): Promise<void> {

@@ -313,17 +313,18 @@ describe("answers", () => {
     ["a success that is not JSON", bytes(200, "application/json", "{not json"), /JSON/],
     ["a proxy's HTML error page", bytes(502, "text/html", "<html>Bad gateway</html>"), /JSON/],
     ["white space only", bytes(200, "application/json", "  "), /JSON/],
-  ])("an answer it cannot read (%s) fails with a calm text naming the status", async (_name, answer, cause) => {
-    server.answer = answer;
-    const failure = await api.getMe().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(UnreadableAnswerError);
-    expect(failure).not.toBeInstanceOf(ApiException);
-    expect(String(failure)).toBe(
-      `The server sent an answer the app cannot read (HTTP ${answer.status}).`,
-    );
-    // The decoder's own words stay on the error for whoever debugs it, never in front of the player.
-    expect(String((failure as Error).cause)).toMatch(cause);
-  });
+  ])(
+    "an answer it cannot read (%s) fails with a calm text naming the status",
+    async (_name, answer, cause) => {
+      server.answer = answer;
+      const failure = await api.getMe().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UnreadableAnswerError);
+      expect(failure).not.toBeInstanceOf(ApiException);
+      expect(String(failure)).toBe(`The server sent an answer the app cannot read (HTTP ${answer.status}).`);
+      // The decoder's own words stay on the error for whoever debugs it, never in front of the player.
+      expect(String((failure as Error).cause)).toMatch(cause);
+    },
+  );
 
   it.each<[string, CraftedAnswer, number, string, string | null, JsonMap | null]>([
     [

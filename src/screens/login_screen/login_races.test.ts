@@ -95,7 +95,10 @@ describe("double taps on sign-in", () => {
         { email: "typo@example.con" },
         { email: "booked@example.com" },
       ]);
-      const older = { status: 404, body: { error: "No booked slot for this e-mail.", code: "NO_SLOT_BOOKED" } };
+      const older = {
+        status: 404,
+        body: { error: "No booked slot for this e-mail.", code: "NO_SLOT_BOOKED" },
+      };
       const newer = { body: { ok: true, devOtp: "246810" } };
       if (newerFirst) {
         held[1]!.resolve(newer);

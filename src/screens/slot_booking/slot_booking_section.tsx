@@ -20,6 +20,7 @@ import {
   priceText,
   selectionText,
   windowStartMs,
+  type BookedWindow,
 } from "./slot_booking_rules";
 import "./slot_booking_section.css";
 
@@ -33,6 +34,8 @@ export interface SlotBookingSectionProps {
   readonly signedIn: boolean;
   /** Called once after each successful checkout with its answer and the e-mail it booked for. */
   readonly onBooked: (result: JsonMap, email: string) => void;
+  /** The signed-in player's own bookings, which the form's own picks stay clear of. */
+  readonly ownBookings?: readonly BookedWindow[];
 }
 
 const hairline = argbToCss(KyvonColors.hairline);
@@ -41,9 +44,19 @@ const FOCUS_BOOK = "booking-submit";
 const BOOK_FOCUS = [FOCUS_BOOK];
 
 /** The booking form: region, package, day and window, then the checkout. It never navigates by itself. */
-export function SlotBookingSection({ api, email, name, signedIn, onBooked }: SlotBookingSectionProps) {
+export function SlotBookingSection({
+  api,
+  email,
+  name,
+  signedIn,
+  onBooked,
+  ownBookings,
+}: SlotBookingSectionProps) {
   const { messenger } = useAppServices();
-  const [state] = useState(() => new _SlotBookingSectionState({ api, messenger, onBooked }, email, name));
+  // The host builds the section anew after every booking, so the bookings it starts with stay true.
+  const [state] = useState(
+    () => new _SlotBookingSectionState({ api, messenger, onBooked, ownBookings }, email, name),
+  );
   useEffect(() => {
     state.setHostCallback(onBooked);
   }, [state, onBooked]);
@@ -60,6 +73,11 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
   const { width } = useBoxSize(contentRef);
   const emailId = useId();
 
+  // Enter in a field is a fresh press of its own, as a tap on the button is.
+  const bookFromKeyboard = () => {
+    state.armBooking();
+    void state._submitBooking();
+  };
   const selectedPackage = findPackage(view.packages, view.selectedPackageId);
   const instantOffered = view.dayOffset === 0 && readFlag(view.availability ?? undefined, "instantAvailable");
   const instantSpots = readNumber(view.availability ?? undefined, "instantAvailableSpots") ?? 0;
@@ -215,7 +233,7 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
               id={emailId}
               value={view.emailText}
               onChange={(text) => state.setEmailText(text)}
-              onEnter={() => void state._submitBooking()}
+              onEnter={bookFromKeyboard}
             />
             <label className="kc-field">
               <input
@@ -223,7 +241,7 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
                 type="text"
                 autoComplete="nickname"
                 enterKeyHint="go"
-                onKeyDown={enterRuns(() => void state._submitBooking())}
+                onKeyDown={enterRuns(bookFromKeyboard)}
                 placeholder=" "
                 value={view.nameText}
                 onChange={(event) => state.setNameText(event.target.value)}
@@ -245,14 +263,21 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
           </span>
         </div>
 
-        <KyvonMonolithButton
-          label={bookingButtonLabel(view.submitting, selectedPackage)}
-          onPressed={view.submitting ? undefined : () => void state._submitBooking()}
-          light={false}
-          outlined={false}
-          height={44}
-          focusKey={FOCUS_BOOK}
-        />
+        {/* A press begins here: after the form re-picked a window on its own, only a press begun since books. */}
+        <div
+          className="kc-booking__submit"
+          onPointerDownCapture={() => state.armBooking()}
+          onKeyDownCapture={() => state.armBooking()}
+        >
+          <KyvonMonolithButton
+            label={bookingButtonLabel(view.submitting, selectedPackage)}
+            onPressed={view.submitting ? undefined : () => void state._submitBooking()}
+            light={false}
+            outlined={false}
+            height={44}
+            focusKey={FOCUS_BOOK}
+          />
+        </div>
       </>
     );
   }

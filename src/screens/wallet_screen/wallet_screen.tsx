@@ -16,6 +16,7 @@ import {
   bookingIdentity,
   cloudSavesOf,
   MAX_UPCOMING_TILES,
+  ownBookedWindows,
   slotSummaryOf,
   slotSummaryTileTexts,
   upcomingBookingsOf,
@@ -79,6 +80,7 @@ export function WalletScreen(props: WalletScreenProps) {
           name={identity.name}
           signedIn={identity.signedIn}
           onBooked={state.onBooked}
+          ownBookings={ownBookedWindows(summary)}
         />
         <h2
           className="kc-wallet-heading"

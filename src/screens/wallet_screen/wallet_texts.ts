@@ -1,4 +1,4 @@
-import type { Clock } from "../../../protocol/clock";
+import { systemClock, type Clock } from "../../../protocol/clock";
 import {
   listOf,
   mapsIn,
@@ -109,6 +109,17 @@ export function upcomingBookingsOf(summary: JsonMap | undefined): JsonMap[] {
   return next === undefined ? [] : [next];
 }
 
+/** The account's running and coming bookings as windows; one without both times is left out. */
+export function ownBookedWindows(summary: JsonMap | undefined): { startMs: number; endMs: number }[] {
+  const active = readMap(summary, "activeBooking");
+  const bookings = [...(active === undefined ? [] : [active]), ...upcomingBookingsOf(summary)];
+  return bookings.flatMap((booking) => {
+    const startMs = readNumber(booking, "slot_start_at");
+    const endMs = readNumber(booking, "slot_end_at");
+    return startMs === undefined || endMs === undefined ? [] : [{ startMs, endMs }];
+  });
+}
+
 export function cloudSavesOf(me: JsonMap | null | undefined): JsonMap[] {
   return mapsIn(listOf(me?.cloudSaves) ?? []);
 }
@@ -184,9 +195,21 @@ export function lockedSaveMessage(summary: JsonMap | undefined): string {
   return "Book an active time slot to resume saved games.";
 }
 
-/** The snack bar after a booking, and whether the new slot can be played at once. */
-export function afterBookingMessage(result: JsonMap): { text: string; canPlay: boolean } {
-  const canPlay = readFlag(readMap(result, "slotSummary"), "canPlay");
+/**
+ * The snack bar after a booking, and whether the new slot can be played at once. Both follow the booked
+ * window itself, on the server's clock when the answer tells it: the account's summary says whether some
+ * slot runs now, which a slot already running makes true for a booking of tomorrow too.
+ */
+export function afterBookingMessage(
+  result: JsonMap,
+  now: Clock = systemClock,
+): { text: string; canPlay: boolean } {
+  const booking = readMap(result, "booking");
+  const startMs = readNumber(booking, "slot_start_at");
+  const endMs = readNumber(booking, "slot_end_at");
+  const serverNowMs = readNumber(readMap(result, "slotSummary"), "serverNow") ?? now();
+  const canPlay =
+    startMs !== undefined && endMs !== undefined && startMs <= serverNowMs && serverNowMs < endMs;
   return {
     text: canPlay
       ? "Time slot booked and ACTIVE now! Head to Library to play."
