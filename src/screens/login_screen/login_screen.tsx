@@ -11,6 +11,7 @@ import {
   KyvonMonolithButton,
   KyvonMonolithSurface,
   KyvonText,
+  rem,
 } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
 import { deferredScreen, preloadWhenIdle } from "../../app/deferred_screen";
@@ -102,7 +103,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
         </PageTopBar>
         <div ref={bodyRef} className="kc-login__body">
           <main className="kc-login__centre">
-            <div className="kc-login__card" style={{ maxWidth: CARD_MAX_WIDTH_PX }}>
+            <div className="kc-login__card" style={{ maxWidth: rem(CARD_MAX_WIDTH_PX) }}>
               <KyvonFadeReveal index={0}>
                 <KyvonMonolithSurface
                   insets={compact ? 18 : 24}
