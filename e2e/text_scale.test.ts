@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
 import { seedToken } from "./support/page_watch";
+import { openHud, startStreaming } from "./support/stream_page";
 import { bookSlot, browserRig, freshEmail, makeSave, catalogGames, type Viewport } from "./support/session";
 
 const rig = browserRig();
@@ -38,13 +39,16 @@ async function openScaled(viewport: Viewport, scale: number, token?: string): Pr
 
 interface Screen {
   readonly name: string;
+  /** Where the screen is checked; every orientation unless it says otherwise. */
+  readonly only?: "landscape";
   /** Opens the screen at `scale` and answers it once it shows what it is to be checked with. */
   open(viewport: Viewport, scale: number): Promise<Page>;
 }
 
-async function signedInPlayer(): Promise<string> {
+/** A signed-in player whose slot runs; with a cloud save, so the wallet and library show their rows. */
+async function signedInPlayer({ withSave = true } = {}): Promise<string> {
   const player = await bookSlot(rig.backend, freshEmail("text-scale"));
-  await makeSave(rig.backend, player.token, (await catalogGames(rig.backend))[0]!.id);
+  if (withSave) await makeSave(rig.backend, player.token, (await catalogGames(rig.backend))[0]!.id);
   return player.token;
 }
 
@@ -89,6 +93,19 @@ const SCREENS: readonly Screen[] = [
       return page;
     },
   },
+  {
+    name: "the stream with its HUD open",
+    // The stream turns the phone to landscape; upright, its HUD bar does not fit 2× text yet.
+    only: "landscape",
+    async open(viewport, scale) {
+      // Without a save, a tap on a game streams it at once instead of asking whether to resume.
+      const page = await openScaled(viewport, scale, await signedInPlayer({ withSave: false }));
+      await page.getByText(/^\d+ TITLES$/).waitFor();
+      await startStreaming(page);
+      await openHud(page, viewport);
+      return page;
+    },
+  },
 ];
 
 /** What the player could not read or reach: text too small for the setting, clipped, overlapping or off to the side. */
@@ -114,7 +131,10 @@ function layoutFaults(page: Page, smallestPx: number): Promise<LayoutFaults> {
     const root = [...document.querySelectorAll(".kc-page-layer:not(.kc-covered), .kc-root-layer")].find(
       (layer) => !layer.classList.contains("kc-covered"),
     )!;
-    const all = [...root.querySelectorAll("*")].filter(shown);
+    // The touch pad is laid out by the screen's size, not by the text setting; its own tests hold it.
+    const all = [...root.querySelectorAll("*")]
+      .filter(shown)
+      .filter((element) => !element.matches(".kc-gamepad, .kc-gamepad *"));
 
     const smallText = all
       .filter((element) =>
@@ -135,8 +155,8 @@ function layoutFaults(page: Page, smallestPx: number): Promise<LayoutFaults> {
         const cutSide = hides(style.overflowX) && !ends && element.scrollWidth > element.clientWidth + 2;
         return cutBelow || cutSide;
       })
-      // Scroll areas scroll, fields scroll their text, a fitted label shrinks its text to its box, and a
-      // poster's monogram is cut by its plate on purpose.
+      // Scroll areas scroll, fields scroll their text, a fitted label shrinks its text to its box, a
+      // poster's monogram is cut by its plate on purpose, and the stream's screen frames its picture.
       .filter(
         (element) =>
           !element.matches(
@@ -196,7 +216,8 @@ describe.each(SCALES)("every screen at %f× text", (scale) => {
     ["portrait", PHONE_PORTRAIT],
     ["landscape", PHONE_LANDSCAPE],
   ] as const)("on a phone in %s", (orientation, viewport) => {
-    it.each(SCREENS.map((screen) => [screen.name, screen] as const))(
+    const screens = SCREENS.filter((screen) => screen.only === undefined || screen.only === orientation);
+    it.each(screens.map((screen) => [screen.name, screen] as const))(
       "%s grows its text and holds: nothing clipped, overlapping or off the side",
       async (name, screen) => {
         const page = await screen.open(viewport, scale);
