@@ -123,3 +123,19 @@ describe("a booking made while a code request is on its way", () => {
     await library(page).waitFor();
   });
 });
+
+describe("an answer the app cannot read", () => {
+  it("a proxy's HTML error page reads as a calm text naming its status, never the parser's words", async () => {
+    const page = await openSignIn();
+    await page.route("**/api/auth/request-otp", (route: Route) =>
+      route.fulfill({ status: 502, contentType: "text/html", body: "<html><h1>502 Bad Gateway</h1></html>" }),
+    );
+    await emailField(page).fill(freshEmail("proxy"));
+    await emailField(page).press("Enter");
+    await page
+      .getByRole("status")
+      .getByText("The server sent an answer the app cannot read (HTTP 502).", { exact: true })
+      .waitFor();
+    expect(await page.getByText(/SyntaxError/).count()).toBe(0);
+  });
+});

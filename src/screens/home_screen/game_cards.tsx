@@ -1,6 +1,6 @@
 import { memo, type CSSProperties, type KeyboardEvent } from "react";
 import { readText, type JsonMap } from "../../../protocol/json_reading";
-import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { LockIcon } from "../../widgets/line_icons";
 import { cardNumber, consoleAccent, upperText } from "./library_rules";
@@ -127,7 +127,9 @@ export const GameCard = memo(function GameCard({
               {cardNumber(index)} // {console}
             </span>
             {save ? (
-              <span style={{ ...KyvonText.mono(9, { color: KyvonColors.green }), marginLeft: 8 }}>SAVE</span>
+              <span style={{ ...KyvonText.mono(9, { color: KyvonColors.green }), marginLeft: rem(8) }}>
+                SAVE
+              </span>
             ) : null}
           </div>
           <div className="kc-home-ellipsis" style={KyvonText.display(columns === 2 ? 14 : 12.5)}>
@@ -202,7 +204,7 @@ export const ContinueCard = memo(function ContinueCard({
         cursor: playable ? "pointer" : "default",
       }}
     >
-      <div style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
+      <div style={{ display: "flex", gap: rem(8), alignItems: "baseline" }}>
         <span
           className="kc-home-ellipsis"
           style={{

@@ -1,6 +1,6 @@
 import { memo, type CSSProperties } from "react";
 import { readText, type JsonMap } from "../../../protocol/json_reading";
-import { KyvonFadeReveal, KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonFadeReveal, KyvonMonolithButton, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { GamePoster } from "./game_cards";
 import { consoleAccent, upperText } from "./library_rules";
@@ -52,7 +52,7 @@ export const SpotlightPlate = memo(function SpotlightPlate({
           [ SPOTLIGHT // {console} ]
         </span>
         {save ? (
-          <span style={{ ...KyvonText.mono(10, { color: KyvonColors.green }), marginLeft: 10 }}>
+          <span style={{ ...KyvonText.mono(10, { color: KyvonColors.green }), marginLeft: rem(10) }}>
             ● SAVE READY
           </span>
         ) : null}

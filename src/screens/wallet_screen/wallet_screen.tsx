@@ -3,7 +3,7 @@ import { useAppServices } from "../../app/app_services";
 import { readMap, type JsonMap } from "../../../protocol/json_reading";
 import { recordKeys } from "../../services/record_keys";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "../../widgets/fit_label";
 import { SlotBookingSection } from "../slot_booking/slot_booking_section";
@@ -266,7 +266,7 @@ function ActiveSessionCard({ session, onResume, onSaveAndExit }: ActiveSessionCa
         insets={16}
       >
         <div style={KyvonText.mono(10, { color: KyvonColors.green })}>● CURRENTLY PLAYING</div>
-        <div className="kc-wallet-ellipsis" style={{ marginTop: 6, ...KyvonText.display(15) }}>
+        <div className="kc-wallet-ellipsis" style={{ marginTop: rem(6), ...KyvonText.display(15) }}>
           {activeSessionLine(session)}
         </div>
         <div className="kc-wallet-buttons">
