@@ -94,6 +94,24 @@ const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: "the server dialog",
+    async open(viewport, scale) {
+      const page = await openScaled(viewport, scale);
+      await page.getByRole("button", { name: "Server connection" }).click();
+      await page.getByRole("dialog", { name: "Server connection" }).getByRole("textbox").waitFor();
+      return page;
+    },
+  },
+  {
+    name: "the resume-or-fresh sheet",
+    async open(viewport, scale) {
+      const page = await openScaled(viewport, scale, await signedInPlayer());
+      await page.getByRole("list", { name: "All games" }).getByRole("button").first().click();
+      await page.getByRole("button", { name: "START FRESH GAME" }).waitFor();
+      return page;
+    },
+  },
+  {
     name: "the stream with its HUD open",
     // The stream turns the phone to landscape; upright, its HUD bar does not fit 2× text yet.
     only: "landscape",
@@ -127,10 +145,13 @@ function layoutFaults(page: Page, smallestPx: number): Promise<LayoutFaults> {
       const box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden";
     };
-    // Only the screen on top: a page covers the root screen, which is inert underneath.
-    const root = [...document.querySelectorAll(".kc-page-layer:not(.kc-covered), .kc-root-layer")].find(
-      (layer) => !layer.classList.contains("kc-covered"),
-    )!;
+    // Only what is on top: an open dialog or sheet, else the page that covers the root screen, which is
+    // inert underneath.
+    const root =
+      document.querySelector("dialog[open]") ??
+      [...document.querySelectorAll(".kc-page-layer:not(.kc-covered), .kc-root-layer")].find(
+        (layer) => !layer.classList.contains("kc-covered"),
+      )!;
     // The touch pad is laid out by the screen's size, not by the text setting; its own tests hold it.
     const all = [...root.querySelectorAll("*")]
       .filter(shown)
