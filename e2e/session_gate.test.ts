@@ -142,4 +142,34 @@ describe("session gate at phone size", () => {
       await chosen.close();
     }
   });
+
+  it.each([
+    {
+      back: "the network coming back",
+      away: (page: Page) => page.context().setOffline(true),
+      trigger: (page: Page) => page.context().setOffline(false),
+    },
+    {
+      back: "the app returning to the foreground",
+      away: async () => {},
+      trigger: (page: Page) =>
+        page.evaluate(() => {
+          Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }),
+    },
+  ])("after an offline start, $back probes the kept token again and signs the player in", async (row) => {
+    const token = await tokenWithActiveSlot(rig.backend, freshEmail("gate-offline"));
+    const page = await phonePage({ kyvoncloud_token: token });
+    // The first probe finds no network.
+    await page.route("**/api/me", (route) => route.abort("internetdisconnected"), { times: 1 });
+    await page.goto(rig.backend.url);
+    await signInHeading(page).waitFor();
+    expect(await storedToken(page)).toBe(token);
+
+    await row.away(page);
+    await row.trigger(page);
+    await libraryMarker(page).waitFor();
+    expect(await storedToken(page)).toBe(token);
+  });
 });

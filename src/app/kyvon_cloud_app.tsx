@@ -23,7 +23,7 @@ interface AppRoot {
 function createAppRoot(): AppRoot {
   const navigator = new AppNavigator();
   const services: AppServices = { navigator, messenger: new Messenger() };
-  return { services, gate: new _KyvonCloudAppState(navigator) };
+  return { services, gate: new _KyvonCloudAppState(navigator, services.messenger) };
 }
 
 /** The root view: the app shell around whichever screen the session gate chooses. */

@@ -1,16 +1,24 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiService } from "../services/api_service";
 import { MemoryPreferences } from "../services/preferences";
 import { _KyvonCloudAppState } from "./kyvon_cloud_app_state";
 import { AppNavigator } from "./navigator";
+import { Messenger } from "./messenger";
 
 /** A client whose restore finishes only when the test says so: the race is the thing under test. */
 class HeldRestoreApi extends ApiService {
   calls = 0;
   private _finish: (signedIn: boolean) => void = () => {};
 
+  /** Whether a token is kept in storage, unchecked. */
+  stored = false;
+
   constructor() {
     super("http://127.0.0.1:9", new MemoryPreferences());
+  }
+
+  override hasStoredToken(): Promise<boolean> {
+    return Promise.resolve(this.stored);
   }
 
   override restoreToken(): Promise<boolean> {
@@ -31,7 +39,7 @@ class HeldRestoreApi extends ApiService {
 function gateWithHeldRestore() {
   const api = new HeldRestoreApi();
   const navigator = new AppNavigator();
-  const gate = new _KyvonCloudAppState(navigator, api);
+  const gate = new _KyvonCloudAppState(navigator, new Messenger(), api);
   return { api, navigator, gate };
 }
 
@@ -84,5 +92,52 @@ describe("_KyvonCloudAppState", () => {
     expect(signedOutAgain).toMatchObject({ loading: false, signedIn: false });
     expect(new Set([signedOut, signedIn, signedOutAgain].map((view) => view.screenGeneration)).size).toBe(3);
     expect(gate.api).toBe(api);
+  });
+
+  it("probes a kept token again when the network comes back, and signs the player in when it is good", async () => {
+    const { api, gate } = gateWithHeldRestore();
+    api.stored = true;
+    gate.start();
+    await api.finish(false);
+    expect(gate.getSnapshot()).toMatchObject({ loading: false, signedIn: false });
+
+    window.dispatchEvent(new Event("online"));
+    await Promise.resolve();
+    await Promise.resolve();
+    // A second event while the probe runs sends no second probe.
+    window.dispatchEvent(new Event("online"));
+    await Promise.resolve();
+    expect(api.calls).toBe(2);
+    await api.finish(true);
+    expect(gate.getSnapshot()).toMatchObject({ signedIn: true });
+  });
+
+  it("sends no probe when no token is kept", async () => {
+    const { api, gate } = gateWithHeldRestore();
+    gate.start();
+    await api.finish(false);
+    window.dispatchEvent(new Event("online"));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(api.calls).toBe(1);
+  });
+
+  it("a refused token takes a signed-in player to sign-in with a snack", async () => {
+    vi.useFakeTimers();
+    try {
+      const messenger = new Messenger();
+      const api = new HeldRestoreApi();
+      const gate = new _KyvonCloudAppState(new AppNavigator(), messenger, api);
+      gate.start();
+      await api.finish(true);
+      await api.saveToken("held-token");
+      const before = gate.getSnapshot().screenGeneration;
+      await api.tokenEndedBySocket(api.token);
+      expect(gate.getSnapshot()).toMatchObject({ signedIn: false, screenGeneration: before + 1 });
+      vi.runOnlyPendingTimers();
+      expect(messenger.getSnapshot()?.text).toBe("You were signed out.");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

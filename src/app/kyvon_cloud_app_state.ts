@@ -1,6 +1,13 @@
 import { ApiService } from "../services/api_service";
+import type { Messenger } from "./messenger";
 import type { AppNavigator } from "./navigator";
 import { ScopedStore, type DisposalScope } from "./store";
+
+/** Told when the server ends the sign-in under the player (a sign-out elsewhere, an expired token). */
+export const SIGNED_OUT_TEXT = "You were signed out.";
+
+/** A turn of the event loop: the refused request's caller has reported its own failure by then. */
+const AFTER_REFUSED_REQUEST_MS = 0;
 
 /**
  * The backend the app talks to until the player picks another server: the build-time setting
@@ -27,11 +34,18 @@ export interface GateSnapshot {
 export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
   readonly api: ApiService;
   private _restore: Promise<boolean> | null = null;
+  private _reprobing = false;
   private readonly _navigator: AppNavigator;
+  private readonly _messenger: Messenger;
 
-  constructor(navigator: AppNavigator, api: ApiService = new ApiService(defaultApiBaseUrl())) {
+  constructor(
+    navigator: AppNavigator,
+    messenger: Messenger,
+    api: ApiService = new ApiService(defaultApiBaseUrl()),
+  ) {
     super({ loading: true, signedIn: false, screenGeneration: 0 });
     this._navigator = navigator;
+    this._messenger = messenger;
     this.api = api;
   }
 
@@ -42,6 +56,13 @@ export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
   protected override _onStart(scope: DisposalScope): void {
     this._restore ??= this.api.restoreToken();
     void this._restoreSession(this._restore, scope);
+    scope.add(this.api.onTokenEnded(this._onTokenEnded));
+    // A start without a network keeps the stored token unchecked; the network coming back, or the app
+    // coming back to the foreground, is when it can be checked again.
+    scope.listen(window, "online", () => void this._probeAgain(scope));
+    scope.listen(document, "visibilitychange", () => {
+      if (document.visibilityState === "visible") void this._probeAgain(scope);
+    });
   }
 
   onSignedIn = (): void => {
@@ -52,6 +73,14 @@ export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
     this._switchTo(false);
   };
 
+  /** The token was refused (REST 401, or the socket's close 1008): back to sign-in, nothing else lost. */
+  private readonly _onTokenEnded = (): void => {
+    if (!this.running || !this.getSnapshot().signedIn) return;
+    this._switchTo(false);
+    // After the refused request's own failure handling, so a snack of its own cannot cover this one.
+    this.scope.timeout(() => this._messenger.showSnackBar(SIGNED_OUT_TEXT), AFTER_REFUSED_REQUEST_MS);
+  };
+
   private async _restoreSession(restore: Promise<boolean>, scope: DisposalScope): Promise<void> {
     const signedIn = await restore;
     if (scope.disposed || !this.getSnapshot().loading) return;
@@ -59,6 +88,21 @@ export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
       this.set({ loading: false });
       this._switchTo(signedIn);
     });
+  }
+
+  /** Probes a stored token the first probe could not check; signs the player in when it is good. */
+  private async _probeAgain(scope: DisposalScope): Promise<void> {
+    const { loading, signedIn } = this.getSnapshot();
+    if (loading || signedIn || this._reprobing || this.api.token !== null) return;
+    if (!(await this.api.hasStoredToken())) return;
+    this._reprobing = true;
+    try {
+      const accepted = await this.api.restoreToken({ signal: scope.signal });
+      // A sign-in of the player's own may have come first; the gate switches only from sign-in.
+      if (accepted && !scope.disposed && !this.getSnapshot().signedIn) this._switchTo(true);
+    } finally {
+      this._reprobing = false;
+    }
   }
 
   private _switchTo(signedIn: boolean): void {

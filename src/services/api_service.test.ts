@@ -2,7 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiException, ApiService, RequestTimeoutError } from "./api_service";
+import { ApiException, ApiService, RequestTimeoutError, UnreadableAnswerError } from "./api_service";
 import type { JsonMap } from "../../protocol/json_reading";
 import { MemoryPreferences } from "./preferences";
 
@@ -310,22 +310,21 @@ describe("answers", () => {
       /US-ASCII/,
     ],
     ["malformed bytes in an error answer", bytes(500, "application/json", [0xff]), /utf-8/i],
-  ])("fails on %s with the decoder's error", async (_name, answer, message) => {
-    server.answer = answer;
-    const failure = await api.getMe().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TypeError);
-    expect(failure).not.toBeInstanceOf(ApiException);
-    expect(String(failure)).toMatch(message);
-  });
-
-  it.each<[string, CraftedAnswer]>([
-    ["a success", bytes(200, "application/json", "{not json")],
-    ["an error status", bytes(502, "text/html", "<html>Bad gateway</html>")],
-    ["white space only", bytes(200, "application/json", "  ")],
-  ])("fails with the JSON reader's error on a body that is not JSON: %s", async (_name, answer) => {
-    server.answer = answer;
-    await expect(api.getMe()).rejects.toBeInstanceOf(SyntaxError);
-  });
+    ["a success that is not JSON", bytes(200, "application/json", "{not json"), /JSON/],
+    ["a proxy's HTML error page", bytes(502, "text/html", "<html>Bad gateway</html>"), /JSON/],
+    ["white space only", bytes(200, "application/json", "  "), /JSON/],
+  ])(
+    "an answer it cannot read (%s) fails with a calm text naming the status",
+    async (_name, answer, cause) => {
+      server.answer = answer;
+      const failure = await api.getMe().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UnreadableAnswerError);
+      expect(failure).not.toBeInstanceOf(ApiException);
+      expect(String(failure)).toBe(`The server sent an answer the app cannot read (HTTP ${answer.status}).`);
+      // The decoder's own words stay on the error for whoever debugs it, never in front of the player.
+      expect(String((failure as Error).cause)).toMatch(cause);
+    },
+  );
 
   it.each<[string, CraftedAnswer, number, string, string | null, JsonMap | null]>([
     [
@@ -420,6 +419,44 @@ describe("tokens from sign-in answers", () => {
     await expect(api.verifyOtp("ana@example.com", "000000")).rejects.toBeInstanceOf(ApiException);
     expect(api.token).toBeNull();
     expect(await prefs.getString("kyvoncloud_token")).toBeNull();
+  });
+});
+
+describe("a token the server ends", () => {
+  it.each<[string, CraftedAnswer, boolean]>([
+    ["a 401 with a JSON body", json(401, { error: "Signed out" }), true],
+    ["a 401 whose body cannot be read", bytes(401, "text/html", "<html>"), true],
+    ["a 403", json(403, { error: "Forbidden" }), false],
+    ["a 500", json(500, { error: "Oops" }), false],
+  ])("%s to a request that carried it ends the sign-in: %s", async (_name, answer, ends) => {
+    await api.saveToken("held-token");
+    let told = 0;
+    api.onTokenEnded(() => told++);
+    server.answer = answer;
+    await expect(api.getCatalog()).rejects.toBeInstanceOf(Error);
+    expect(api.token).toBe(ends ? null : "held-token");
+    expect(await prefs.getString("kyvoncloud_token")).toBe(ends ? null : "held-token");
+    expect(told).toBe(ends ? 1 : 0);
+  });
+
+  it("leaves a token alone that was replaced while the refused request was on its way", async () => {
+    await api.saveToken("old-token");
+    let told = 0;
+    api.onTokenEnded(() => told++);
+    server.answer = json(401, { error: "Signed out" });
+    const refused = api.getMe().catch(() => {});
+    await api.saveToken("new-token");
+    await refused;
+    expect(api.token).toBe("new-token");
+    expect(told).toBe(0);
+  });
+
+  it("a 401 without a token (a wrong code) ends nothing", async () => {
+    let told = 0;
+    api.onTokenEnded(() => told++);
+    server.answer = json(401, { error: "Invalid code" });
+    await expect(api.verifyOtp("ana@example.com", "000000")).rejects.toBeInstanceOf(ApiException);
+    expect(told).toBe(0);
   });
 });
 

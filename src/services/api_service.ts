@@ -24,6 +24,9 @@ export const API_URL_KEY = "kyvoncloud_api_url";
 /** The answers by which the server refuses a token; any other failure leaves it unchecked. */
 const TOKEN_REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
+/** The answer by which the server says the token it was sent has ended (signed out, expired). */
+const TOKEN_ENDED_STATUS = 401;
+
 /** The country whose prices the catalog shows when the caller names none. */
 export const DEFAULT_CATALOG_COUNTRY = "IN";
 
@@ -41,6 +44,25 @@ export class RequestTimeoutError extends Error {
 
   constructor() {
     super(REQUEST_TIMEOUT_TEXT);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * An answer whose bytes are not valid in their charset, or whose text is not JSON: a proxy's HTML error
+ * page, a captive portal, a cut body. The player reads the status, never the decoder's own words.
+ */
+export class UnreadableAnswerError extends Error {
+  override readonly name = "UnreadableAnswerError";
+
+  constructor(
+    readonly statusCode: number,
+    options?: ErrorOptions,
+  ) {
+    super(`The server sent an answer the app cannot read (HTTP ${statusCode}).`, options);
   }
 
   override toString(): string {
@@ -111,6 +133,7 @@ export class ApiService {
   private _token: string | null = null;
   private readonly _prefs: Preferences;
   private readonly _timeoutMs: number;
+  private readonly _tokenEndedListeners = new Set<() => void>();
 
   constructor(
     baseUrl: string,
@@ -159,6 +182,11 @@ export class ApiService {
     }
   }
 
+  /** A token is stored, whether or not it was held: after a probe that got no answer it is not. */
+  async hasStoredToken(): Promise<boolean> {
+    return Boolean(await this._prefs.getString(TOKEN_KEY));
+  }
+
   async saveToken(token: string): Promise<void> {
     this._token = token;
     await this._prefs.setString(TOKEN_KEY, token);
@@ -172,6 +200,30 @@ export class ApiService {
   logout(): void {
     if (this._token === null) return;
     this._request("POST", "/api/auth/logout", {}, {}).catch(() => {});
+  }
+
+  /**
+   * Calls `listener` whenever the server refuses the held token (a 401 to a request that carried it),
+   * after the token has been removed from storage. Answers the way to stop listening.
+   */
+  onTokenEnded(listener: () => void): () => void {
+    this._tokenEndedListeners.add(listener);
+    return () => this._tokenEndedListeners.delete(listener);
+  }
+
+  /**
+   * The session socket's refusal (close 1008) of the held token: ends the sign-in as a 401 does. A token
+   * already replaced by another sign-in is left alone.
+   */
+  tokenEndedBySocket(token: string | null): Promise<void> {
+    return this._endSignIn(token);
+  }
+
+  /** A request or socket sent without a token, or with one since replaced, ends nothing. */
+  private async _endSignIn(refusedToken: string | null): Promise<void> {
+    if (refusedToken === null || refusedToken !== this._token) return;
+    await this.clearToken();
+    for (const listener of [...this._tokenEndedListeners]) listener();
   }
 
   /** Signs out locally; the stored base URL stays. */
@@ -301,6 +353,7 @@ export class ApiService {
     const timeout = AbortSignal.timeout(this._timeoutMs);
     let bytes: Uint8Array;
     let response: Response;
+    const sentToken = this._token;
     try {
       response = await fetch(url, {
         method,
@@ -314,10 +367,22 @@ export class ApiService {
       if (timeout.aborted && signal?.aborted !== true) throw new RequestTimeoutError();
       throw error;
     }
-    const text = decodeBody(bytes, response.headers.get("content-type"));
-    const parsed: unknown = text === "" ? undefined : JSON.parse(text);
-    const answer: JsonMap = isJsonMap(parsed) ? parsed : {};
+    // A refusal of the very token this request carried ends the sign-in, whatever the body says.
+    if (response.status === TOKEN_ENDED_STATUS) await this._endSignIn(sentToken);
+    const answer = readAnswer(bytes, response);
     if (response.status >= 400) throw ApiException.fromAnswer(response.status, answer);
     return answer;
   }
+}
+
+/** The answer's map: a JSON object, or empty for an empty body or JSON of another kind. */
+function readAnswer(bytes: Uint8Array, response: Response): JsonMap {
+  let parsed: unknown;
+  try {
+    const text = decodeBody(bytes, response.headers.get("content-type"));
+    parsed = text === "" ? undefined : JSON.parse(text);
+  } catch (error) {
+    throw new UnreadableAnswerError(response.status, { cause: error });
+  }
+  return isJsonMap(parsed) ? parsed : {};
 }

@@ -3,13 +3,14 @@
  * The API client against a real loopback server that answers with generated bodies: every status,
  * charsets named well, badly or not at all, bytes that are malformed for their charset, JSON of every
  * shape and error bodies whose keys have every kind. Each answer must end in exactly one of: the
- * answer map, an ApiException with the error body's fields, or the decoder's, JSON reader's or HTTP
- * client's own failure. Nothing else may come out, and a failed call never changes the token.
+ * answer map, an ApiException with the error body's fields, an UnreadableAnswerError for bytes or text
+ * that cannot be read, or the HTTP client's own failure. Nothing else may come out, and a failed call
+ * changes the token only when it was a 401.
  */
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiException, ApiService, TOKEN_KEY } from "./api_service";
+import { ApiException, ApiService, TOKEN_KEY, UnreadableAnswerError } from "./api_service";
 import type { JsonMap } from "../../protocol/json_reading";
 import { MemoryPreferences } from "./preferences";
 import { SeededRandom } from "../../protocol/seeded_random.test_support";
@@ -139,7 +140,7 @@ function makeCase(rng: SeededRandom): Case {
 type Outcome =
   | { kind: "answer"; map: JsonMap }
   | { kind: "refusal"; statusCode: number; message: string; code: string | null; slotSummary: JsonMap | null }
-  | { kind: "failure"; type: "TypeError" | "SyntaxError" };
+  | { kind: "failure"; type: "TypeError" | "UnreadableAnswerError" };
 
 const isMap = (value: unknown): value is JsonMap =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -166,13 +167,13 @@ function referenceText(body: Buffer, charset: Charset): string | null {
 function expectedOutcome(answer: Case): Outcome {
   if (answer.transport !== "whole") return { kind: "failure", type: "TypeError" };
   const text = referenceText(answer.body, answer.charset);
-  if (text === null) return { kind: "failure", type: "TypeError" };
+  if (text === null) return { kind: "failure", type: "UnreadableAnswerError" };
   let parsed: unknown = undefined;
   if (text !== "") {
     try {
       parsed = JSON.parse(text);
     } catch {
-      return { kind: "failure", type: "SyntaxError" };
+      return { kind: "failure", type: "UnreadableAnswerError" };
     }
   }
   const map = isMap(parsed) ? parsed : {};
@@ -197,7 +198,7 @@ function observed(result: PromiseSettledResult<JsonMap>): Outcome | { kind: "oth
     const { statusCode, message, code, slotSummary } = error;
     return { kind: "refusal", statusCode, message, code, slotSummary };
   }
-  if (error instanceof SyntaxError) return { kind: "failure", type: "SyntaxError" };
+  if (error instanceof UnreadableAnswerError) return { kind: "failure", type: "UnreadableAnswerError" };
   if (error instanceof TypeError) return { kind: "failure", type: "TypeError" };
   return { kind: "other", value: error };
 }
@@ -280,7 +281,7 @@ const SIGN_IN = new Set(["checkoutSlot", "verifyOtp"]);
 describe("the API client under generated answers", () => {
   it("every answer ends in the answer map, an ApiException with the body's fields, or the reader's own failure", async () => {
     const rng = new SeededRandom(0x0a11_5eed);
-    const seen = { answer: 0, refusal: 0, TypeError: 0, SyntaxError: 0 };
+    const seen = { answer: 0, refusal: 0, TypeError: 0, UnreadableAnswerError: 0 };
     for (let n = 0; n < CASES; n++) {
       const answer = makeCase(rng);
       server.current = answer;
@@ -295,9 +296,11 @@ describe("the API client under generated answers", () => {
       expect(observed(result), label).toEqual(expected);
       seen[expected.kind === "failure" ? expected.type : expected.kind] += 1;
 
-      // Only a sign-in answer that succeeded and carries a token changes the held token.
+      // Only a sign-in answer that succeeded and carries a token changes the held token, and only a 401
+      // (the server ending the token it was sent) removes it.
       const carried = expected.kind === "answer" && SIGN_IN.has(name) ? asText(expected.map.token) : null;
-      const token = carried ? carried : "held-token";
+      const ended = answer.transport === "whole" && answer.status === 401;
+      const token = ended ? null : carried ? carried : "held-token";
       expect(api.token, label).toBe(token);
       expect(await prefs.getString(TOKEN_KEY), label).toBe(token);
     }
@@ -319,8 +322,10 @@ describe("the API client under generated answers", () => {
       const accepted = await api.restoreToken();
       const outcome = expectedOutcome(answer);
       const valid = outcome.kind === "answer";
+      // A 401 ends the token whether or not its body can be read.
       const refused =
-        outcome.kind === "refusal" && (outcome.statusCode === 401 || outcome.statusCode === 403);
+        (answer.transport === "whole" && answer.status === 401) ||
+        (outcome.kind === "refusal" && outcome.statusCode === 403);
       expect(accepted, label).toBe(valid);
       expect(api.token, label).toBe(valid ? "stored-token" : null);
       expect(await prefs.getString(TOKEN_KEY), label).toBe(refused ? null : "stored-token");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiException, RequestTimeoutError } from "./api_service";
+import { ApiException, RequestTimeoutError, UnreadableAnswerError } from "./api_service";
 import { failureText } from "./failure_text";
 
 describe("failureText", () => {
@@ -17,8 +17,8 @@ describe("failureText", () => {
     ],
     [
       "an unreadable answer",
-      new SyntaxError("Unexpected token < in JSON"),
-      "SyntaxError: Unexpected token < in JSON",
+      new UnreadableAnswerError(502, { cause: new SyntaxError("Unexpected token '<'") }),
+      "The server sent an answer the app cannot read (HTTP 502).",
     ],
     ["an error without a message", new TypeError(""), "TypeError"],
     ["something thrown that is no error", "offline", "offline"],

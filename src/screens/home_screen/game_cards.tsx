@@ -1,7 +1,7 @@
 import { memo, type CSSProperties, type KeyboardEvent } from "react";
 import { readText } from "../../../protocol/json_reading";
 import type { GameMap, SaveMap } from "../../../protocol/records";
-import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonFadeReveal, KyvonMonolithPoster, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { LockIcon } from "../../widgets/line_icons";
 import { cardNumber, upperText } from "./library_rules";
@@ -128,7 +128,9 @@ export const GameCard = memo(function GameCard({
               {cardNumber(index)} // {console}
             </span>
             {save ? (
-              <span style={{ ...KyvonText.mono(9, { color: KyvonColors.green }), marginLeft: 8 }}>SAVE</span>
+              <span style={{ ...KyvonText.mono(9, { color: KyvonColors.green }), marginLeft: rem(8) }}>
+                SAVE
+              </span>
             ) : null}
           </div>
           <div className="kc-home-ellipsis" style={KyvonText.display(columns === 2 ? 14 : 12.5)}>
@@ -203,7 +205,7 @@ export const ContinueCard = memo(function ContinueCard({
         cursor: playable ? "pointer" : "default",
       }}
     >
-      <div style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
+      <div style={{ display: "flex", gap: rem(8), alignItems: "baseline" }}>
         <span
           className="kc-home-ellipsis"
           style={{

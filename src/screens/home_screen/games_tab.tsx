@@ -1,7 +1,7 @@
 import { memo, useMemo, useRef, type CSSProperties } from "react";
 import { recordKeys } from "../../services/record_keys";
 import { slotSummaryOf } from "../../services/record_readers";
-import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonMonolithSurface, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ContinueCard, GameCard } from "./game_cards";
 import { RefreshIcon, SearchIcon } from "../../widgets/line_icons";
@@ -76,7 +76,10 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
   return (
     <div ref={boxRef} className="kc-games-tab">
       <PullToRefresh className="kc-games-scroll" onRefresh={state._loadData}>
-        <div className="kc-games-content" style={{ padding: `14px ${layout.sidePadding}px 28px`, gap: 14 }}>
+        <div
+          className="kc-games-content"
+          style={{ padding: `${rem(14)} ${layout.sidePadding}px ${rem(28)}`, gap: rem(14) }}
+        >
           <SlotStatusBanner
             width={box.width}
             slotState={slotState}
@@ -98,7 +101,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
               onTap={state.onTapGame}
             />
           ) : null}
-          <div style={{ display: "flex", gap: 8 }}>
+          <div style={{ display: "flex", gap: rem(8) }}>
             <label
               className="kc-search-field"
               style={
@@ -152,7 +155,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
           {continueList.length > 0 ? (
             <section
               aria-label="Continue playing"
-              style={{ display: "flex", flexDirection: "column", gap: 8 }}
+              style={{ display: "flex", flexDirection: "column", gap: rem(8) }}
             >
               <h3 style={{ ...KyvonText.mono(10.5, { color: KyvonColors.lavender }), margin: 0 }}>
                 CONTINUE PLAYING
@@ -174,7 +177,9 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
               </ul>
             </section>
           ) : null}
-          <div style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 12 }}>
+          <div
+            style={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: rem(12) }}
+          >
             <h3 style={{ ...KyvonText.mono(10.5, { color: KyvonColors.lavender }), margin: 0 }}>ALL GAMES</h3>
             <span role="status" style={KyvonText.mono(10.5, { color: KyvonColors.grey })}>
               {visible.length} TITLES
@@ -211,7 +216,7 @@ export function GamesTab({ state }: { state: _HomeScreenState }) {
               accent={null}
               insets={{ top: 42, bottom: 42, left: 20, right: 20 }}
             >
-              <div style={{ textAlign: "center", display: "flex", flexDirection: "column", gap: 10 }}>
+              <div style={{ textAlign: "center", display: "flex", flexDirection: "column", gap: rem(10) }}>
                 <div style={KyvonText.display(15)}>NO GAMES ADDED YET</div>
                 <div style={KyvonText.body(14, { color: KyvonColors.grey })}>
                   Added PS3 &amp; PS4 games appear here automatically.

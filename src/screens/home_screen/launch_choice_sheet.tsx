@@ -1,5 +1,5 @@
 import type { GameMap, SaveMap } from "../../../protocol/records";
-import { KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonMonolithButton, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { isSaveState } from "../../services/record_readers";
 import { upperText } from "./library_rules";
@@ -21,7 +21,7 @@ export function LaunchChoiceSheet({ game, save, onChoose }: LaunchChoiceSheetPro
         style={{
           display: "flex",
           flexDirection: "column",
-          gap: 12,
+          gap: rem(12),
           padding: "20px max(20px, env(safe-area-inset-right)) 20px max(20px, env(safe-area-inset-left))",
         }}
       >
@@ -34,7 +34,7 @@ export function LaunchChoiceSheet({ game, save, onChoose }: LaunchChoiceSheetPro
             ? "A saved game state is ready under your email."
             : "An in-game cloud save is linked to your email."}
         </p>
-        <div style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 6 }}>
+        <div style={{ display: "flex", flexDirection: "column", gap: rem(10), marginTop: rem(6) }}>
           <KyvonMonolithButton
             label="▶ RESUME SAVED PROGRESS"
             light

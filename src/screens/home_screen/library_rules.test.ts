@@ -104,9 +104,10 @@ describe("gamesTabLayout", () => {
   it.each<[string, number, number, number, number]>([
     // case, width, text scale, cover height, card height
     ["a phone", 390, 1, (174 * 9) / 16, (174 * 9) / 16 + 96],
-    ["a phone at 1.25 text", 390, 1.25, (174 * 9) / 16, (174 * 9) / 16 + 111],
+    ["a phone at 1.25 text", 390, 1.25, (174 * 9) / 16, (174 * 9) / 16 + 120],
+    ["a phone at 2× text", 390, 2, (174 * 9) / 16, (174 * 9) / 16 + 192],
     ["a card narrower than 140, held at 84", 150, 1, 84, 84 + 96],
-    ["a very wide card, capped at 210", 2000, 1.5, 210, 210 + 126],
+    ["a very wide card, capped at 210", 2000, 1.5, 210, 210 + 144],
     ["the desktop", 1280, 1, ((1280 - 48 - 30) / 4) * (9 / 16), ((1280 - 48 - 30) / 4) * (9 / 16) + 96],
   ])("sizes cards for %s", (_case, width, scale, cover, card) => {
     const layout = gamesTabLayout(width, 800, scale);
@@ -117,10 +118,11 @@ describe("gamesTabLayout", () => {
   it.each<[number, number, number, number, number, boolean, boolean]>([
     // width, height, text scale, continue width, continue height, wide spotlight, compact spotlight
     [390, 844, 1, 241.8, 90, false, false],
-    [280, 844, 1.5, 185, 101, false, false],
+    [280, 844, 1.5, 185, 135, false, false],
     [844, 390, 1, 270, 90, true, true],
     [679, 460, 1, 270, 90, false, false],
     [680, 459, 1.01, 270, 91, true, true],
+    [390, 844, 2, 241.8, 180, false, false],
   ])(
     "at %i×%i (text %f): continue %f×%i, wide %s, compact %s",
     (width, height, scale, continueWidth, continueHeight, wide, compact) => {
@@ -137,7 +139,9 @@ describe("small rules", () => {
     [16, 1],
     [12, 1],
     [20, 1.25],
-    [32, 1.5],
+    [24, 1.5],
+    [32, 2],
+    [80, 3],
     [Number.NaN, 1],
   ])("a root font of %f px gives a text scale of %f", (rootPx, scale) => {
     expect(clampTextScale(rootPx)).toBe(scale);

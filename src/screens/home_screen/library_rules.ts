@@ -66,11 +66,21 @@ export function upperText<M extends object>(record: M | undefined, key: KeyOf<M>
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
-/** Root font size over 16, within 1.0–1.5, so very large text settings do not break the grid. */
+/**
+ * The text scale factor: the root font size over the default 16 px, never below 1. Text, paddings and
+ * the card parts below the cover all follow the root font size, so the card grows by this much and no
+ * more; the upper bound only stops an absurd setting from making one card taller than any screen.
+ */
 export function clampTextScale(rootFontSizePx: number): number {
   if (!Number.isFinite(rootFontSizePx) || rootFontSizePx <= 0) return 1;
-  return clamp(rootFontSizePx / 16, 1, 1.5);
+  return clamp(rootFontSizePx / 16, 1, MAX_TEXT_SCALE);
 }
+
+const MAX_TEXT_SCALE = 3;
+/** A game card below its cover at the default text size: the title block and the footer bar. */
+const CARD_TEXT_HEIGHT = 96;
+/** A "continue playing" card at the default text size: its two lines and their padding. */
+const CONTINUE_CARD_HEIGHT = 90;
 
 export interface GamesTabLayout {
   readonly sidePadding: number;
@@ -97,9 +107,9 @@ export function gamesTabLayout(width: number, height: number, textScale: number)
     columns,
     cardWidth,
     coverHeight,
-    cardHeight: coverHeight + Math.ceil(textScale * 60 + 36),
+    cardHeight: coverHeight + Math.ceil(textScale * CARD_TEXT_HEIGHT),
     continueCardWidth: clamp(0.62 * width, 185, 270),
-    continueRowHeight: Math.ceil(textScale * 22 + 68),
+    continueRowHeight: Math.ceil(textScale * CONTINUE_CARD_HEIGHT),
     spotlightWide: width >= 680,
     spotlightCompact: height < 460,
   };

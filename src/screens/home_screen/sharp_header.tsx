@@ -1,5 +1,5 @@
 import { memo, useRef } from "react";
-import { KyvonBrandLogo, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonBrandLogo, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { ExitIcon, GamepadIcon } from "../../widgets/line_icons";
 import { headerSizeClass, type HeaderSize } from "./library_rules";
@@ -13,6 +13,7 @@ const LOGO: Record<HeaderSize, { height: number; maxWidth: number }> = {
 };
 
 const CHIP_MAX_WIDTH: Record<HeaderSize, number> = { tiny: 124, narrow: 142, wide: 175 };
+const CHIP_MAX_SHARE = "60%";
 
 export interface SharpHeaderProps {
   slotState: string;
@@ -55,7 +56,8 @@ export const SharpHeader = memo(function SharpHeader({
           className="kc-home-chip"
           onClick={onOpenWallet}
           style={{
-            maxWidth: CHIP_MAX_WIDTH[size],
+            // Larger text widens the chip, up to a share of the bar that leaves the logo and sign-out room.
+            maxWidth: `min(${rem(CHIP_MAX_WIDTH[size])}, ${CHIP_MAX_SHARE})`,
             backgroundColor: argbToCss(chipColor, 0.08),
             border: `1px solid ${argbToCss(chipColor, 0.55)}`,
             ...KyvonText.mono(size === "tiny" ? 9.5 : 10, { color: chipColor }),

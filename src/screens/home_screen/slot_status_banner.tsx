@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from "react";
 import { readMap } from "../../../protocol/json_reading";
 import type { SlotSummaryMap } from "../../../protocol/records";
-import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { KyvonColors, withOpacity } from "../../widgets/kyvon_theme/kyvon_colors";
 import { bannerIsNarrow, upperText } from "./library_rules";
 import { BookingWindowText, SlotCountdownText } from "./slot_clock_texts";
@@ -88,7 +88,7 @@ export const SlotStatusBanner = memo(function SlotStatusBanner({
     const passName = upperText(booking, "package_name", "CLOUD PASS");
     return (
       <BannerFrame border={withOpacity(KyvonColors.green, 0.7)} accent={KyvonColors.green} insets={insets}>
-        <div style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
+        <div style={{ display: "flex", alignItems: "baseline", gap: rem(10) }}>
           <p className="kc-home-ellipsis" style={{ ...kickerStyle(KyvonColors.green), flex: "1 1 0" }}>
             [ TIME SLOT ACTIVE // PLAY UNLOCKED ]
           </p>

@@ -1,7 +1,7 @@
 import { memo, type CSSProperties } from "react";
 import { readText } from "../../../protocol/json_reading";
 import type { GameMap, SaveMap } from "../../../protocol/records";
-import { KyvonFadeReveal, KyvonMonolithButton, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonFadeReveal, KyvonMonolithButton, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, consoleAccent, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { GamePoster } from "./game_cards";
 import { upperText } from "./library_rules";
@@ -53,7 +53,7 @@ export const SpotlightPlate = memo(function SpotlightPlate({
           [ SPOTLIGHT // {console} ]
         </span>
         {save ? (
-          <span style={{ ...KyvonText.mono(10, { color: KyvonColors.green }), marginLeft: 10 }}>
+          <span style={{ ...KyvonText.mono(10, { color: KyvonColors.green }), marginLeft: rem(10) }}>
             ● SAVE READY
           </span>
         ) : null}

@@ -77,4 +77,48 @@ describe("double taps on sign-in", () => {
     held[0]!.resolve({ body: { ok: true, devOtp: "654321" } });
     await vi.waitFor(() => expect(state.getSnapshot()).toMatchObject({ busy: false, codeText: "654321" }));
   });
+
+  it.each([
+    { order: "the older answer last", newerFirst: true },
+    { order: "the older answer first", newerFirst: false },
+  ])(
+    "a booking while a code request is on its way asks for the booked address, and the older answer changes nothing ($order)",
+    async ({ newerFirst }) => {
+      state.setEmailText("typo@example.con");
+      const held = backend.hold("POST /api/auth/request-otp");
+      void state._sendOtp();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+
+      const booked = state._afterBooking("booked@example.com");
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      expect(backend.requestsTo("/api/auth/request-otp").map((request) => request.body)).toEqual([
+        { email: "typo@example.con" },
+        { email: "booked@example.com" },
+      ]);
+      const older = {
+        status: 404,
+        body: { error: "No booked slot for this e-mail.", code: "NO_SLOT_BOOKED" },
+      };
+      const newer = { body: { ok: true, devOtp: "246810" } };
+      if (newerFirst) {
+        held[1]!.resolve(newer);
+        await booked;
+        held[0]!.resolve(older);
+      } else {
+        held[0]!.resolve(older);
+        await settleNetwork();
+        expect(state.getSnapshot()).toMatchObject({ busy: true, noSlotMessage: null });
+        held[1]!.resolve(newer);
+        await booked;
+      }
+      await settleNetwork();
+      expect(state.getSnapshot()).toMatchObject({
+        emailText: "booked@example.com",
+        otpSent: true,
+        busy: false,
+        noSlotMessage: null,
+        codeText: "246810",
+      });
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
-import { EmailField } from "../../app/email_field";
+import { EmailField, enterRuns } from "../../app/email_field";
 import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
 import { PageTopBar, SafePage, TopBarIconButton } from "../../app/page_chrome";
 import type { ApiService } from "../../services/api_service";
@@ -11,6 +11,7 @@ import {
   KyvonMonolithButton,
   KyvonMonolithSurface,
   KyvonText,
+  rem,
 } from "../../widgets/kyvon_theme";
 import { KyvonColors, argbToCss } from "../../widgets/kyvon_theme/kyvon_colors";
 import { deferredScreen, preloadWhenIdle } from "../../app/deferred_screen";
@@ -102,7 +103,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
         </PageTopBar>
         <div ref={bodyRef} className="kc-login__body">
           <main className="kc-login__centre">
-            <div className="kc-login__card" style={{ maxWidth: CARD_MAX_WIDTH_PX }}>
+            <div className="kc-login__card" style={{ maxWidth: rem(CARD_MAX_WIDTH_PX) }}>
               <KyvonFadeReveal index={0}>
                 <KyvonMonolithSurface
                   insets={compact ? 18 : 24}
@@ -129,6 +130,7 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                       onChange={(text) => state.setEmailText(text)}
                       style={KyvonText.body(16)}
                       focusKey={FOCUS_EMAIL}
+                      onEnter={() => void state._sendOtp()}
                     />
                     <KyvonMonolithButton
                       label={continueLabel(view)}
@@ -191,10 +193,12 @@ export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
                             type="text"
                             inputMode="numeric"
                             autoComplete="one-time-code"
+                            enterKeyHint="done"
                             maxLength={6}
                             placeholder="000000"
                             value={view.codeText}
                             onChange={(event) => state.setCodeText(event.target.value)}
+                            onKeyDown={enterRuns(() => void state._verifyOtp())}
                             style={KyvonText.mono(16, { color: KyvonColors.white })}
                           />
                         </div>

@@ -115,7 +115,11 @@ describe("_sendOtp", () => {
       reply: { status: 429, body: { error: "Too many codes requested." } },
       text: /^Too many codes requested\.$/,
     },
-    { name: "an answer that is not JSON", reply: { status: 200, raw: "<html>" }, text: /^SyntaxError/ },
+    {
+      name: "an answer that is not JSON",
+      reply: { status: 200, raw: "<html>" },
+      text: /^The server sent an answer the app cannot read \(HTTP 200\)\.$/,
+    },
   ])("keeps the step and shows a snack bar for $name", async ({ reply, text }) => {
     await openCodeStep();
     state.setCodeText("111111");
@@ -207,7 +211,11 @@ describe("_verifyOtp", () => {
       reply: { status: 401, body: { error: "Invalid or expired code." } },
       text: /^Invalid or expired code\.$/,
     },
-    { name: "an unreadable answer", reply: { status: 200, raw: "{" }, text: /^SyntaxError/ },
+    {
+      name: "an unreadable answer",
+      reply: { status: 200, raw: "{" },
+      text: /^The server sent an answer the app cannot read \(HTTP 200\)\.$/,
+    },
   ])("keeps the code step and both fields on $name", async ({ reply, text }) => {
     await openCodeStep();
     backend.on("POST /api/auth/verify-otp", () => reply);

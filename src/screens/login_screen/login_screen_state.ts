@@ -38,6 +38,8 @@ export interface LoginScreenDeps {
 export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
   private readonly _deps: LoginScreenDeps;
   private _onSignedIn: () => void;
+  /** The code request on its way, if any; only its answer may change the screen. */
+  private _codeRequest: AbortController | null = null;
 
   constructor(deps: LoginScreenDeps) {
     super({
@@ -82,15 +84,33 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
   async _sendOtp(): Promise<void> {
     // The disabled buttons stop a second press only once they have been drawn; this stops it always.
     if (this._busy) return;
+    await this._requestCode();
+  }
+
+  /**
+   * Asks for a code for the e-mail in the field. A newer request (a booking made while one was on its
+   * way) takes over: the older one is aborted, and an answer for it that still arrives changes nothing,
+   * so the panel or the code step always belongs to the newest address.
+   */
+  private async _requestCode(): Promise<void> {
     const scope = this.scope;
+    this._codeRequest?.abort();
+    const request = new AbortController();
+    this._codeRequest = request;
+    const current = (): boolean => !scope.disposed && this._codeRequest === request;
+    const email = this._emailField.trim();
+    // An answer for an address the player has since edited away answers a question nobody asks now.
+    const applies = (): boolean => current() && this._emailField.trim() === email;
     this.set({ busy: true, noSlotMessage: null });
     try {
-      const answer = await this._deps.api.requestOtp(this._emailField.trim(), { signal: scope.signal });
-      if (scope.disposed) return;
+      const answer = await this._deps.api.requestOtp(email, {
+        signal: AbortSignal.any([scope.signal, request.signal]),
+      });
+      if (!applies()) return;
       const devOtp = readText(answer, "devOtp") ?? null;
       this.set({ otpSent: true, devOtp, ...(devOtp !== null ? { codeText: devOtp } : {}) });
     } catch (error) {
-      if (scope.disposed) return;
+      if (!applies()) return;
       if (error instanceof ApiException) {
         if (error.statusCode === 404 || error.code === NO_SLOT_BOOKED) {
           this.set({ otpSent: false, noSlotMessage: error.message });
@@ -101,7 +121,10 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
         this._deps.messenger.showSnackBar(failureText(error));
       }
     } finally {
-      if (!scope.disposed) this.set({ busy: false });
+      if (current()) {
+        this._codeRequest = null;
+        this.set({ busy: false });
+      }
     }
   }
 
@@ -141,7 +164,8 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
     if (!this.running) return;
     this.set({ emailText: email, noSlotMessage: null, bookedHere: true });
     this._deps.messenger.showSnackBar(BOOKED_ENTER_CODE);
-    await this._sendOtp();
+    // Even while a request for an earlier address is on its way: the booked address wins.
+    await this._requestCode();
   }
 
   async _configureServerUrl(): Promise<void> {

@@ -5,6 +5,7 @@ import {
   bookingButtonLabel,
   hourTileWidth,
   packageCardWidth,
+  overlapsBooked,
   pickSlotChoice,
   selectionText,
   type SlotChoice,
@@ -90,6 +91,44 @@ describe("pickSlotChoice", () => {
     },
   ])("$name", ({ current, offered, expected }) => {
     expect(pickSlotChoice(hours, offered, current)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: "the instant slot overlapping a running booking gives way to the first clear window",
+      current: instant,
+      clear: (start: number | null) => start !== null && start !== 2000,
+      expected: window(4000),
+    },
+    {
+      name: "a clear instant slot is still taken",
+      current: none,
+      clear: (start: number | null) => start === null,
+      expected: instant,
+    },
+    {
+      name: "nothing clear, nothing picked",
+      current: none,
+      clear: () => false,
+      expected: none,
+    },
+    {
+      name: "a window the player chose stays chosen though it overlaps",
+      current: window(2000),
+      clear: () => false,
+      expected: window(2000),
+    },
+  ])("the form's own pick stays clear of the player's bookings: $name", ({ current, clear, expected }) => {
+    expect(pickSlotChoice(hours, true, current, clear)).toEqual(expected);
+  });
+
+  it("a booking overlaps a window that shares any time with it, not one that only touches it", () => {
+    const own = [{ startMs: 1000, endMs: 2000 }];
+    expect(overlapsBooked(own, 1500, 2500)).toBe(true);
+    expect(overlapsBooked(own, 500, 1001)).toBe(true);
+    expect(overlapsBooked(own, 2000, 3000)).toBe(false);
+    expect(overlapsBooked(own, 0, 1000)).toBe(false);
+    expect(overlapsBooked([], 0, 1000)).toBe(false);
   });
 
   it("chooses nothing when no window can be booked", () => {

@@ -36,14 +36,35 @@ export function windowStartMs(hour: HourWindowMap): number | undefined {
   return readNumber(hour, "slotStartAt");
 }
 
+/** A window the player already holds, start and end in epoch ms. */
+export interface BookedWindow {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+/** The player's own bookings that a new window of [startMs, endMs) would overlap. */
+export function overlapsBooked(booked: readonly BookedWindow[], startMs: number, endMs: number): boolean {
+  return booked.some((window) => window.startMs < endMs && window.endMs > startMs);
+}
+
+/**
+ * Whether the form may pick a window on the player's behalf: one that overlaps a booking of their own
+ * would only be refused ("already has a booking at that time"). `null` is the instant slot.
+ */
+export type PickableWindow = (startMs: number | null) => boolean;
+
+const everyWindow: PickableWindow = () => true;
+
 /**
  * The choice after a load: the current one while it is still valid, else the instant slot when offered,
- * else the earliest bookable window that has not begun, else nothing.
+ * else the earliest bookable window that has not begun, else nothing. The form's own picks (not the
+ * player's) skip windows that `pickable` refuses; those stay listed and can still be tapped.
  */
 export function pickSlotChoice(
   hours: readonly HourWindowMap[],
   instantOffered: boolean,
   current: SlotChoice,
+  pickable: PickableWindow = everyWindow,
 ): SlotChoice {
   const { instantSelected, selectedSlotStartMs } = current;
   if (
@@ -53,12 +74,13 @@ export function pickSlotChoice(
   ) {
     return current;
   }
-  if (instantSelected && instantOffered) return current;
-  if (instantOffered) return { instantSelected: true, selectedSlotStartMs: null };
+  const instant = instantOffered && pickable(null);
+  if (instantSelected && instant) return current;
+  if (instant) return { instantSelected: true, selectedSlotStartMs: null };
   for (const hour of hours) {
     if (readFlag(hour, "isPast")) continue;
     const start = windowStartMs(hour);
-    if (readFlag(hour, "bookable") && start !== undefined) {
+    if (readFlag(hour, "bookable") && start !== undefined && pickable(start)) {
       return { instantSelected: false, selectedSlotStartMs: start };
     }
   }

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
 import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
-import { EmailField } from "../../app/email_field";
+import { EmailField, enterRuns } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
 import { readFlag, readNumber, readText } from "../../../protocol/json_reading";
 import type { CheckoutMap, HourWindowMap } from "../../../protocol/records";
@@ -21,6 +21,7 @@ import {
   priceText,
   selectionText,
   windowStartMs,
+  type BookedWindow,
 } from "./slot_booking_rules";
 import "./slot_booking_section.css";
 
@@ -34,6 +35,8 @@ export interface SlotBookingSectionProps {
   readonly signedIn: boolean;
   /** Called once after each successful checkout with its answer and the e-mail it booked for. */
   readonly onBooked: (result: CheckoutMap, email: string) => void;
+  /** The signed-in player's own bookings, which the form's own picks stay clear of. */
+  readonly ownBookings?: readonly BookedWindow[];
 }
 
 const hairline = argbToCss(KyvonColors.hairline);
@@ -42,9 +45,19 @@ const FOCUS_BOOK = "booking-submit";
 const BOOK_FOCUS = [FOCUS_BOOK];
 
 /** The booking form: region, package, day and window, then the checkout. It never navigates by itself. */
-export function SlotBookingSection({ api, email, name, signedIn, onBooked }: SlotBookingSectionProps) {
+export function SlotBookingSection({
+  api,
+  email,
+  name,
+  signedIn,
+  onBooked,
+  ownBookings,
+}: SlotBookingSectionProps) {
   const { messenger } = useAppServices();
-  const [state] = useState(() => new _SlotBookingSectionState({ api, messenger, onBooked }, email, name));
+  // The host builds the section anew after every booking, so the bookings it starts with stay true.
+  const [state] = useState(
+    () => new _SlotBookingSectionState({ api, messenger, onBooked, ownBookings }, email, name),
+  );
   useEffect(() => {
     state.setHostCallback(onBooked);
   }, [state, onBooked]);
@@ -61,6 +74,11 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
   const { width } = useBoxSize(contentRef);
   const emailId = useId();
 
+  // Enter in a field is a fresh press of its own, as a tap on the button is.
+  const bookFromKeyboard = () => {
+    state.armBooking();
+    void state._submitBooking();
+  };
   const selectedPackage = findPackage(view.packages, view.selectedPackageId);
   const instantOffered = view.dayOffset === 0 && readFlag(view.availability ?? undefined, "instantAvailable");
   const instantSpots = readNumber(view.availability ?? undefined, "instantAvailableSpots") ?? 0;
@@ -212,12 +230,19 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
             <label htmlFor={emailId}>
               <StepHeading>3. PLAYER EMAIL (RECEIVES OTP &amp; CLOUD SAVES)</StepHeading>
             </label>
-            <EmailField id={emailId} value={view.emailText} onChange={(text) => state.setEmailText(text)} />
+            <EmailField
+              id={emailId}
+              value={view.emailText}
+              onChange={(text) => state.setEmailText(text)}
+              onEnter={bookFromKeyboard}
+            />
             <label className="kc-field">
               <input
                 className="kc-field-input"
                 type="text"
                 autoComplete="nickname"
+                enterKeyHint="go"
+                onKeyDown={enterRuns(bookFromKeyboard)}
                 placeholder=" "
                 value={view.nameText}
                 onChange={(event) => state.setNameText(event.target.value)}
@@ -239,14 +264,21 @@ export function SlotBookingSection({ api, email, name, signedIn, onBooked }: Slo
           </span>
         </div>
 
-        <KyvonMonolithButton
-          label={bookingButtonLabel(view.submitting, selectedPackage)}
-          onPressed={view.submitting ? undefined : () => void state._submitBooking()}
-          light={false}
-          outlined={false}
-          height={44}
-          focusKey={FOCUS_BOOK}
-        />
+        {/* A press begins here: after the form re-picked a window on its own, only a press begun since books. */}
+        <div
+          className="kc-booking__submit"
+          onPointerDownCapture={() => state.armBooking()}
+          onKeyDownCapture={() => state.armBooking()}
+        >
+          <KyvonMonolithButton
+            label={bookingButtonLabel(view.submitting, selectedPackage)}
+            onPressed={view.submitting ? undefined : () => void state._submitBooking()}
+            light={false}
+            outlined={false}
+            height={44}
+            focusKey={FOCUS_BOOK}
+          />
+        </div>
       </>
     );
   }

@@ -161,7 +161,11 @@ describe("loading", () => {
       reply: { status: 503, body: { error: "Catalog offline." } },
       text: /^Catalog offline\.$/,
     },
-    { name: "an unreadable answer", reply: { raw: "nope" }, text: /^SyntaxError/ },
+    {
+      name: "an unreadable answer",
+      reply: { raw: "nope" },
+      text: /^The server sent an answer the app cannot read \(HTTP 200\)\.$/,
+    },
     { name: "packages of the wrong kind", reply: { body: { packages: "p60" } }, text: /packages/ },
   ])("a failed first catalog load ($name) shows its text and loads no windows", async ({ reply, text }) => {
     backend.on("GET /api/catalog", () => reply);
@@ -171,13 +175,22 @@ describe("loading", () => {
     expect(availabilityQueries()).toEqual([]);
   });
 
-  it("a failed later catalog load keeps the earlier packages and the new region", async () => {
+  it("a failed later catalog load keeps the earlier packages and the region whose prices they show", async () => {
     await started();
     backend.on("GET /api/catalog", () => ({ status: 500, body: { error: "Down." } }));
     state.selectRegion("US");
+    expect(view().countryCode).toBe("US");
     await vi.waitFor(() => expect(view().catalogLoading).toBe(false));
-    expect(view()).toMatchObject({ countryCode: "US", selectedPackageId: "p60", errorText: "Down." });
+    expect(view()).toMatchObject({ countryCode: "IN", selectedPackageId: "p60", errorText: "Down." });
     expect(view().packages).toEqual(PACKAGES.IN);
+  });
+
+  it("a failed first catalog load keeps the region the player chose: no prices name another", async () => {
+    backend.on("GET /api/catalog", () => ({ status: 500, body: { error: "Down." } }));
+    await started();
+    state.selectRegion("US");
+    await vi.waitFor(() => expect(view().catalogLoading).toBe(false));
+    expect(view()).toMatchObject({ countryCode: "US", packages: [] });
   });
 
   it("an empty catalog selects nothing and loads no windows", async () => {
@@ -338,6 +351,34 @@ describe("_submitBooking", () => {
     await vi.waitFor(() => expect(availabilityQueries().length).toBeGreaterThan(loadsBefore));
     await vi.waitFor(() => expect(view().slotsLoading).toBe(false));
     expect(view()).toMatchObject({ instantSelected: false, selectedSlotStartMs: TODAY + 17 * HOUR });
+    // The player is told which window the form picked in its place.
+    await vi.waitFor(() => expect(snack()).toMatch(/^That window just filled up\. Now selected: .+\.$/));
+  });
+
+  it("after a 409 only a press begun after the re-pick books", async () => {
+    state.selectWindow(TODAY + 16 * HOUR);
+    let refuse = true;
+    backend.on("POST /api/orders/checkout", () =>
+      refuse ? { status: 409, body: { error: "Full." } } : { body: { ok: true } },
+    );
+    const reload = backend.hold("GET /api/slots/availability");
+    state.armBooking();
+    await state._submitBooking();
+    refuse = false;
+    await vi.waitFor(() => expect(reload).toHaveLength(1));
+
+    // A press that began while the windows were reloading, and ends after the re-pick.
+    state.armBooking();
+    reload[0]!.resolve({ body: availability(TODAY) });
+    await vi.waitFor(() => expect(snack()).toMatch(/Now selected/));
+    await state._submitBooking();
+    expect(checkouts()).toHaveLength(1);
+
+    // A fresh press books.
+    state.armBooking();
+    await state._submitBooking();
+    expect(checkouts()).toHaveLength(2);
+    expect(onBooked).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -346,7 +387,11 @@ describe("_submitBooking", () => {
       reply: { status: 400, body: { error: "Unknown package." } },
       text: /^Unknown package\.$/,
     },
-    { name: "an unreadable answer", reply: { raw: "<" }, text: /^SyntaxError/ },
+    {
+      name: "an unreadable answer",
+      reply: { raw: "<" },
+      text: /^The server sent an answer the app cannot read \(HTTP 200\)\.$/,
+    },
   ])("on $name shows its text and reloads nothing", async ({ reply, text }) => {
     backend.on("POST /api/orders/checkout", () => reply);
     const loadsBefore = availabilityQueries().length;

@@ -9,10 +9,15 @@ import { failureText } from "../../services/failure_text";
 import {
   DEFAULT_BOOKING_REGION,
   DEFAULT_PLAYER_NAME,
+  DEFAULT_PACKAGE_MINUTES,
   _dayStartMs,
   findPackage,
+  overlapsBooked,
   packageId,
   pickSlotChoice,
+  selectionText,
+  type BookedWindow,
+  type PickableWindow,
 } from "./slot_booking_rules";
 
 export interface SlotBookingSnapshot {
@@ -37,6 +42,8 @@ export interface SlotBookingDeps {
   /** The checkout's answer and the e-mail it booked for. */
   readonly onBooked: (result: CheckoutMap, email: string) => void;
   readonly clock?: Clock;
+  /** The signed-in player's own bookings: the form never picks a window that overlaps one. */
+  readonly ownBookings?: readonly BookedWindow[];
 }
 
 /** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
@@ -53,6 +60,14 @@ export function availabilityHours(availability: AvailabilityMap | null): HourWin
 export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
   private _catalogGeneration = 0;
   private _slotsGeneration = 0;
+  /** The region of the prices on screen: the last catalog that loaded. */
+  private _pricedRegion: string | null = null;
+  /**
+   * Set when the server refused the window as full: the form picks another one on its own, and only a
+   * tap (or key) that begins after that pick may book it.
+   */
+  private _needsFreshTap = false;
+  private _repicking = false;
 
   private readonly _deps: SlotBookingDeps;
   private readonly _clock: Clock;
@@ -179,10 +194,13 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
       if (chosen === null || findPackage(packages, chosen) === undefined) {
         chosen = packages.length > 0 ? (packageId(packages[0]!) ?? null) : null;
       }
+      this._pricedRegion = this._countryCode;
       this.set({ packages, selectedPackageId: chosen, catalogLoading: false });
     } catch (error) {
       if (scope.disposed || generation !== this._catalogGeneration) return;
-      this.set({ catalogLoading: false, errorText: failureText(error) });
+      // The prices on screen are still the last region's; a booking must go out in the region they name.
+      const region = this._pricedRegion ?? this._countryCode;
+      this.set({ catalogLoading: false, errorText: failureText(error), countryCode: region });
       return;
     }
     if (chosen !== null) await this._loadSlots();
@@ -202,7 +220,12 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
       const hours = availabilityHours(availability);
       const instant = this._dayOffset === 0 && readFlag(availability, "instantAvailable");
       const { instantSelected, selectedSlotStartMs } = this.getSnapshot();
-      const choice = pickSlotChoice(hours, instant, { instantSelected, selectedSlotStartMs });
+      const choice = pickSlotChoice(
+        hours,
+        instant,
+        { instantSelected, selectedSlotStartMs },
+        this._clearOfOwnBookings(),
+      );
       this.set({ availability, ...choice, slotsLoading: false });
     } catch (error) {
       if (scope.disposed || generation !== this._slotsGeneration) return;
@@ -210,10 +233,56 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
     }
   }
 
+  /**
+   * Reloads the windows after a refused checkout and says which one the form picked now, so a player who
+   * taps again knows what they book. Until the reload is over no tap counts, and one begun before it
+   * ends books nothing.
+   */
+  private async _repickAfterConflict(refusal: string): Promise<void> {
+    const scope = this.scope;
+    this._needsFreshTap = true;
+    this._repicking = true;
+    try {
+      await this._loadSlots();
+    } finally {
+      this._repicking = false;
+    }
+    if (scope.disposed) return;
+    const { instantSelected, selectedSlotStartMs } = this.getSnapshot();
+    const picked = selectionText(
+      {
+        selectedPackage: this._selectedPackage,
+        instantSelected,
+        instantOffered: this.instantOffered,
+        selectedSlotStartMs,
+      },
+      this._clock,
+    );
+    const nothing = !instantSelected && selectedSlotStartMs === null;
+    this._deps.messenger.showSnackBar(
+      nothing ? `${refusal} No other window is open.` : `${refusal} Now selected: ${picked}.`,
+    );
+  }
+
+  /** A window of the selected package's length, starting at `startMs` (now for the instant slot). */
+  private _clearOfOwnBookings(): PickableWindow {
+    const own = this._deps.ownBookings ?? [];
+    const minutes = readNumber(this._selectedPackage, "minutes") ?? DEFAULT_PACKAGE_MINUTES;
+    return (startMs) => {
+      const start = startMs ?? this._clock();
+      return !overlapsBooked(own, start, start + minutes * 60_000);
+    };
+  }
+
+  /** A press on the booking controls has begun; after a re-pick it is the fresh one booking waits for. */
+  armBooking(): void {
+    if (!this._repicking) this._needsFreshTap = false;
+  }
+
   async _submitBooking(): Promise<void> {
     const { submitting, nameText, countryCode, instantSelected, selectedSlotStartMs } = this.getSnapshot();
     // The disabled button stops a second press only once it has been drawn; this stops it always.
-    if (submitting) return;
+    if (submitting || this._needsFreshTap) return;
     const email = this._emailField.trim();
     if (!isValidEmail(email)) {
       this._deps.messenger.showSnackBar("Please enter a valid email address.");
@@ -244,7 +313,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
       if (error instanceof ApiException) {
         this._deps.messenger.showSnackBar(error.message);
         // Someone else took the window meanwhile: show what is left and re-pick.
-        if (error.statusCode === 409) void this._loadSlots();
+        if (error.statusCode === 409) void this._repickAfterConflict(error.message);
       } else {
         this._deps.messenger.showSnackBar(failureText(error));
       }

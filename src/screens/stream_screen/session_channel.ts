@@ -55,6 +55,11 @@ export interface SessionChannelOptions {
 /** The failure of a socket given up for its silence. */
 export const LINK_SILENT = "the link went silent";
 
+/** The server's refusal of the socket (close 1008): its token or its session is no longer good. */
+export class SocketRefusedError extends Error {
+  override readonly name = "SocketRefusedError";
+}
+
 /** How a socket went away. */
 type SocketGone = { error: unknown } | { close: SessionSocketClose };
 
@@ -161,7 +166,7 @@ export class SessionChannel {
     if (close?.code === CLOSE_POLICY_VIOLATION) {
       // The server will not have this socket (the token or the session is no longer good): asking again
       // gets the same answer.
-      this._giveUp(new Error(close.reason || REFUSED));
+      this._giveUp(new SocketRefusedError(close.reason || REFUSED));
       return;
     }
     // Another tab or device now watches this session: taking it back unasked would only start a tug of

@@ -1,7 +1,7 @@
 import { carriesActingInput } from "../../../protocol/input_kind";
 import type { ClientMessage, ServerMessage } from "../../../protocol/session_messages";
 import { LinkWatch } from "./link_watch";
-import { SessionChannel } from "./session_channel";
+import { SessionChannel, SocketRefusedError } from "./session_channel";
 import { readSessionIncoming } from "./session_incoming";
 import type { StreamScreenAccess, StreamScreenCore } from "./stream_screen_parts";
 import {
@@ -156,6 +156,9 @@ export class SessionLink {
   failed(error: unknown): void {
     const access = this._access;
     if (!this._screen._mounted) return;
+    // A refusal may mean the token was ended elsewhere; asking the server settles it, and a 401 to that
+    // question takes the player to sign-in the way any refused request does.
+    if (error instanceof SocketRefusedError) this._screen.api.getMe().catch(() => {});
     if (this._endingQuietly()) {
       access.set({ reconnecting: false, linkStalled: false });
       return;

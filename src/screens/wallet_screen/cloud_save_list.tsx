@@ -2,7 +2,7 @@ import { useId, type ReactNode } from "react";
 import { handFocusTo } from "../../app/focus_handoff";
 import type { SaveMap } from "../../../protocol/records";
 import { recordKeys } from "../../services/record_keys";
-import { KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonMonolithSurface, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { DeleteIcon, LockIcon, PlayIcon } from "../../widgets/line_icons";
 import { saveRowTexts } from "./wallet_texts";
@@ -88,7 +88,7 @@ export function CloudSaveList({ saves, canPlayNow, onResume, onLocked, onDelete 
               <div
                 id={titleId}
                 className="kc-wallet-ellipsis"
-                style={{ marginTop: 4, ...KyvonText.display(13) }}
+                style={{ marginTop: rem(4), ...KyvonText.display(13) }}
               >
                 {texts.title}
               </div>

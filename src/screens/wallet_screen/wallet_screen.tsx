@@ -5,7 +5,7 @@ import type { AccountMap, BookingMap, SessionMap, SlotSummaryMap } from "../../.
 import { recordKeys } from "../../services/record_keys";
 import { activeSessionOf, slotSummaryOf } from "../../services/record_readers";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
-import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText } from "../../widgets/kyvon_theme";
+import { KyvonMonolithButton, KyvonMonolithSurface, KyvonText, rem } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
 import { FitLabel } from "../../widgets/fit_label";
 import { SlotBookingSection } from "../slot_booking/slot_booking_section";
@@ -18,6 +18,7 @@ import {
   bookingIdentity,
   cloudSavesOf,
   MAX_UPCOMING_TILES,
+  ownBookedWindows,
   slotSummaryTileTexts,
   upcomingBookingsOf,
   upcomingTileTexts,
@@ -80,6 +81,7 @@ export function WalletScreen(props: WalletScreenProps) {
           name={identity.name}
           signedIn={identity.signedIn}
           onBooked={state.onBooked}
+          ownBookings={ownBookedWindows(summary)}
         />
         <h2
           className="kc-wallet-heading"
@@ -265,7 +267,7 @@ function ActiveSessionCard({ session, onResume, onSaveAndExit }: ActiveSessionCa
         insets={16}
       >
         <div style={KyvonText.mono(10, { color: KyvonColors.green })}>● CURRENTLY PLAYING</div>
-        <div className="kc-wallet-ellipsis" style={{ marginTop: 6, ...KyvonText.display(15) }}>
+        <div className="kc-wallet-ellipsis" style={{ marginTop: rem(6), ...KyvonText.display(15) }}>
           {activeSessionLine(session)}
         </div>
         <div className="kc-wallet-buttons">

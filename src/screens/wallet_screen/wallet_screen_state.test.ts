@@ -169,16 +169,22 @@ describe("the wallet's clock", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("after booking: an instant slot opens the library, a reserved one stays", () => {
+  it("after booking: a window running now opens the library, a later one stays", () => {
     const props = widget(undefined);
     const state = open(props);
 
-    state.onBooked({ slotSummary: { canPlay: true } });
+    // The booked window itself decides (fake timers keep Date.now still).
+    const now = Date.now();
+    state.onBooked({ booking: { slot_start_at: now - 1_000, slot_end_at: now + 3_600_000 } });
     expect(messenger.getSnapshot()?.text).toBe("Time slot booked and ACTIVE now! Head to Library to play.");
     expect(props.onRefresh).toHaveBeenCalledTimes(1);
     expect(props.onOpenLibrary).toHaveBeenCalledTimes(1);
 
-    state.onBooked({ ok: true });
+    // Tomorrow's window, booked while a slot runs: the account can play, the booking cannot yet.
+    state.onBooked({
+      booking: { slot_start_at: now + 86_400_000, slot_end_at: now + 90_000_000 },
+      slotSummary: { canPlay: true, state: "ACTIVE", serverNow: now },
+    });
     expect(messenger.getSnapshot()?.text).toBe(
       "Time slot reserved! Portal unlocks automatically at your start time.",
     );

@@ -171,7 +171,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
 
   /** The booking section's `onBooked`: an instant slot that can be played now leads to the library. */
   onBooked = (result: CheckoutMap): void => {
-    const { text, canPlay } = afterBookingMessage(result);
+    const { text, canPlay } = afterBookingMessage(result, this._clock);
     this._messenger.showSnackBar(text);
     this._requestRefresh();
     if (canPlay) this._widget.onOpenLibrary();

@@ -230,15 +230,28 @@ describe("messages", () => {
     expect(lockedSaveMessage(summary)).toBe(text);
   });
 
-  it.each<[JsonMap, boolean, string]>([
-    [{ slotSummary: { canPlay: true } }, true, "Time slot booked and ACTIVE now! Head to Library to play."],
+  const ACTIVE_TEXT = "Time slot booked and ACTIVE now! Head to Library to play.";
+  const RESERVED_TEXT = "Time slot reserved! Portal unlocks automatically at your start time.";
+  const window = (start: number, end: number) => ({ slot_start_at: start, slot_end_at: end });
+  it.each<[string, JsonMap, boolean]>([
+    ["an instant slot running now", { booking: window(NOW - 1_000, NOW + 3_600_000) }, true],
     [
-      { slotSummary: { canPlay: false } },
+      "a window of tomorrow while another slot runs",
+      { booking: window(at(11, 9), at(11, 10)), slotSummary: { canPlay: true, serverNow: NOW } },
       false,
-      "Time slot reserved! Portal unlocks automatically at your start time.",
     ],
-    [{}, false, "Time slot reserved! Portal unlocks automatically at your start time."],
-  ])("after booking %#", (result, canPlay, text) => {
-    expect(afterBookingMessage(result)).toEqual({ canPlay, text });
+    [
+      "on the server's clock, not the device's",
+      { booking: window(NOW + 60_000, NOW + 3_600_000), slotSummary: { serverNow: NOW + 120_000 } },
+      true,
+    ],
+    ["a window that ended", { booking: window(NOW - 7_200_000, NOW - 3_600_000) }, false],
+    ["no booked window in the answer", { slotSummary: { canPlay: true } }, false],
+    ["an empty answer", {}, false],
+  ])("after booking: %s", (_name, result, canPlay) => {
+    expect(afterBookingMessage(result, fixedClock)).toEqual({
+      canPlay,
+      text: canPlay ? ACTIVE_TEXT : RESERVED_TEXT,
+    });
   });
 });

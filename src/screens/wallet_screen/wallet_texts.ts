@@ -1,4 +1,4 @@
-import type { Clock } from "../../../protocol/clock";
+import { systemClock, type Clock } from "../../../protocol/clock";
 import { readFlag, readMap, readMaps, readNumber, readText } from "../../../protocol/json_reading";
 import type {
   AccountMap,
@@ -105,6 +105,17 @@ export function upcomingBookingsOf(summary: SlotSummaryMap | undefined): Booking
   return next === undefined ? [] : [next];
 }
 
+/** The account's running and coming bookings as windows; one without both times is left out. */
+export function ownBookedWindows(summary: SlotSummaryMap | undefined): { startMs: number; endMs: number }[] {
+  const active = readMap(summary, "activeBooking");
+  const bookings = [...(active === undefined ? [] : [active]), ...upcomingBookingsOf(summary)];
+  return bookings.flatMap((booking) => {
+    const startMs = readNumber(booking, "slot_start_at");
+    const endMs = readNumber(booking, "slot_end_at");
+    return startMs === undefined || endMs === undefined ? [] : [{ startMs, endMs }];
+  });
+}
+
 export function cloudSavesOf(me: AccountMap | null | undefined): SaveMap[] {
   return readMaps(me ?? undefined, "cloudSaves") ?? [];
 }
@@ -180,9 +191,21 @@ export function lockedSaveMessage(summary: SlotSummaryMap | undefined): string {
   return "Book an active time slot to resume saved games.";
 }
 
-/** The snack bar after a booking, and whether the new slot can be played at once. */
-export function afterBookingMessage(result: CheckoutMap): { text: string; canPlay: boolean } {
-  const canPlay = readFlag(readMap(result, "slotSummary"), "canPlay");
+/**
+ * The snack bar after a booking, and whether the new slot can be played at once. Both follow the booked
+ * window itself, on the server's clock when the answer tells it: the account's summary says whether some
+ * slot runs now, which a slot already running makes true for a booking of tomorrow too.
+ */
+export function afterBookingMessage(
+  result: CheckoutMap,
+  now: Clock = systemClock,
+): { text: string; canPlay: boolean } {
+  const booking = readMap(result, "booking");
+  const startMs = readNumber(booking, "slot_start_at");
+  const endMs = readNumber(booking, "slot_end_at");
+  const serverNowMs = readNumber(readMap(result, "slotSummary"), "serverNow") ?? now();
+  const canPlay =
+    startMs !== undefined && endMs !== undefined && startMs <= serverNowMs && serverNowMs < endMs;
   return {
     text: canPlay
       ? "Time slot booked and ACTIVE now! Head to Library to play."

@@ -2,7 +2,7 @@ import "./fonts";
 import "./kyvon_theme.css";
 
 export { KyvonColors, argbToCss, withOpacity } from "./kyvon_colors";
-export { KyvonText } from "./kyvon_text";
+export { BASE_FONT_PX, KyvonText, rem } from "./kyvon_text";
 export type { KyvonBodyOptions, KyvonDisplayOptions, KyvonMonoOptions } from "./kyvon_text";
 export { gameMonogram, parseKyvonHex } from "./brand_values";
 export type { KyvonInsets } from "./insets";

@@ -28,7 +28,8 @@ export function KyvonBrandLogo({ height, maxWidth, className, style }: KyvonBran
         display: "block",
         height,
         width: "auto",
-        maxWidth,
+        // Within a bar that larger text has crowded, the wordmark gives way rather than overlap.
+        maxWidth: `min(${maxWidth}px, 100%)`,
         objectFit: "contain",
         objectPosition: "left center",
         ...style,

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import { argbToCss, KyvonColors } from "./kyvon_colors";
-import { KyvonText } from "./kyvon_text";
+import { KyvonText, rem } from "./kyvon_text";
 import { observeSize } from "./size_observer";
 
 export interface KyvonMonolithButtonProps {
@@ -81,7 +81,9 @@ export function KyvonMonolithButton({
   }, [look.gradient]);
 
   const buttonStyle: CSSProperties = {
-    height,
+    // At least this tall; a label that larger text no longer fits on one line wraps and the button grows,
+    // so no word of it is lost.
+    minHeight: rem(height),
     border: `1px solid ${argbToCss(look.border)}`,
     backgroundColor: look.fill === null ? "transparent" : argbToCss(look.fill),
     backgroundImage: look.gradient

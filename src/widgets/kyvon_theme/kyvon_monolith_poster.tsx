@@ -24,6 +24,9 @@ const MONOGRAM_STYLE: CSSProperties = {
     letterSpacing: -4,
     height: 0.9,
   }),
+  // Part of the plate's picture, sized with the cover rather than with the player's text setting.
+  fontSize: 84,
+  letterSpacing: -4,
   position: "absolute",
   // Pushed past the right and bottom edges so the poster's clip cuts the letters.
   right: -4,
@@ -112,7 +115,7 @@ export const KyvonMonolithPoster = memo(function KyvonMonolithPoster({
 
   return (
     <div
-      className={className}
+      className={className ? `kc-poster ${className}` : "kc-poster"}
       style={{
         position: "relative",
         overflow: "hidden",
