@@ -783,9 +783,12 @@ describe("session end", () => {
     expect(rest.requests).toEqual([]);
   });
 
-  it("start hides the system bars, then asks for landscape", () => {
+  it("start hides the system bars, then asks for landscape once the browser has answered", async () => {
     const { log } = screen();
-    expect(log.slice(0, 2)).toEqual([
+    expect(log[0]).toEqual({ to: "systemUi", call: "enter" });
+    await settle();
+    const platformCalls = log.filter((event) => event.to === "systemUi" || event.to === "bridge");
+    expect(platformCalls).toEqual([
       { to: "systemUi", call: "enter" },
       { to: "bridge", call: "setOrientation", args: [true] },
     ]);
