@@ -5,6 +5,7 @@ import type { JsonMap } from "../../../protocol/json_reading";
 import { HEARTBEAT_INTERVAL_MS } from "../../../protocol/session_messages";
 import { MAX_REMAINING_SECONDS } from "./session_clock";
 import { EXPIRY_GRACE_MS } from "./stream_screen_state";
+import { SWITCH_PICTURE_WAIT_MS } from "./game_switch";
 import type { StreamResult } from "./stream_screen_types";
 import { RECONNECT_WINDOW_MS } from "./session_channel";
 import {
@@ -413,6 +414,41 @@ describe("frames during a game switch", () => {
     expect(decoder.pending).toHaveLength(1);
     await decoder.finishNext();
     expect(state.frames.holder.value).not.toBeNull();
+  });
+
+  it("show again one second after the switch's answer when the server sends no STREAM_STATUS", async () => {
+    rest.reply("launch-game", 200, { ok: true });
+    const { state, socket, decoder } = screen({ games: [{ id: "g2", title: "Other" }] });
+    await state._launchGame({ id: "g2", title: "Other" });
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS - 1);
+    socket.deliver(frameBuffer(jpegFrame(1)));
+    expect(decoder.pending).toHaveLength(0);
+    expect(state.getSnapshot().statusMessage).toBe("Launching Other on host GPU...");
+
+    vi.advanceTimersByTime(1);
+    socket.deliver(frameBuffer(jpegFrame(2)));
+    expect(decoder.pending).toHaveLength(1);
+    await decoder.finishNext();
+    expect(state.frames.holder.value).not.toBeNull();
+    expect(state.getSnapshot().streamState).toBe("LIVE");
+  });
+
+  it("a second switch started while the first one's wait runs is not ended by it", async () => {
+    rest.reply("launch-game", 200, { ok: true });
+    const { state, socket, decoder } = screen({ games: [{ id: "g2" }, { id: "g3" }] });
+    await state._launchGame({ id: "g2", title: "Two" });
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS / 2);
+    rest.hold("launch-game");
+    const second = state._launchGame({ id: "g3", title: "Three" });
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS);
+    socket.deliver(frameBuffer(jpegFrame(1)));
+    expect(decoder.pending).toHaveLength(0);
+
+    rest.release("launch-game");
+    await second;
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS);
+    socket.deliver(frameBuffer(jpegFrame(2)));
+    expect(decoder.pending).toHaveLength(1);
   });
 });
 

@@ -59,8 +59,9 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   /** The session socket, opened again when it drops; none before opening and after the tear-down. */
   _channel: SessionChannel | null = null;
   /**
-   * From a pick in the game switcher until the server's next STREAM_STATUS (or the switch failing):
-   * frames of the old game still on the wire would otherwise put its picture back under "BOOTING".
+   * From a pick in the game switcher until the server's next STREAM_STATUS, the switch failing, or at
+   * the latest a second after the switch's answer: frames of the old game still on the wire would
+   * otherwise put its picture back under "BOOTING".
    */
   _switchPending = false;
   _expiryHandled = false;
