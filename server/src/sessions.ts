@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Clock } from "../../protocol/clock";
 import { isJsonMap, type JsonMap } from "../../protocol/json_reading";
+import { secondsLeft } from "../../protocol/seconds_left";
 import {
   CLOSE_POLICY_VIOLATION,
   CLOSE_REPLACED,
@@ -214,7 +215,7 @@ export class SessionService {
       startedAt: row.started_at,
       expiresAt,
       expires_at: expiresAt,
-      remainingSeconds: row.status === "RUNNING" ? Math.max(0, Math.round((expiresAt - now) / 1000)) : 0,
+      remainingSeconds: row.status === "RUNNING" ? secondsLeft(expiresAt - now) : 0,
       resumeSaveId: row.resume_save_id,
       freshStart: row.fresh_start === 1,
       endedAt: row.ended_at,
@@ -370,7 +371,7 @@ export class SessionService {
     live.connection?.close(CLOSE_REPLACED, "Replaced by a newer connection");
     const host = {
       state: live.state,
-      remainingSeconds: () => Math.max(0, Math.round((live.expiresAt - this._now()) / 1000)),
+      remainingSeconds: () => secondsLeft(live.expiresAt - this._now()),
       savePrompt: (remaining: number) => savePromptFor(remaining),
     };
     const connection = new StreamConnection(ws, host, this._stream, this._renderer);

@@ -199,11 +199,12 @@ describe("heartbeat and session clock", () => {
 
   it("counts down from the server's end instant, whatever constant error the device clock has", () => {
     const base = 1_700_000_000_000;
-    // The server's clock runs 5 s ahead of the device.
+    // The server's clock runs 5 s ahead of the device; its count of 100 says its end is 99–100 s away,
+    // and the clock takes the earliest of those ends.
     const { state, now } = screen({
       session: { id: SESSION_ID, expiresAt: base + 5_000 + 100_000, remainingSeconds: 100 },
     });
-    expect(state.clock.serverOffsetMs).toBe(5_000);
+    expect(state.clock.serverOffsetMs).toBe(5_000 + 999);
     expect(state.getSnapshot().remainingSeconds).toBe(100);
     now.ms = base + 1_000;
     vi.advanceTimersByTime(1_000);
@@ -213,16 +214,40 @@ describe("heartbeat and session clock", () => {
     expect(state.getSnapshot().remainingSeconds).toBe(70);
   });
 
-  it("reads expires_at when expiresAt is absent, and works out the time left from it", () => {
+  it("reads expires_at when expiresAt is absent, and works out the time left from it, rounded up", () => {
     const { state } = screen({ session: { id: SESSION_ID, expires_at: 1_700_000_000_000 + 42_500 } });
     expect(state.clock.expiresAtMs).toBe(1_700_000_000_000 + 42_500);
-    expect(state.getSnapshot().remainingSeconds).toBe(42);
+    expect(state.getSnapshot().remainingSeconds).toBe(43);
   });
 
   it("a tick moves the offset when the end instant is known", () => {
     const { state, socket } = screen({ session: { id: SESSION_ID, expiresAt: 1_700_000_000_000 + 60_000 } });
     socket.deliverJson({ type: "SESSION_TICK", remainingSeconds: 50 });
-    expect(state.clock.serverOffsetMs).toBe(10_000);
+    expect(state.clock.serverOffsetMs).toBe(10_000 + 999);
+    expect(state.getSnapshot().remainingSeconds).toBe(50);
+  });
+
+  it("steps when its second changes, so it reads 0 at the earliest end the server's count allows", () => {
+    const base = 1_700_000_000_000;
+    const { state, now, socket } = screen({ session: { id: SESSION_ID, expiresAt: base + 2_500 } });
+    const shown: number[] = [];
+    state.subscribe(() => shown.push(state.getSnapshot().remainingSeconds));
+    const advance = (ms: number) => {
+      now.ms += ms;
+      vi.advanceTimersByTime(ms);
+    };
+    expect(state.getSnapshot().remainingSeconds).toBe(3);
+    advance(499);
+    expect(state.getSnapshot().remainingSeconds).toBe(3);
+    advance(1);
+    expect(state.getSnapshot().remainingSeconds).toBe(2);
+    // The server's count of 1 leaves its end anywhere within the coming second: the earliest is taken.
+    advance(300);
+    socket.deliverJson({ type: "SESSION_TICK", remainingSeconds: 1 });
+    expect(state.getSnapshot().remainingSeconds).toBe(1);
+    advance(1);
+    expect(state.getSnapshot().remainingSeconds).toBe(0);
+    expect(shown).toEqual([2, 1, 0]);
   });
 
   it.each<[string, JsonMap]>([
