@@ -41,24 +41,25 @@ describe("a slot running out", () => {
     const page = await rig.openApp(PHONE_PORTRAIT, player.token);
 
     // When the library's second turns, read from its banner's countdown.
-    const libraryTickAt = await page
-      .getByText(/PORTAL UNLOCKED · ENDS IN \d\d:\d\d:\d\d/)
-      .evaluate(
-        (banner) =>
-          new Promise<number>((resolve) => {
-            new MutationObserver((_changes, observer) => {
-              observer.disconnect();
-              resolve(Date.now());
-            }).observe(banner, { childList: true, subtree: true, characterData: true });
-          }),
-      );
+    const libraryTickAt = await page.getByText(/PORTAL UNLOCKED · ENDS IN \d\d:\d\d:\d\d/).evaluate(
+      (banner) =>
+        new Promise<number>((resolve) => {
+          new MutationObserver((_changes, observer) => {
+            observer.disconnect();
+            resolve(Date.now());
+          }).observe(banner, { childList: true, subtree: true, characterData: true });
+        }),
+    );
     // The slot ends just after one of the library's seconds has turned, a few seconds from now.
     const endAt = libraryTickAt + 6_000 + 100;
     await moveBooking(rig.backend, player.bookingId, { startAt: Date.now() - MINUTE_MS, endAt });
     const walletTab = page.getByRole("tab", { name: "SLOTS & SAVES" });
     await walletTab.tap();
     await page.getByRole("button", { name: "Refresh" }).tap();
-    await page.getByText(/^ENDS 00:00:0\d$/).first().waitFor();
+    await page
+      .getByText(/^ENDS 00:00:0\d$/)
+      .first()
+      .waitFor();
 
     // The wallet opens again 300 ms into the library's second, so its own second would come first.
     await page.getByRole("tab", { name: "LIBRARY" }).tap();

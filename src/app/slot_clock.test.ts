@@ -63,7 +63,11 @@ describe("the slot clock", () => {
   });
 
   it("counts from the anchor on the server's clock, and a listener that left hears nothing more", () => {
-    clock.sync({ state: "ACTIVE", serverNow: START + 30_000, activeBooking: { slot_end_at: START + 150_000 } });
+    clock.sync({
+      state: "ACTIVE",
+      serverNow: START + 30_000,
+      activeBooking: { slot_end_at: START + 150_000 },
+    });
     expect(clock.countdownSecs()).toBe(120);
     expect(clock.serverNowMs()).toBe(START + 30_000);
     const listener = vi.fn();

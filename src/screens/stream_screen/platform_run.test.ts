@@ -28,7 +28,12 @@ function platform() {
   };
   const controls = new GamepadControls({ send: () => {}, bridge, onChange: () => {} });
   const run = new PlatformRun(bridge, systemUi, () => () => {}, controls);
-  return { run, calls, answer: (granted: boolean) => answer(granted), refuse: (error: Error) => refuse(error) };
+  return {
+    run,
+    calls,
+    answer: (granted: boolean) => answer(granted),
+    refuse: (error: Error) => refuse(error),
+  };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));

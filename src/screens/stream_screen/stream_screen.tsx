@@ -89,7 +89,7 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         <VirtualGamepad controls={state.controls} layout={state.padLayout} />
       )}
       <StreamStatsOverlay monitor={state.stats} />
-      {!editingPad && <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />}
+      <StreamHud snapshot={snapshot} statsShown={statsShown} editing={editingPad} actions={actions} />
     </div>
   );
 }

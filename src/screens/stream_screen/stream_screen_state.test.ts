@@ -974,7 +974,7 @@ describe("a dropped socket", () => {
 });
 
 describe("the touch pad layout editor", () => {
-  it("lets go of held buttons, detaches the controller and keyboard until Done, and shows the pad in controller mode too", () => {
+  it("lets go of held buttons, detaches the controller and keyboard until Done, and shows the pad in controller mode until Done", () => {
     let attached = 0;
     let detached = 0;
     const { state, log } = screen({
@@ -995,12 +995,28 @@ describe("the touch pad layout editor", () => {
     ]);
     expect([attached, detached]).toEqual([1, 1]);
     expect(state.padLayout.getSnapshot().editing).toBe(true);
-    expect(state.getSnapshot()).toMatchObject({ layoutMode: "playstation", hudVisible: false });
+    // The countdown and EXIT stay on show however long the player arranges.
+    vi.advanceTimersByTime(30_000);
+    expect(state.getSnapshot()).toMatchObject({
+      layoutMode: "playstation",
+      hudVisible: true,
+      hudExpanded: false,
+    });
 
     state._finishPadEditing();
     state._finishPadEditing();
     expect(state.padLayout.getSnapshot().editing).toBe(false);
     expect([attached, detached]).toEqual([2, 1]);
+    expect(state.getSnapshot().layoutMode).toBe("minimal");
+  });
+
+  it("EXIT from the editor closes it with the session and gives no input back to the game", () => {
+    let attached = 0;
+    const { state } = screen({ attachInputs: () => (attached++, () => {}) });
+    state._startPadEditing();
+    void state._endSlot();
+    expect(state.padLayout.getSnapshot().editing).toBe(false);
+    expect(attached).toBe(1);
   });
 
   it("the menu's Edit Layout opens the editor; the session's end while editing detaches nothing twice", async () => {

@@ -410,9 +410,11 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     });
   }
 
-  /** EXIT. */
+  /** EXIT; from the layout editor too, which closes with the session and keeps the layout made so far. */
   _endSlot(): Promise<void> {
-    return this._end.endSlot();
+    const ending = this._end.endSlot();
+    this._finishPadEditing();
+    return ending;
   }
 
   _handleRemoteSessionEnded(
