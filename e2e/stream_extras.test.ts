@@ -327,6 +327,15 @@ describe("the layout editor on a phone", () => {
           .map(({ group }) => group);
       });
       expect(cut).toEqual([]);
+      // Nor does the editor's bar lie over one.
+      const covered = await padLayer(page).evaluate(
+        (layer) =>
+          [...layer.querySelectorAll("[data-pad-resize]")].filter((handle) => {
+            const box = handle.getBoundingClientRect();
+            return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) !== handle;
+          }).length,
+      );
+      expect(covered).toBe(0);
       expect(await padLayer(page).locator("[data-pad-resize]").count()).toBe(7);
 
       await page.getByRole("button", { name: "Done" }).tap();
