@@ -4,10 +4,13 @@
  */
 import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
-import { bookSlot, browserRig, freshEmail, moveBooking, slotFromNow, MINUTE_MS } from "./support/session";
+import { bookSlot, browserRig, freshEmail, moveBooking, MINUTE_MS } from "./support/session";
 import { allGames, startStreaming } from "./support/stream_page";
 
 const rig = browserRig({ streamWidth: 640, streamHeight: 360, streamFps: 30 });
+
+/** How long after the page's socket the backend's own connection is made. */
+const SERVER_LAG_MS = 200;
 
 describe("a slot running out", () => {
   it("the stream's pill reads 00:00:00 when the backend ends the session", async () => {
@@ -15,12 +18,20 @@ describe("a slot running out", () => {
     const page = await rig.openApp(PHONE_LANDSCAPE, player.token);
     // The pill as it reads the moment SESSION_ENDED reaches the page, before the page hears it.
     let pillAtEnd: string | null | undefined;
-    await page.routeWebSocket(/\/ws\?/, (socket) => {
+    const ticksAt: number[] = [];
+    await page.routeWebSocket(/\/ws\?/, async (socket) => {
+      // The backend is reached a little after the page opened its socket, so its seconds (which start
+      // with the connection) turn 800 ms after the page's own countdown would step on a fixed beat.
+      const early: (string | Buffer)[] = [];
+      socket.onMessage((message) => early.push(message));
+      await new Promise((resolve) => setTimeout(resolve, SERVER_LAG_MS));
       const server = socket.connectToServer();
+      for (const message of early.splice(0)) server.send(message);
       socket.onMessage((message) => server.send(message));
       let forwarded = Promise.resolve();
       server.onMessage((message) => {
         forwarded = forwarded.then(async () => {
+          if (typeof message === "string" && message.includes('"SESSION_TICK"')) ticksAt.push(Date.now());
           if (typeof message === "string" && message.includes('"SESSION_ENDED"')) {
             // The pill is still there, hidden or not: the screen closes only once the page hears the end.
             pillAtEnd = await page.evaluate(() => document.querySelector(".kc-hud-countdown")?.textContent);
@@ -31,7 +42,16 @@ describe("a slot running out", () => {
     });
     await allGames(page).getByRole("button").first().waitFor();
     await startStreaming(page);
-    await moveBooking(rig.backend, player.bookingId, slotFromNow(-MINUTE_MS, 3_500));
+    await expect.poll(() => ticksAt.length).toBeGreaterThan(1);
+
+    // The slot ends 600 ms after one of the backend's ticks: that tick still counts a second left, and
+    // a countdown stepping on its own fixed beat would not step again before the end.
+    const lastTick = ticksAt.at(-1)!;
+    const endAt = lastTick + Math.ceil((Date.now() + 2_500 - lastTick) / 1000) * 1000 + 600;
+    await moveBooking(rig.backend, player.bookingId, { startAt: Date.now() - MINUTE_MS, endAt });
+    // Ended at that very moment, not at the backend's next look at its sessions.
+    await new Promise((resolve) => setTimeout(resolve, endAt - Date.now()));
+    await moveBooking(rig.backend, player.bookingId, { startAt: Date.now() - MINUTE_MS, endAt: Date.now() });
     await allGames(page).waitFor({ timeout: 10_000 });
     expect(pillAtEnd).toBe("00:00:00");
   });
