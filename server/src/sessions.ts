@@ -123,6 +123,11 @@ function checkpointOf(row: SessionRow): Checkpoint | undefined {
   return { gameId: data.gameId, game: data.game as Partial<GameSnapshot>, replaces };
 }
 
+/** A session ends the moment its count of seconds left reaches 0, the count every client shows. */
+function isOver(live: LiveSession, now: number): boolean {
+  return secondsLeft(live.expiresAt - now) === 0;
+}
+
 export class SessionService {
   private readonly _store: KyvonStore;
   private readonly _now: Clock;
@@ -480,14 +485,14 @@ export class SessionService {
 
   private _expireIfOver(row: SessionRow): void {
     const live = this._live.get(row.id);
-    if (row.status === "RUNNING" && live && live.expiresAt <= this._now()) this._expire(live);
+    if (row.status === "RUNNING" && live && isOver(live, this._now())) this._expire(live);
   }
 
   private _sweep(): void {
     if (this._closed) return;
     const now = this._now();
     for (const live of [...this._live.values()]) {
-      if (live.expiresAt <= now) this._expire(live);
+      if (isOver(live, now)) this._expire(live);
       else if (now - live.lastActivityAt >= this._idleTimeoutMs) this._endIdle(live);
     }
   }
