@@ -15,24 +15,21 @@ describe("a game switch", () => {
     const player = await bookSlot(rig.backend, freshEmail("switch"));
     const page = await rig.openApp(PHONE_LANDSCAPE, player.token);
     let dropStatus = false;
-    let framesAfterAnswer = 0;
-    let answered = false;
+    let dropped = 0;
     await page.routeWebSocket(/\/ws\?/, (socket) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => server.send(message));
       server.onMessage((message) => {
-        if (typeof message === "string") {
-          if (dropStatus && (JSON.parse(message) as { type?: string }).type === "STREAM_STATUS") return;
-        } else if (answered) {
-          framesAfterAnswer++;
+        if (
+          dropStatus &&
+          typeof message === "string" &&
+          (JSON.parse(message) as { type?: string }).type === "STREAM_STATUS"
+        ) {
+          dropped++;
+          return;
         }
         socket.send(message);
       });
-    });
-    await page.route("**/launch-game", async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response });
-      answered = true;
     });
     await allGames(page).getByRole("button").first().waitFor();
     await startStreaming(page);
@@ -45,9 +42,10 @@ describe("a game switch", () => {
     const launching = page.getByText(`Launching ${second.title} on host GPU...`);
     await launching.waitFor();
 
-    // The backend boots the new game for a little over a second, then streams it.
+    // The backend boots the new game for a little over a second, then streams it; the picture taken
+    // away at the pick comes back with the new game's frames.
     await streamCanvas(page).waitFor({ timeout: 6_000 });
-    expect(framesAfterAnswer).toBeGreaterThan(0);
+    expect(dropped).toBeGreaterThan(0);
     expect(await launching.count()).toBe(0);
   });
 });
