@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE_LANDSCAPE } from "./support/browser";
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, callApi, freshEmail, type Json, type Player } from "./support/session";
 import { allGames, canvasPrint, openHud, startStreaming } from "./support/stream_page";
@@ -162,8 +162,8 @@ async function boxOf(page: Page, name: "Face buttons" | "Direction pad"): Promis
   return box;
 }
 
-async function openLayoutEditor(page: Page): Promise<void> {
-  await openHud(page, PHONE_LANDSCAPE);
+async function openLayoutEditor(page: Page, viewport = PHONE_LANDSCAPE): Promise<void> {
+  await openHud(page, viewport);
   await page.getByRole("button", { name: "Touch pad" }).tap();
   await page.getByRole("menuitem", { name: "Edit Layout" }).tap();
   await editBar(page).waitFor();
@@ -196,8 +196,7 @@ describe("the touch pad layout editor", () => {
     const dpad = await boxOf(page, "Direction pad");
 
     await openLayoutEditor(page);
-    // Editing hides the HUD; a drag that starts on ✕ moves the whole face diamond and presses nothing.
-    expect(await page.getByRole("button", { name: "EXIT" }).count()).toBe(0);
+    // A drag that starts on ✕ moves the whole face diamond and presses nothing.
     const cross = await page.getByRole("button", { name: "Cross" }).boundingBox();
     const start = centreOf(cross!);
     await drag(page, start, { x: start.x - 200, y: start.y - 60 });
@@ -257,6 +256,79 @@ describe("the touch pad layout editor", () => {
       shown,
     );
   });
+});
+
+describe("the layout editor on a phone", () => {
+  it.each([
+    ["landscape", PHONE_LANDSCAPE],
+    ["portrait", PHONE_PORTRAIT],
+  ])(
+    "held %s: the countdown and EXIT stay on show, every size handle is whole on screen, and Done brings controller mode back",
+    async (_held, viewport) => {
+      const player = await bookSlot(rig.backend, freshEmail("editor"));
+      const page = await rig.openApp(viewport, player.token);
+      await allGames(page).getByRole("button").first().waitFor();
+      await startStreaming(page);
+      await openHud(page, viewport);
+      await page.getByRole("button", { name: "Touch pad" }).tap();
+      await page.getByRole("menuitemradio", { name: "Hide Touch Pad (Controller Mode)" }).tap();
+      await page.getByRole("button", { name: "Cross" }).waitFor({ state: "detached" });
+
+      await openLayoutEditor(page, viewport);
+      const exit = page.getByRole("button", { name: "EXIT" });
+      const countdown = page.getByRole("timer", { name: "Time left" });
+      // Still there after the HUD's hide time: the slot runs on while the player arranges.
+      await page.waitForTimeout(4_500);
+      const uncovered = async (part: typeof exit) =>
+        part.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && element.contains(hit);
+        });
+      expect(await uncovered(exit)).toBe(true);
+      expect(await uncovered(countdown)).toBe(true);
+      const pill = (await page.locator(".kc-hud-pill").boundingBox())!;
+      const bar = (await editBar(page).boundingBox())!;
+      const apart =
+        bar.y >= pill.y + pill.height ||
+        pill.y >= bar.y + bar.height ||
+        bar.x >= pill.x + pill.width ||
+        pill.x >= bar.x + bar.width;
+      expect(apart).toBe(true);
+
+      const cut = await padLayer(page).evaluate((layer) => {
+        const bounds = layer.getBoundingClientRect();
+        return [...layer.querySelectorAll("[data-pad-resize]")]
+          .map((handle) => ({
+            group: handle.closest("[data-pad-group]")?.getAttribute("data-pad-group"),
+            box: handle.getBoundingClientRect(),
+          }))
+          .filter(
+            ({ box }) =>
+              box.left < bounds.left - 0.5 ||
+              box.top < bounds.top - 0.5 ||
+              box.right > bounds.right + 0.5 ||
+              box.bottom > bounds.bottom + 0.5,
+          )
+          .map(({ group }) => group);
+      });
+      expect(cut).toEqual([]);
+      // Nor does the editor's bar lie over one.
+      const covered = await padLayer(page).evaluate(
+        (layer) =>
+          [...layer.querySelectorAll("[data-pad-resize]")].filter((handle) => {
+            const box = handle.getBoundingClientRect();
+            return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) !== handle;
+          }).length,
+      );
+      expect(covered).toBe(0);
+      expect(await padLayer(page).locator("[data-pad-resize]").count()).toBe(7);
+
+      await page.getByRole("button", { name: "Done" }).tap();
+      await editBar(page).waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Cross" }).waitFor({ state: "detached" });
+    },
+  );
 });
 
 describe("the touch pad layout per orientation", () => {

@@ -50,6 +50,22 @@ describe("the end of a streamed session", () => {
     expect(await probe.message("SESSION_ENDED")).toMatchObject({ reason: "SLOT_EXPIRED" });
   });
 
+  it("counts seconds left rounded up, so its count reaches 0 at the end itself, not before", async () => {
+    const { bookingId, probe } = await playing();
+    await probe.message("SESSION_TICK");
+    const nextTick = async () => {
+      const seen = probe.texts().filter((message) => message.type === "SESSION_TICK").length;
+      return (await probe.message("SESSION_TICK", seen)).remainingSeconds;
+    };
+    await call(server, "POST", `/api/test/bookings/${bookingId}`, { body: { endAt: clock.now() + 1_400 } });
+    expect(await nextTick()).toBe(2);
+    clock.advance(1_399);
+    expect(await nextTick()).toBe(1);
+    expect(probe.texts().some((message) => message.type === "SESSION_ENDED")).toBe(false);
+    clock.advance(1);
+    expect(await probe.message("SESSION_ENDED")).toMatchObject({ reason: "SLOT_EXPIRED" });
+  });
+
   it("tells the socket when the player ends the session over REST", async () => {
     const { token, session, probe } = await playing();
     await probe.message("SESSION_READY");

@@ -14,6 +14,7 @@ import type {
   SessionEndRecord,
   SessionRecord,
 } from "../../protocol/records";
+import { secondsLeft } from "../../protocol/seconds_left";
 import {
   CLOSE_POLICY_VIOLATION,
   CLOSE_REPLACED,
@@ -142,6 +143,11 @@ function checkpointOf(row: SessionRow): Checkpoint | undefined {
   return { gameId: data.gameId, game: data.game as Partial<GameSnapshot>, replaces };
 }
 
+/** A session ends the moment its count of seconds left reaches 0, the count every client shows. */
+function isOver(live: LiveSession, now: number): boolean {
+  return secondsLeft(live.expiresAt - now) === 0;
+}
+
 export class SessionService {
   private readonly _store: KyvonStore;
   private readonly _now: Clock;
@@ -222,7 +228,7 @@ export class SessionService {
       bookingId: String(row.booking_id),
       startedAt: row.started_at,
       expiresAt,
-      remainingSeconds: row.status === "RUNNING" ? Math.max(0, Math.round((expiresAt - now) / 1000)) : 0,
+      remainingSeconds: row.status === "RUNNING" ? secondsLeft(expiresAt - now) : 0,
       resumeSaveId: row.resume_save_id,
       freshStart: row.fresh_start === 1,
       endedAt: row.ended_at,
@@ -395,7 +401,7 @@ export class SessionService {
     live.state.releaseInput();
     const host = {
       state: live.state,
-      remainingSeconds: () => Math.max(0, Math.round((live.expiresAt - this._now()) / 1000)),
+      remainingSeconds: () => secondsLeft(live.expiresAt - this._now()),
       savePrompt: (remaining: number) => savePromptFor(remaining),
     };
     const connection = new StreamConnection(ws, host, this._stream, this._renderer);
@@ -506,14 +512,14 @@ export class SessionService {
 
   private _expireIfOver(row: SessionRow): void {
     const live = this._live.get(row.id);
-    if (row.status === "RUNNING" && live && live.expiresAt <= this._now()) this._expire(live);
+    if (row.status === "RUNNING" && live && isOver(live, this._now())) this._expire(live);
   }
 
   private _sweep(): void {
     if (this._closed) return;
     const now = this._now();
     for (const live of [...this._live.values()]) {
-      if (live.expiresAt <= now) this._expire(live);
+      if (isOver(live, now)) this._expire(live);
       else if (live.unwatchedSince !== undefined && now - live.unwatchedSince >= UNWATCHED_SEAT_MS)
         this._endUnwatched(live);
       else if (now - live.lastActivityAt >= this._idleTimeoutMs) this._endIdle(live);

@@ -86,12 +86,13 @@ describe("each screen under React's double mount", () => {
     await expectCleanTearDown(unmount);
   });
 
-  it("the wallet runs its clock and its booking form loads its passes", async () => {
+  it("the wallet listens to the library's slot clock and its booking form loads its passes", async () => {
     const { unmount } = renderScreen(<WalletScreen {...walletProps(api, ACCOUNT)} />);
     expect(await screen.findByText(/HOUR PASS/i)).toBeTruthy();
     // The windows come after the passes; the tear-down is checked once both are in.
     expect(await screen.findByText(/START IMMEDIATELY/i)).toBeTruthy();
-    expect(vi.getTimerCount()).toBe(1);
+    // The library's clock ticks for it: the wallet runs no timer of its own.
+    expect(vi.getTimerCount()).toBe(0);
     await expectCleanTearDown(unmount);
   });
 
@@ -128,8 +129,9 @@ describe("each screen under React's double mount", () => {
       await vi.waitFor(() => expect(document.body.textContent).toContain("Warming up the host"));
       const open = () => connections.filter((socket) => socket.readyState === socket.OPEN);
       expect(open()).toHaveLength(1);
-      // The countdown, the heartbeat and the link's silence watch of the one run that is left.
-      expect(vi.getTimerCount()).toBe(3);
+      // The heartbeat and the link's silence watch of the one run that is left (the countdown steps on
+      // timeouts, left real here).
+      expect(vi.getTimerCount()).toBe(2);
       unmount();
       await vi.waitFor(() => expect(open()).toHaveLength(0));
       expect(vi.getTimerCount()).toBe(0);

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../../protocol/clock";
 import { readMap, readNumber, readText } from "../../protocol/json_reading";
 import type { SlotSummaryMap } from "../../protocol/records";
+import { secondsLeft } from "../../protocol/seconds_left";
 
 /**
  * Slot arithmetic and the time texts every screen shares. Slot decisions never trust the phone's
@@ -20,7 +21,6 @@ export interface SlotClockAnchor {
   readonly serverOffsetMs: number;
 }
 
-const MS_PER_SECOND = 1000;
 const SECONDS_PER_MINUTE = 60;
 const SECONDS_PER_HOUR = 3600;
 const MS_PER_DAY = 86_400_000;
@@ -97,7 +97,7 @@ export class SlotTimeUtils {
     return anchorMs + anchorOffset + duration;
   }
 
-  /** Whole seconds left until the target, rounded up (1 ms left is 1 s); never negative. */
+  /** Whole seconds left until the target, counted as the backend counts them (1 ms left is 1 s); never negative. */
   static remainingSecondsForSlot(
     summary: SlotSummary,
     anchorMs: number,
@@ -106,8 +106,7 @@ export class SlotTimeUtils {
   ): number {
     const target = SlotTimeUtils.targetTimestampMs(summary, anchorMs);
     if (target === null) return 0;
-    const left = target - serverOffsetMs - now();
-    return left <= 0 ? 0 : Math.ceil(left / MS_PER_SECOND);
+    return secondsLeft(target - serverOffsetMs - now());
   }
 
   /** HH:MM with the minutes rounded up, so a countdown shows 00:00 only when nothing is left. */

@@ -47,13 +47,13 @@ const deferredWallet = deferredScreen<WalletScreenProps>(
 
 /** The wallet tab, fed from the home screen's records; it loads nothing itself. */
 function WalletTab({ state }: { state: _HomeScreenState }) {
-  const { me, clockAnchor } = useHomeSnapshot(state);
+  const { me } = useHomeSnapshot(state);
   const WalletScreen = deferredWallet.Screen;
   return (
     <WalletScreen
       api={state.api}
       me={me}
-      clockAnchor={clockAnchor}
+      slotClock={state.slotClock}
       onRefresh={state._loadData}
       onResumeSession={state.onResumeSession}
       onResumeSave={state.onResumeSave}

@@ -7,6 +7,7 @@ import { MoonlightBridge } from "../../services/moonlight_bridge";
 import { MemoryPreferences } from "../../services/preferences";
 import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
+import { _WalletScreenState } from "../wallet_screen/wallet_screen_state";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
 import { gate, ScriptedApiServer, type ScriptedAnswer } from "./scripted_api_server.test_support";
 
@@ -287,6 +288,49 @@ describe("the slot clock", () => {
     tickSeconds(2);
     expect(state.getSnapshot().loading).toBe(true);
     await until(() => meRequests() === 4, "the second automatic reload");
+  });
+
+  it("with the wallet open, one expiry reloads once: both count the same second on one clock", async () => {
+    account = accountWith((now) => ({
+      state: "ACTIVE",
+      canPlay: true,
+      serverNow: now,
+      activeBooking: { slot_end_at: T0 + 3000 },
+    }));
+    const { state } = await startedHome();
+    // The wallet tab opens half a second into the library's second.
+    nowMs += 500;
+    vi.advanceTimersByTime(500);
+    const wallet = new _WalletScreenState(
+      {
+        api: state.api,
+        me: state.getSnapshot().me,
+        slotClock: state.slotClock,
+        onRefresh: state._loadData,
+        onResumeSession: state.onResumeSession,
+        onResumeSave: state.onResumeSave,
+        onSignedOut: state.signedOut,
+        onOpenLibrary: state.onOpenLibrary,
+      },
+      { messenger: new Messenger() },
+    );
+    wallet.start();
+    const counts: [number, number][] = [];
+    wallet.subscribe(() =>
+      counts.push([state.getClockReading().countdownSecs, wallet.getSnapshot().remainingSecs]),
+    );
+    for (let half = 0; half < 8; half++) {
+      nowMs += 500;
+      vi.advanceTimersByTime(500);
+    }
+    await until(() => !state.getSnapshot().loading, "the automatic reload");
+    wallet.dispose();
+    expect(meRequests()).toBe(2);
+    expect(counts).toEqual([
+      [2, 2],
+      [1, 1],
+      [0, 0],
+    ]);
   });
 
   it("reloads when an upcoming slot's countdown opens it", async () => {

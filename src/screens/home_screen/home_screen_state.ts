@@ -7,15 +7,15 @@ import { systemClock, type Clock } from "../../../protocol/clock";
 import { readMap, readNumber } from "../../../protocol/json_reading";
 import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import { MoonlightBridge } from "../../services/moonlight_bridge";
-import { SlotTimeUtils, type SlotClockAnchor } from "../../services/slot_time_utils";
+import { SlotTimeUtils } from "../../services/slot_time_utils";
+import { SlotClock, SLOT_TICK_MS } from "../../app/slot_clock";
 import { ScopedStore, ValueStore, type DisposalScope } from "../../app/store";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { readLoad } from "./library_load";
 import { HomeLaunchFlow, streamScreenPage, type LaunchHost, type LaunchOptions } from "./home_launch";
 import { _findSaveForGame, ALL_CONSOLES } from "./library_rules";
 
-/** The slot clock's period: countdowns show whole seconds. */
-export const SLOT_TICK_MS = 1000;
+export { SLOT_TICK_MS } from "../../app/slot_clock";
 
 export { SLOT_EXPIRED, type LaunchOptions } from "./home_launch";
 
@@ -47,8 +47,6 @@ export interface HomeSnapshot {
   readonly slotState: string;
   readonly canPlayNow: boolean;
   readonly upcomingOpenClock: string;
-  /** The countdowns' anchor, replaced at every load; the wallet counts from the same one. */
-  readonly clockAnchor: SlotClockAnchor;
 }
 
 /** What the countdown texts read: taken once per tick so every text of one tick agrees. */
@@ -69,9 +67,8 @@ type DerivedValues = Pick<HomeSnapshot, "slotState" | "canPlayNow" | "upcomingOp
  * the clock reading, moved every second while a slot is active or upcoming (countdown texts read it).
  */
 export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
-  private _clockAnchorMs: number;
-  private _serverOffsetMs = 0;
-  private _reloadedForTargetMs: number | null = null;
+  /** The anchor, the tick and the reload-once of every countdown; the wallet counts on it too. */
+  readonly slotClock: SlotClock;
   /** Bumped by every load: only the newest one may put its answer on screen or end the spinner. */
   private _loadGeneration = 0;
 
@@ -98,7 +95,6 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
       slotState: SlotTimeUtils.slotState(undefined),
       canPlayNow: false,
       upcomingOpenClock: "",
-      clockAnchor: { anchorMs: 0, serverOffsetMs: 0 },
     });
     this._api = deps.api;
     this._onSignedOut = deps.onSignedOut;
@@ -107,8 +103,8 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     this._now = deps.now ?? systemClock;
     this._listControllers = deps.listControllers ?? (() => MoonlightBridge.getConnectedControllers());
     this._streamPage = deps.streamPage ?? streamScreenPage;
-    this._clockAnchorMs = this._now();
-    this.set({ ...this._derived(), clockAnchor: { anchorMs: this._clockAnchorMs, serverOffsetMs: 0 } });
+    this.slotClock = new SlotClock({ now: this._now, reload: () => void this._loadData() });
+    this.set(this._derived());
     this._clock = new ValueStore(this._readClock());
     this._launches = new HomeLaunchFlow(this._launchHost());
   }
@@ -136,6 +132,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   /** The screen is shown: load and run the slot clock until it stops. */
   protected override _onStart(scope: DisposalScope): void {
     void this._loadData();
+    scope.add(this.slotClock.subscribe(() => this._showClock()));
     scope.interval(() => this._onSlotTick(), SLOT_TICK_MS);
   }
 
@@ -167,19 +164,22 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     return SlotTimeUtils.slotState(this._slotSummary);
   }
 
+  get _clockAnchorMs(): number {
+    return this.slotClock.anchor.anchorMs;
+  }
+
+  get _serverOffsetMs(): number {
+    return this.slotClock.anchor.serverOffsetMs;
+  }
+
   get _slotCountdownSecs(): number {
-    return SlotTimeUtils.remainingSecondsForSlot(
-      this._slotSummary,
-      this._clockAnchorMs,
-      this._serverOffsetMs,
-      this._now,
-    );
+    return this.slotClock.countdownSecs();
   }
 
   get _canPlayNow(): boolean {
     const summary = this._slotSummary;
     const allowed = summary?.canPlay === true || this._slotState === "ACTIVE";
-    const unlimited = SlotTimeUtils.targetTimestampMs(summary, this._clockAnchorMs) === null;
+    const unlimited = this.slotClock.targetMs() === null;
     return allowed && (unlimited || this._slotCountdownSecs >= 1);
   }
 
@@ -228,25 +228,13 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
    * Everything shown from the summary follows at once.
    */
   _syncClockAnchor(): void {
-    const clockAnchor = SlotTimeUtils.anchorClock(this._slotSummary, this._now);
-    this._clockAnchorMs = clockAnchor.anchorMs;
-    this._serverOffsetMs = clockAnchor.serverOffsetMs;
-    this.set({ clockAnchor });
-    const target = SlotTimeUtils.targetTimestampMs(this._slotSummary, this._clockAnchorMs);
-    if (target !== this._reloadedForTargetMs) this._reloadedForTargetMs = null;
+    this.slotClock.sync(this._slotSummary);
     this._showClock();
   }
 
+  /** The tick of the one slot clock: a countdown at zero reloads once, and every countdown moves on. */
   _onSlotTick(): void {
-    if (!this.running) return;
-    const state = this._slotState;
-    if (state !== "ACTIVE" && state !== "UPCOMING") return;
-    const target = SlotTimeUtils.targetTimestampMs(this._slotSummary, this._clockAnchorMs);
-    if (target !== null && this._slotCountdownSecs === 0 && target !== this._reloadedForTargetMs) {
-      this._reloadedForTargetMs = target;
-      void this._loadData();
-    }
-    this._showClock();
+    if (this.running) this.slotClock.tick();
   }
 
   /** Controllers plugged in or out while the screen is shown. A failed query changes nothing. */
@@ -376,7 +364,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   }
 
   private _readClock(): SlotClockReading {
-    return { countdownSecs: this._slotCountdownSecs, serverNowMs: this._now() + this._serverOffsetMs };
+    return { countdownSecs: this._slotCountdownSecs, serverNowMs: this.slotClock.serverNowMs() };
   }
 
   /** Evaluates the slot texts again: the snapshot wakes the cards only when one of them changed. */

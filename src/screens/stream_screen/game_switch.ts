@@ -19,8 +19,17 @@ export function currentGame(
   };
 }
 
+/**
+ * How long after the switch's answer the old game's frames may still be on the wire. The server's next
+ * STREAM_STATUS says the switch took effect; one that sends none must not keep the launching card up.
+ */
+export const SWITCH_PICTURE_WAIT_MS = 1_000;
+
 /** Switching the running session to another game: the switcher sheet, the launch, and its failure. */
 export class GameSwitch {
+  /** Bumped by every pick: only the newest switch's wait may let frames through again. */
+  private _generation = 0;
+
   constructor(
     private readonly _screen: StreamScreenCore,
     private readonly _access: StreamScreenAccess,
@@ -41,6 +50,7 @@ export class GameSwitch {
   async launch(game: GameMap): Promise<void> {
     const screen = this._screen;
     const access = this._access;
+    const generation = ++this._generation;
     screen._switchPending = true;
     screen.frames.dropPicture();
     access.set({
@@ -54,10 +64,13 @@ export class GameSwitch {
       if (screen._channel !== null) screen._send(launchGameMessage(gameId));
       if (!screen._mounted) return;
       access.set(currentGame(game));
+      access.scope().timeout(() => {
+        if (generation === this._generation) screen._switchPending = false;
+      }, SWITCH_PICTURE_WAIT_MS);
     } catch (error) {
       if (!screen._mounted) return;
-      // The old game plays on: its frames are welcome again.
-      screen._switchPending = false;
+      // The old game plays on: its frames are welcome again, unless a newer pick is under way.
+      if (generation === this._generation) screen._switchPending = false;
       if (
         error instanceof ApiException &&
         (error.code === END_REASON_SLOT_EXPIRED || error.statusCode === 403)

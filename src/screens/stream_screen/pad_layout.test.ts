@@ -10,7 +10,7 @@ import {
   withPlacement,
   type PadLayout,
 } from "./pad_layout";
-import { placeWithin } from "./pad_layout_editing";
+import { cornerFacingIn, placeWithin } from "./pad_layout_editing";
 import { PadLayoutStore } from "./pad_layout_store";
 
 const arranged: PadLayout = {
@@ -131,5 +131,18 @@ describe("the pad layout store", () => {
       landscape: {},
       opacity: 0.5,
     });
+  });
+});
+
+describe("the size handle's corner", () => {
+  const pad = { left: 0, top: 0, width: 844, height: 390 };
+  it.each([
+    ["the left shoulders, top left", { left: 14, top: 14, width: 150, height: 40 }, "bottom-right"],
+    ["R1/R2 at the right edge", { left: 680, top: 56, width: 150, height: 40 }, "bottom-left"],
+    ["the d-pad, bottom left", { left: 14, top: 220, width: 160, height: 160 }, "top-right"],
+    ["the face buttons, bottom right", { left: 670, top: 210, width: 170, height: 170 }, "top-left"],
+    ["the centre row, bottom middle", { left: 330, top: 340, width: 180, height: 36 }, "top-right"],
+  ] as const)("faces the middle of the pad for %s", (_group, box, corner) => {
+    expect(cornerFacingIn(box, pad)).toBe(corner);
   });
 });

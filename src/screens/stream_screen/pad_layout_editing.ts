@@ -60,3 +60,16 @@ export function distance(a: Point, b: Point): number {
 export function midpoint(a: Point, b: Point): Point {
   return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
 }
+
+export type HandleCorner = "top-left" | "top-right" | "bottom-left" | "bottom-right";
+
+/**
+ * The corner of a group's box that faces the middle of the pad. A group's size handle sits there, out
+ * past the corner: a group at an edge (the bottom clusters, R1/R2 at the right) keeps its handle whole
+ * inside the pad's safe area instead of half under the screen's edge.
+ */
+export function cornerFacingIn(box: Box, bounds: Box): HandleCorner {
+  const below = box.top + box.height / 2 > bounds.top + bounds.height / 2;
+  const right = box.left + box.width / 2 > bounds.left + bounds.width / 2;
+  return `${below ? "top" : "bottom"}-${right ? "left" : "right"}`;
+}

@@ -29,15 +29,16 @@ export class PlatformRun {
     });
   }
 
+  /**
+   * Full screen first, then one request for landscape: browsers lock the orientation only in full
+   * screen, so the request waits for the browser's answer, granted or refused (a native side locks
+   * either way). A run that ended meanwhile asks for nothing.
+   */
   enterLandscape(scope: DisposalScope, exiting: () => boolean): void {
-    this._systemUi
-      .enterImmersive()
-      .then((fullscreen) => {
-        // Browsers lock the orientation only in fullscreen, so ask again once it has been granted.
-        if (fullscreen && !scope.disposed && !exiting()) fire(this._bridge.setOrientation(true));
-      })
-      .catch(ignore);
-    fire(this._bridge.setOrientation(true));
+    const askLandscape = (): void => {
+      if (!scope.disposed && !exiting()) fire(this._bridge.setOrientation(true));
+    };
+    this._systemUi.enterImmersive().then(askLandscape, askLandscape);
   }
 
   connectInputs(): void {

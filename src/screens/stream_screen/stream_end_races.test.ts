@@ -6,7 +6,8 @@
  * session ends once, the socket closes once, and the route gets one result.
  */
 import { describe, expect, it, vi } from "vitest";
-import { COUNTDOWN_INTERVAL_MS, EXPIRY_GRACE_MS } from "./stream_screen_state";
+import { COUNTDOWN_STEP_MS } from "./session_clock";
+import { EXPIRY_GRACE_MS } from "./stream_screen_state";
 import type { StreamResult } from "./stream_screen_types";
 import { screenTestRig, SESSION_ID, settle, until } from "./stream.test_support";
 
@@ -82,7 +83,7 @@ describe("the three ways a session ends, racing", () => {
 
       for (const step of order) {
         if (step === "zero") {
-          vi.advanceTimersByTime(COUNTDOWN_INTERVAL_MS);
+          vi.advanceTimersByTime(COUNTDOWN_STEP_MS);
         } else if (step === "grace") {
           vi.advanceTimersByTime(EXPIRY_GRACE_MS);
         } else if (step === "ended") {

@@ -18,15 +18,21 @@ export interface StreamHudActions {
   onExit(): void;
 }
 
-/** The countdown pill at the top right; tapped open it also shows the state line and the controls. */
+/**
+ * The countdown pill at the top right; tapped open it also shows the state line and the controls. While
+ * the touch pad's layout is edited it holds the countdown and EXIT alone.
+ */
 export function StreamHud({
   snapshot,
   statsShown = false,
+  editing = false,
   actions,
 }: {
   snapshot: StreamScreenSnapshot;
   /** The stream-stats overlay is on. */
   statsShown?: boolean;
+  /** The layout editor is open. */
+  editing?: boolean;
   actions: StreamHudActions;
 }) {
   const { hudVisible, hudExpanded, remainingSeconds, streamState, fps, savePrompt } = snapshot;
@@ -58,7 +64,7 @@ export function StreamHud({
         >
           {SlotTimeUtils.formatCountdownHms(remainingSeconds)}
         </span>
-        {hudExpanded && (
+        {hudExpanded && !editing && (
           <>
             <span className="kc-hud-state" style={KyvonText.mono(9.5, { color: stateColor })}>
               {streamStateLine(streamState, fps)}
@@ -75,21 +81,23 @@ export function StreamHud({
             <HudIconButton label="Stream stats" pressed={statsShown} onPress={actions.onStreamStats}>
               <StatsIcon color={statsShown ? KyvonColors.cyan : KyvonColors.white} />
             </HudIconButton>
-            <button
-              type="button"
-              className="kc-hud-exit"
-              style={{
-                ...KyvonText.mono(10, { color: KyvonColors.white }),
-                backgroundColor: argbToCss(KyvonColors.red),
-              }}
-              onClick={actions.onExit}
-            >
-              EXIT
-            </button>
           </>
         )}
+        {(hudExpanded || editing) && (
+          <button
+            type="button"
+            className="kc-hud-exit"
+            style={{
+              ...KyvonText.mono(10, { color: KyvonColors.white }),
+              backgroundColor: argbToCss(KyvonColors.red),
+            }}
+            onClick={actions.onExit}
+          >
+            EXIT
+          </button>
+        )}
       </div>
-      {hudExpanded && savePrompt !== null && (
+      {hudExpanded && !editing && savePrompt !== null && (
         <div
           className="kc-hud-banner"
           style={{

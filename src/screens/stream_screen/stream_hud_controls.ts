@@ -28,6 +28,9 @@ export interface HudScreen {
 
 /** The HUD over the stream: when it shows and hides, its buttons, and the touch pad's menu and editor. */
 export class HudControls {
+  /** The touch-pad mode the player had chosen when the editor opened; "Done" goes back to it. */
+  private _modeBeforeEditing: string = LAYOUT_PLAYSTATION;
+
   constructor(
     private readonly _screen: HudScreen,
     private readonly _access: StreamScreenAccess,
@@ -35,13 +38,14 @@ export class HudControls {
 
   scheduleHide(delayMs: number): void {
     this._screen._hudTimer.schedule(delayMs, () => {
-      if (this._screen._mounted) this._access.set({ hudVisible: false, hudExpanded: false });
+      if (this._screen._mounted && !this._editing)
+        this._access.set({ hudVisible: false, hudExpanded: false });
     });
   }
 
   screenTap(): void {
     const screen = this._screen;
-    if (!screen._mounted) return;
+    if (!screen._mounted || this._editing) return;
     const { hudVisible, hudExpanded } = screen.getSnapshot();
     if (hudVisible && hudExpanded) {
       screen._hudTimer.cancel();
@@ -78,6 +82,7 @@ export class HudControls {
   /**
    * The layout editor: the pad shows (even in controller mode) over the running picture, and nothing
    * reaches the game until "Done": held buttons are let go and the controller and keyboard are detached.
+   * The countdown and EXIT stay on show the whole time: the slot runs on while the player arranges.
    */
   startPadEditing(): void {
     const screen = this._screen;
@@ -85,16 +90,26 @@ export class HudControls {
     this._access.disconnectInputs();
     screen.controls.releaseHeldButtons();
     screen._hudTimer.cancel();
-    this._access.set({ layoutMode: LAYOUT_PLAYSTATION, hudVisible: false, hudExpanded: false });
+    this._modeBeforeEditing = screen.getSnapshot().layoutMode;
+    this._access.set({ layoutMode: LAYOUT_PLAYSTATION, hudVisible: true, hudExpanded: false });
     screen.padLayout.startEditing();
   }
 
-  /** "Done": the layout is kept and the inputs play again. */
+  /** "Done": the layout is kept, the touch-pad mode chosen before comes back and the inputs play again. */
   finishPadEditing(): void {
     const screen = this._screen;
     if (!screen.padLayout.getSnapshot().editing) return;
     screen.padLayout.finishEditing();
-    if (screen.running && !screen._exiting) this._access.connectInputs();
+    this._access.set({ layoutMode: this._modeBeforeEditing });
+    if (screen.running && !screen._exiting) {
+      this._access.connectInputs();
+      screen._scheduleHudHide(HUD_AFTER_USE_HIDE_MS);
+    }
+  }
+
+  /** While the layout editor is open the HUD holds the countdown and EXIT, and stays. */
+  private get _editing(): boolean {
+    return this._screen.padLayout.getSnapshot().editing;
   }
 
   /** The stream-stats overlay on or off, kept for the next stream. */

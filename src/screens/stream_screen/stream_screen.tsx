@@ -102,8 +102,8 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         <VirtualGamepad controls={state.controls} layout={state.padLayout} />
       )}
       <StreamStatsOverlay monitor={state.stats} />
-      {!editingPad && !streamReplaced && (
-        <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />
+      {!streamReplaced && (
+        <StreamHud snapshot={snapshot} statsShown={statsShown} editing={editingPad} actions={actions} />
       )}
     </div>
   );

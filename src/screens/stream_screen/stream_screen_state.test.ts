@@ -5,6 +5,7 @@ import type { JsonMap } from "../../../protocol/json_reading";
 import { HEARTBEAT_INTERVAL_MS } from "../../../protocol/session_messages";
 import { MAX_REMAINING_SECONDS } from "./session_clock";
 import { EXPIRY_GRACE_MS } from "./stream_screen_state";
+import { SWITCH_PICTURE_WAIT_MS } from "./game_switch";
 import type { StreamResult } from "./stream_screen_types";
 import { RECONNECT_WINDOW_MS } from "./session_channel";
 import {
@@ -199,11 +200,12 @@ describe("heartbeat and session clock", () => {
 
   it("counts down from the server's end instant, whatever constant error the device clock has", () => {
     const base = 1_700_000_000_000;
-    // The server's clock runs 5 s ahead of the device.
+    // The server's clock runs 5 s ahead of the device; its count of 100 says its end is 99–100 s away,
+    // and the clock takes the earliest of those ends.
     const { state, now } = screen({
       session: { id: SESSION_ID, expiresAt: base + 5_000 + 100_000, remainingSeconds: 100 },
     });
-    expect(state.clock.serverOffsetMs).toBe(5_000);
+    expect(state.clock.serverOffsetMs).toBe(5_000 + 999);
     expect(state.getSnapshot().remainingSeconds).toBe(100);
     now.ms = base + 1_000;
     vi.advanceTimersByTime(1_000);
@@ -213,16 +215,40 @@ describe("heartbeat and session clock", () => {
     expect(state.getSnapshot().remainingSeconds).toBe(70);
   });
 
-  it("reads expires_at when expiresAt is absent, and works out the time left from it", () => {
+  it("reads expires_at when expiresAt is absent, and works out the time left from it, rounded up", () => {
     const { state } = screen({ session: { id: SESSION_ID, expires_at: 1_700_000_000_000 + 42_500 } });
     expect(state.clock.expiresAtMs).toBe(1_700_000_000_000 + 42_500);
-    expect(state.getSnapshot().remainingSeconds).toBe(42);
+    expect(state.getSnapshot().remainingSeconds).toBe(43);
   });
 
   it("a tick moves the offset when the end instant is known", () => {
     const { state, socket } = screen({ session: { id: SESSION_ID, expiresAt: 1_700_000_000_000 + 60_000 } });
     socket.deliverJson({ type: "SESSION_TICK", remainingSeconds: 50 });
-    expect(state.clock.serverOffsetMs).toBe(10_000);
+    expect(state.clock.serverOffsetMs).toBe(10_000 + 999);
+    expect(state.getSnapshot().remainingSeconds).toBe(50);
+  });
+
+  it("steps when its second changes, so it reads 0 at the earliest end the server's count allows", () => {
+    const base = 1_700_000_000_000;
+    const { state, now, socket } = screen({ session: { id: SESSION_ID, expiresAt: base + 2_500 } });
+    const shown: number[] = [];
+    state.subscribe(() => shown.push(state.getSnapshot().remainingSeconds));
+    const advance = (ms: number) => {
+      now.ms += ms;
+      vi.advanceTimersByTime(ms);
+    };
+    expect(state.getSnapshot().remainingSeconds).toBe(3);
+    advance(499);
+    expect(state.getSnapshot().remainingSeconds).toBe(3);
+    advance(1);
+    expect(state.getSnapshot().remainingSeconds).toBe(2);
+    // The server's count of 1 leaves its end anywhere within the coming second: the earliest is taken.
+    advance(300);
+    socket.deliverJson({ type: "SESSION_TICK", remainingSeconds: 1 });
+    expect(state.getSnapshot().remainingSeconds).toBe(1);
+    advance(1);
+    expect(state.getSnapshot().remainingSeconds).toBe(0);
+    expect(shown).toEqual([2, 1, 0]);
   });
 
   it.each<[string, JsonMap]>([
@@ -414,6 +440,41 @@ describe("frames during a game switch", () => {
     expect(decoder.pending).toHaveLength(1);
     await decoder.finishNext();
     expect(state.frames.holder.value).not.toBeNull();
+  });
+
+  it("show again one second after the switch's answer when the server sends no STREAM_STATUS", async () => {
+    rest.reply("launch-game", 200, { ok: true });
+    const { state, socket, decoder } = screen({ games: [{ id: "g2", title: "Other" }] });
+    await state._launchGame({ id: "g2", title: "Other" });
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS - 1);
+    socket.deliver(frameBuffer(jpegFrame(1)));
+    expect(decoder.pending).toHaveLength(0);
+    expect(state.getSnapshot().statusMessage).toBe("Launching Other on host GPU...");
+
+    vi.advanceTimersByTime(1);
+    socket.deliver(frameBuffer(jpegFrame(2)));
+    expect(decoder.pending).toHaveLength(1);
+    await decoder.finishNext();
+    expect(state.frames.holder.value).not.toBeNull();
+    expect(state.getSnapshot().streamState).toBe("LIVE");
+  });
+
+  it("a second switch started while the first one's wait runs is not ended by it", async () => {
+    rest.reply("launch-game", 200, { ok: true });
+    const { state, socket, decoder } = screen({ games: [{ id: "g2" }, { id: "g3" }] });
+    await state._launchGame({ id: "g2", title: "Two" });
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS / 2);
+    rest.hold("launch-game");
+    const second = state._launchGame({ id: "g3", title: "Three" });
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS);
+    socket.deliver(frameBuffer(jpegFrame(1)));
+    expect(decoder.pending).toHaveLength(0);
+
+    rest.release("launch-game");
+    await second;
+    vi.advanceTimersByTime(SWITCH_PICTURE_WAIT_MS);
+    socket.deliver(frameBuffer(jpegFrame(2)));
+    expect(decoder.pending).toHaveLength(1);
   });
 });
 
@@ -784,9 +845,12 @@ describe("session end", () => {
     expect(rest.requests).toEqual([]);
   });
 
-  it("start hides the system bars, then asks for landscape", () => {
+  it("start hides the system bars, then asks for landscape once the browser has answered", async () => {
     const { log } = screen();
-    expect(log.slice(0, 2)).toEqual([
+    expect(log[0]).toEqual({ to: "systemUi", call: "enter" });
+    await settle();
+    const platformCalls = log.filter((event) => event.to === "systemUi" || event.to === "bridge");
+    expect(platformCalls).toEqual([
       { to: "systemUi", call: "enter" },
       { to: "bridge", call: "setOrientation", args: [true] },
     ]);
@@ -917,7 +981,7 @@ describe("a dropped socket", () => {
 });
 
 describe("the touch pad layout editor", () => {
-  it("lets go of held buttons, detaches the controller and keyboard until Done, and shows the pad in controller mode too", () => {
+  it("lets go of held buttons, detaches the controller and keyboard until Done, and shows the pad in controller mode until Done", () => {
     let attached = 0;
     let detached = 0;
     const { state, log } = screen({
@@ -938,12 +1002,28 @@ describe("the touch pad layout editor", () => {
     ]);
     expect([attached, detached]).toEqual([1, 1]);
     expect(state.padLayout.getSnapshot().editing).toBe(true);
-    expect(state.getSnapshot()).toMatchObject({ layoutMode: "playstation", hudVisible: false });
+    // The countdown and EXIT stay on show however long the player arranges.
+    vi.advanceTimersByTime(30_000);
+    expect(state.getSnapshot()).toMatchObject({
+      layoutMode: "playstation",
+      hudVisible: true,
+      hudExpanded: false,
+    });
 
     state._finishPadEditing();
     state._finishPadEditing();
     expect(state.padLayout.getSnapshot().editing).toBe(false);
     expect([attached, detached]).toEqual([2, 1]);
+    expect(state.getSnapshot().layoutMode).toBe("minimal");
+  });
+
+  it("EXIT from the editor closes it with the session and gives no input back to the game", () => {
+    let attached = 0;
+    const { state } = screen({ attachInputs: () => (attached++, () => {}) });
+    state._startPadEditing();
+    void state._endSlot();
+    expect(state.padLayout.getSnapshot().editing).toBe(false);
+    expect(attached).toBe(1);
   });
 
   it("the menu's Edit Layout opens the editor; the session's end while editing detaches nothing twice", async () => {

@@ -41,7 +41,6 @@ import {
   STREAM_LIVE,
 } from "./stream_texts";
 
-export const COUNTDOWN_INTERVAL_MS = 1_000;
 /** After the local countdown reaches zero the server gets this long to end the session itself. */
 export const EXPIRY_GRACE_MS = 3_000;
 export { HUD_AFTER_USE_HIDE_MS, HUD_FIRST_HIDE_MS } from "./stream_hud_controls";
@@ -60,12 +59,15 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   /** The session socket, opened again when it drops; none before opening and after the tear-down. */
   _channel: SessionChannel | null = null;
   /**
-   * From a pick in the game switcher until the server's next STREAM_STATUS (or the switch failing):
-   * frames of the old game still on the wire would otherwise put its picture back under "BOOTING".
+   * From a pick in the game switcher until the server's next STREAM_STATUS, the switch failing, or at
+   * the latest a second after the switch's answer: frames of the old game still on the wire would
+   * otherwise put its picture back under "BOOTING".
    */
   _switchPending = false;
   _expiryHandled = false;
   _expiryTimer: Cancel | null = null;
+  /** The countdown's next step, a second at most ahead. */
+  _countdownTimer: Cancel | null = null;
   readonly _hudTimer = new HudTimer();
 
   readonly api: ApiService;
@@ -119,7 +121,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this._messenger = options.messenger;
     this._dialogs = options.dialogs;
     this._now = options.clock ?? systemClock;
-    this.clock = new SessionClock(this._now);
+    this.clock = new SessionClock(this._now, () => this._armCountdown());
     this._openSocket = options.openSocket ?? openBrowserSessionSocket;
     const bridge = options.bridge ?? MoonlightBridge;
     this._end = new SessionEnd({
@@ -223,7 +225,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       this._syncSessionClock(this.session);
     }
     this._platform.restoreOnStop(scope);
-    scope.interval(() => this._onTickCountdown(), COUNTDOWN_INTERVAL_MS);
+    this._armCountdown();
     this._scheduleHudHide(HUD_FIRST_HIDE_MS);
     this._platform.enterLandscape(scope, () => this._exiting);
     this._connectWebSocket();
@@ -311,6 +313,19 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   _syncSessionClock(record: SessionMap): void {
     this.clock.sync(record);
     this.set({ remainingSeconds: this.clock.remainingSeconds });
+  }
+
+  /**
+   * Times the countdown's next step for the moment its second changes, so the count reads 0 when the end
+   * comes rather than up to a second later. Every new measure of the clock times it again.
+   */
+  private _armCountdown(): void {
+    this._countdownTimer?.();
+    this._countdownTimer = this.scope.timeout(() => {
+      this._countdownTimer = null;
+      this._onTickCountdown();
+      this._armCountdown();
+    }, this.clock.msUntilNextStep());
   }
 
   _onTickCountdown(): void {
@@ -412,9 +427,11 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     });
   }
 
-  /** EXIT. */
+  /** EXIT; from the layout editor too, which closes with the session and keeps the layout made so far. */
   _endSlot(): Promise<void> {
-    return this._end.endSlot();
+    const ending = this._end.endSlot();
+    this._finishPadEditing();
+    return ending;
   }
 
   _handleRemoteSessionEnded(

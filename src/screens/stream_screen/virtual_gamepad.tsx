@@ -1,12 +1,12 @@
-import { memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import type { ReactNode, SyntheticEvent } from "react";
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { ReactNode, RefObject, SyntheticEvent } from "react";
 import { MemoryPreferences } from "../../services/preferences";
 import type { GamepadControls } from "./gamepad_controls";
 import { gamepadLayout } from "./gamepad_layout";
 import { useBoxSize } from "../../widgets/use_box_size";
-import { orientationOf, placementOf, type GroupPlacement, type PadGroup } from "./pad_layout";
+import { orientationOf, placementOf, type GroupPlacement, type PadGroup, type PadLayout } from "./pad_layout";
 import { PadLayoutStore } from "./pad_layout_store";
-import { boxOf, placeWithin } from "./pad_layout_editing";
+import { boxOf, cornerFacingIn, placeWithin, type HandleCorner } from "./pad_layout_editing";
 import { usePadEditing } from "./use_pad_editing";
 import {
   CENTRE_ROW,
@@ -66,9 +66,39 @@ function rowTransform(
   );
 }
 
-/** The corner a finger drags to scale a group in the layout editor. */
-function SizeHandle() {
-  return <span className="kc-pad-size-handle" data-pad-resize="" aria-hidden="true" />;
+type HandleCorners = Readonly<Partial<Record<PadGroup, HandleCorner>>>;
+
+/** The corner a finger drags to scale a group in the layout editor: the one facing the pad's middle. */
+function SizeHandle({ corner = "bottom-right" }: { corner: HandleCorner | undefined }) {
+  return <span className="kc-pad-size-handle" data-pad-resize="" data-corner={corner} aria-hidden="true" />;
+}
+
+/**
+ * Each group's corner facing the pad's middle, measured while the editor is open, again whenever the
+ * arrangement or the pad's size changes.
+ */
+function useHandleCorners(
+  layerRef: RefObject<HTMLDivElement | null>,
+  editing: boolean,
+  arrangement: PadLayout,
+  width: number,
+  height: number,
+): HandleCorners {
+  const [corners, setCorners] = useState<HandleCorners>({});
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (layer === null || !editing) return;
+    const bounds = boxOf(layer);
+    const measured: Partial<Record<PadGroup, HandleCorner>> = {};
+    for (const element of layer.querySelectorAll("[data-pad-group]")) {
+      measured[element.getAttribute("data-pad-group") as PadGroup] = cornerFacingIn(boxOf(element), bounds);
+    }
+    // Only a corner that changed renders again: a drag re-renders once as its group crosses the middle.
+    const same = (shown: HandleCorners) =>
+      Object.entries(measured).every(([group, corner]) => shown[group as PadGroup] === corner);
+    setCorners((shown) => (same(shown) ? shown : measured));
+  }, [layerRef, editing, arrangement, width, height]);
+  return corners;
 }
 
 /** One group of a bottom cluster, placed where the player put it. */
@@ -76,17 +106,19 @@ function ClusterMember({
   group,
   transform,
   editing,
+  corners,
   children,
 }: {
   group: PadGroup;
   transform: string | undefined;
   editing: boolean;
+  corners: HandleCorners;
   children: ReactNode;
 }) {
   return (
     <div className="kc-pad-member" data-pad-group={group} style={{ transform }}>
       {children}
-      {editing && <SizeHandle />}
+      {editing && <SizeHandle corner={corners[group]} />}
     </div>
   );
 }
@@ -108,6 +140,7 @@ const GamepadLayer = memo(function GamepadLayer({
   const member = (group: PadGroup) => memberTransform(place(group), width, height, s);
   const row = (group: PadGroup, centre: readonly [number, number]) =>
     rowTransform(place(group), width, height, t, centre);
+  const corners = useHandleCorners(layerRef, editing, arrangement, width, height);
 
   useLayoutEffect(() => {
     const layer = layerRef.current;
@@ -145,7 +178,7 @@ const GamepadLayer = memo(function GamepadLayer({
         style={{ left: side, top: 14, transform: row("leftShoulders", [1, 1]), transformOrigin: "top left" }}
       >
         <RowButtons controls={controls} buttons={LEFT_SHOULDERS} />
-        {editing && <SizeHandle />}
+        {editing && <SizeHandle corner={corners.leftShoulders} />}
       </div>
       <div
         className="kc-pad-group kc-pad-row"
@@ -158,16 +191,16 @@ const GamepadLayer = memo(function GamepadLayer({
         }}
       >
         <RowButtons controls={controls} buttons={RIGHT_SHOULDERS} />
-        {editing && <SizeHandle />}
+        {editing && <SizeHandle corner={corners.rightShoulders} />}
       </div>
       <div
         className="kc-pad-group kc-pad-cluster"
         style={{ left: side, bottom, transform: `scale(${s})`, transformOrigin: "bottom left" }}
       >
-        <ClusterMember group="dpad" transform={member("dpad")} editing={editing}>
+        <ClusterMember group="dpad" transform={member("dpad")} editing={editing} corners={corners}>
           <DirectionPad controls={controls} />
         </ClusterMember>
-        <ClusterMember group="leftStick" transform={member("leftStick")} editing={editing}>
+        <ClusterMember group="leftStick" transform={member("leftStick")} editing={editing} corners={corners}>
           <PadStick controls={controls} stick="L" accessibleName="Left stick" />
         </ClusterMember>
       </div>
@@ -178,17 +211,22 @@ const GamepadLayer = memo(function GamepadLayer({
           style={{ transform: row("centre", [0, -1]), transformOrigin: "bottom center" }}
         >
           <RowButtons controls={controls} buttons={CENTRE_ROW} />
-          {editing && <SizeHandle />}
+          {editing && <SizeHandle corner={corners.centre} />}
         </div>
       </div>
       <div
         className="kc-pad-group kc-pad-cluster"
         style={{ right: side, bottom, transform: `scale(${s})`, transformOrigin: "bottom right" }}
       >
-        <ClusterMember group="rightStick" transform={member("rightStick")} editing={editing}>
+        <ClusterMember
+          group="rightStick"
+          transform={member("rightStick")}
+          editing={editing}
+          corners={corners}
+        >
           <PadStick controls={controls} stick="R" accessibleName="Right stick" />
         </ClusterMember>
-        <ClusterMember group="face" transform={member("face")} editing={editing}>
+        <ClusterMember group="face" transform={member("face")} editing={editing} corners={corners}>
           <FaceDiamond controls={controls} />
         </ClusterMember>
       </div>

@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppShell } from "../../app/app_shell";
 import { Messenger } from "../../app/messenger";
+import { SLOT_TICK_MS } from "../../app/slot_clock";
+import { DisposalScope } from "../../app/store";
 import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
@@ -146,9 +148,15 @@ describe("WalletScreen", () => {
   it("moves the countdowns every second", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     try {
-      renderWallet(account({ state: "UPCOMING", upcomingBooking: { slot_start_at: Date.now() + 90_000 } }));
+      const { props } = renderWallet(
+        account({ state: "UPCOMING", upcomingBooking: { slot_start_at: Date.now() + 90_000 } }),
+      );
       expect(screen.getByText("IN 00:01:30")).toBeTruthy();
+      // The library ticks the slot clock the wallet counts on.
+      const ticking = new DisposalScope();
+      ticking.interval(() => props.slotClock.tick(), SLOT_TICK_MS);
       act(() => vi.advanceTimersByTime(2000));
+      ticking.dispose();
       expect(screen.getByText("IN 00:01:28")).toBeTruthy();
     } finally {
       vi.useRealTimers();

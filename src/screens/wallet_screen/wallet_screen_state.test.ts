@@ -2,6 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "../../app/messenger";
+import { SLOT_TICK_MS } from "../../app/slot_clock";
+import { DisposalScope } from "../../app/store";
 import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences, type Preferences } from "../../services/preferences";
@@ -10,7 +12,6 @@ import { walletProps } from "./wallet_props.test_support";
 import { _WalletScreenState } from "./wallet_screen_state";
 
 const START = new Date(2026, 4, 2, 20, 0, 0).getTime();
-const clock = () => Date.now();
 
 function widget(
   me: JsonMap | undefined,
@@ -32,8 +33,16 @@ function upcomingIn(ms: number): JsonMap {
 describe("the wallet's clock", () => {
   let messenger: Messenger;
   const states: _WalletScreenState[] = [];
-  const open = (props: WalletScreenProps) => {
-    const state = new _WalletScreenState(props, { messenger, clock });
+  // The home screen ticks the slot clock; here the test does, with the same period.
+  const ticking = new Set<DisposalScope>();
+  const runClock = (props: WalletScreenProps) => {
+    const scope = new DisposalScope();
+    scope.interval(() => props.slotClock.tick(), SLOT_TICK_MS);
+    ticking.add(scope);
+  };
+  const open = (props: WalletScreenProps, { tick = true } = {}) => {
+    if (tick) runClock(props);
+    const state = new _WalletScreenState(props, { messenger });
     states.push(state);
     state.start();
     return state;
@@ -47,11 +56,13 @@ describe("the wallet's clock", () => {
 
   afterEach(() => {
     for (const state of states.splice(0)) state.dispose();
+    for (const scope of ticking) scope.dispose();
+    ticking.clear();
     messenger.hide();
     vi.useRealTimers();
   });
 
-  it("requests one reload when an upcoming countdown reaches zero, then none for the same target", () => {
+  it("counts on the slot clock's ticks; the reload at zero is the clock's, asked once", () => {
     const props = widget(upcomingIn(3000));
     const state = open(props);
     expect(state.getSnapshot().remainingSecs).toBe(3);
@@ -68,38 +79,16 @@ describe("the wallet's clock", () => {
     expect(props.onRefresh).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps the requested target across a new record naming it, and re-arms for a new target", () => {
-    const first = upcomingIn(1000);
-    const props = widget(first);
-    const state = open(props);
-    vi.advanceTimersByTime(1000);
-    expect(props.onRefresh).toHaveBeenCalledTimes(1);
-
-    // The reload answered with the same, already passed start: no second automatic reload.
-    state.updateWidget({ ...props, me: structuredClone(first) });
+  it("runs no timer of its own: without the slot clock's tick it stands still", () => {
+    const props = widget(upcomingIn(3000));
+    const state = open(props, { tick: false });
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(5000);
-    expect(props.onRefresh).toHaveBeenCalledTimes(1);
-
-    // A record with a new target that has passed as well asks again, once.
-    state.updateWidget({ ...props, me: upcomingIn(-500) });
-    vi.advanceTimersByTime(3000);
-    expect(props.onRefresh).toHaveBeenCalledTimes(2);
+    expect(state.getSnapshot().remainingSecs).toBe(3);
+    expect(props.onRefresh).not.toHaveBeenCalled();
   });
 
-  it("a wallet created after the reload asks again on its first tick for a target that has passed", () => {
-    const stale = upcomingIn(-2000);
-    const before = widget(stale);
-    open(before);
-    vi.advanceTimersByTime(1000);
-    expect(before.onRefresh).toHaveBeenCalledTimes(1);
-
-    const after = widget(stale);
-    open(after);
-    vi.advanceTimersByTime(1000);
-    expect(after.onRefresh).toHaveBeenCalledTimes(1);
-  });
-
-  it("re-anchors only when the home screen hands over a new anchor", () => {
+  it("follows a new anchor of the slot clock, and only that", () => {
     // No server time stamp: the countdown runs from the anchor.
     const me: JsonMap = { slotSummary: { state: "ACTIVE", msRemaining: 60_000 } };
     const props = widget(me);
@@ -108,13 +97,24 @@ describe("the wallet's clock", () => {
     expect(state.getSnapshot().remainingSecs).toBe(50);
 
     state.updateWidget({ ...props, onRefresh: vi.fn(() => Promise.resolve()) });
-    expect(state.getSnapshot().remainingSecs).toBe(50);
-
     state.updateWidget({ ...props, me: structuredClone(me) });
     expect(state.getSnapshot().remainingSecs).toBe(50);
 
-    state.updateWidget(widget(structuredClone(me)));
+    props.slotClock.sync(me.slotSummary as JsonMap);
     expect(state.getSnapshot().remainingSecs).toBe(60);
+  });
+
+  it("a new slot clock from the parent is the one it listens to", () => {
+    const first = widget(upcomingIn(60_000));
+    const state = open(first);
+    const second = widget(upcomingIn(30_000));
+    runClock(second);
+    state.updateWidget(second);
+    expect(state.getSnapshot().remainingSecs).toBe(30);
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot().remainingSecs));
+    vi.advanceTimersByTime(2000);
+    expect(seen).toEqual([29, 28]);
   });
 
   it("a wallet shown well after the load counts from the load, not from being shown", () => {
@@ -160,13 +160,13 @@ describe("the wallet's clock", () => {
     expect(seen).toEqual([59, 58, 57]);
   });
 
-  it("stops ticking once disposed", () => {
-    const props = widget(upcomingIn(1000));
+  it("stops listening once disposed", () => {
+    const props = widget(upcomingIn(60_000));
     const state = open(props);
+    const before = state.getSnapshot();
     state.dispose();
     vi.advanceTimersByTime(5000);
-    expect(props.onRefresh).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(state.getSnapshot()).toBe(before);
   });
 
   it("after booking: a window running now opens the library, a later one stays", () => {
@@ -234,7 +234,7 @@ describe("the wallet's server actions", () => {
   const stateFor = (me: JsonMap | undefined, prefs: Preferences = new MemoryPreferences()) => {
     const messenger = new Messenger();
     const props = widget(me, new ApiService(baseUrl, prefs));
-    return { props, messenger, state: new _WalletScreenState(props, { messenger, clock }) };
+    return { props, messenger, state: new _WalletScreenState(props, { messenger }) };
   };
 
   it.each([

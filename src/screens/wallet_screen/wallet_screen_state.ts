@@ -1,15 +1,10 @@
-import { ScopedStore, type DisposalScope } from "../../app/store";
-import { systemClock, type Clock } from "../../../protocol/clock";
+import { ScopedStore, type Cancel, type DisposalScope } from "../../app/store";
 import { readText } from "../../../protocol/json_reading";
 import type { CheckoutMap, SaveMap, SlotSummaryMap } from "../../../protocol/records";
-import { SlotTimeUtils } from "../../services/slot_time_utils";
 import type { WalletScreenProps } from "./wallet_screen_props";
 import { activeSessionOf, slotSummaryOf } from "../../services/record_readers";
 import { afterBookingMessage, lockedSaveMessage, walletClockReading } from "./wallet_texts";
 import type { WalletClockReading } from "./wallet_texts";
-
-/** The countdowns move in whole seconds, so one tick a second keeps every shown value current. */
-export const WALLET_CLOCK_PERIOD_MS = 1000;
 
 /** Where the wallet's snack bars go (the app's `Messenger`). */
 export interface SnackBarSink {
@@ -18,21 +13,19 @@ export interface SnackBarSink {
 
 export interface WalletScreenCollaborators {
   readonly messenger: SnackBarSink;
-  readonly clock?: Clock;
 }
 
 /**
- * The wallet's own state: the clock anchor and server offset (the home screen's, taken when it loaded
- * the record) and the one target a reload was already asked for. Everything else the wallet shows is
- * derived from the account record the home screen hands in, so this class never copies or patches it.
+ * The wallet's own state is only what its countdowns read now. The anchor, the tick and the reload of
+ * an expired slot are the home screen's slot clock, which the wallet listens to; everything else it
+ * shows is derived from the account record the home screen hands in, so this class never copies or
+ * patches it.
  */
 export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   private _widget: WalletScreenProps;
   private readonly _messenger: SnackBarSink;
-  private readonly _clock: Clock;
-  private _clockAnchorMs: number;
-  private _serverOffsetMs = 0;
-  private _reloadedForTargetMs: number | undefined = undefined;
+  /** Listening to the slot clock, while the screen runs. */
+  private _stopListening: Cancel | null = null;
   /**
    * Actions under way. The wallet's buttons stay pressable while their request runs, so a second press
    * would end the session or delete the save again and ask for a second reload.
@@ -41,54 +34,42 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   private _endingSession = false;
   private readonly _deletingSaves = new Set<string>();
 
-  constructor(widget: WalletScreenProps, { messenger, clock = systemClock }: WalletScreenCollaborators) {
-    const { anchorMs, serverOffsetMs } = widget.clockAnchor;
-    super(walletClockReading(slotSummaryOf(widget.me), anchorMs, serverOffsetMs, clock), sameReading);
+  constructor(widget: WalletScreenProps, { messenger }: WalletScreenCollaborators) {
+    super(readingOf(widget), sameReading);
     this._widget = widget;
     this._messenger = messenger;
-    this._clock = clock;
-    this._clockAnchorMs = anchorMs;
-    this._serverOffsetMs = serverOffsetMs;
   }
 
-  /** The screen is on show: take the home screen's anchor for the record held now and run the tick. */
+  /** The screen is on show: read the slot clock for the record held now, and at each of its ticks. */
   protected override _onStart(scope: DisposalScope): void {
+    this._listenToClock(scope);
     this._syncClockAnchor();
-    this.replace(this._read());
-    scope.interval(this._onClockTick, WALLET_CLOCK_PERIOD_MS);
   }
 
   /**
-   * The parent rebuilt the wallet. Only a new anchor from the home screen moves the clock, so a rebuild
-   * with the same load leaves the countdowns where they are; the reading is taken again either way
-   * because the home screen may have edited its record in place.
+   * The parent rebuilt the wallet. The countdowns follow the home screen's clock, so a rebuild with the
+   * same load leaves them where they are; the reading is taken again either way because the home screen
+   * may have edited its record in place.
    */
   updateWidget(widget: WalletScreenProps): void {
-    const previous = this._widget.clockAnchor;
+    const previous = this._widget.slotClock;
     this._widget = widget;
-    if (widget.clockAnchor !== previous) this._syncClockAnchor();
+    if (widget.slotClock !== previous && this.running) this._listenToClock(this.scope);
+    this._syncClockAnchor();
+  }
+
+  /** Takes the slot clock's anchor (the home screen's, from the load of the record held now). */
+  _syncClockAnchor(): void {
     this.replace(this._read());
   }
 
-  _syncClockAnchor(): void {
-    const summary = this._summary();
-    this._clockAnchorMs = this._widget.clockAnchor.anchorMs;
-    this._serverOffsetMs = this._widget.clockAnchor.serverOffsetMs;
-    const target = SlotTimeUtils.targetTimestampMs(summary, this._clockAnchorMs) ?? undefined;
-    if (target !== this._reloadedForTargetMs) this._reloadedForTargetMs = undefined;
+  private _listenToClock(scope: DisposalScope): void {
+    this._stopListening?.();
+    this._stopListening = scope.add(this._widget.slotClock.subscribe(this._onClockTick));
   }
 
   private _onClockTick = (): void => {
-    if (!this.running) return;
-    const state = SlotTimeUtils.slotState(this._summary());
-    if (state !== "ACTIVE" && state !== "UPCOMING") return;
-    const reading = this._read();
-    const { targetMs } = reading;
-    if (targetMs !== undefined && reading.remainingSecs < 1 && this._reloadedForTargetMs !== targetMs) {
-      this._reloadedForTargetMs = targetMs;
-      this._requestRefresh();
-    }
-    this.replace(reading);
+    if (this.running) this.replace(this._read());
   };
 
   /** Pull-to-refresh: the gesture's spinner stays until the home screen's reload has ended. */
@@ -171,7 +152,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
 
   /** The booking section's `onBooked`: an instant slot that can be played now leads to the library. */
   onBooked = (result: CheckoutMap): void => {
-    const { text, canPlay } = afterBookingMessage(result, this._clock);
+    const { text, canPlay } = afterBookingMessage(result, this._widget.slotClock.now);
     this._messenger.showSnackBar(text);
     this._requestRefresh();
     if (canPlay) this._widget.onOpenLibrary();
@@ -182,7 +163,7 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   private _read(): WalletClockReading {
-    return walletClockReading(this._summary(), this._clockAnchorMs, this._serverOffsetMs, this._clock);
+    return readingOf(this._widget);
   }
 
   /** Reloads are started, never awaited here; their failures are the home screen's to handle. */
@@ -194,6 +175,12 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
       // As above: the home screen owns the reload and its failures.
     }
   }
+}
+
+/** The countdowns of `widget`'s record, on the home screen's clock. */
+function readingOf(widget: WalletScreenProps): WalletClockReading {
+  const { anchorMs, serverOffsetMs } = widget.slotClock.anchor;
+  return walletClockReading(slotSummaryOf(widget.me), anchorMs, serverOffsetMs, widget.slotClock.now);
 }
 
 /** Only what the wallet shows counts, so an idle tick renders nothing. */
