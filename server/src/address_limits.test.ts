@@ -54,7 +54,12 @@ describe("limits per client address", () => {
   );
 
   it("a burst of anonymous checkouts from one address books no more than its limit", async () => {
-    const fresh = await startTestServer({ limitByAddress: true, windowCapacity: 1000 });
+    // Sixty at once are sixty connections; the connection cap per address has a test of its own.
+    const fresh = await startTestServer({
+      limitByAddress: true,
+      windowCapacity: 1000,
+      maxConnectionsPerAddress: 100,
+    });
     try {
       const answers = await Promise.all(
         Array.from({ length: 60 }, () =>

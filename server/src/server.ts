@@ -9,7 +9,10 @@ import { fileURLToPath } from "node:url";
 import { systemClock } from "../../protocol/clock";
 import { openBackend } from "./backend";
 import { warmCovers } from "./covers";
+import { accountLimitsPlugin } from "./plugins/account_limits";
+import { addressLimitsPlugin } from "./plugins/address_limits";
 import { authPlugin } from "./plugins/auth";
+import { connectionLimitsPlugin, proxyTrust } from "./plugins/connection_limits";
 import { errorAnswersPlugin } from "./plugins/error_answers";
 import { jsonBodyPlugin } from "./plugins/json_body";
 import { addRequestKeywords } from "./request_schemas";
@@ -45,6 +48,13 @@ const HELMET_OPTIONS = {
 };
 /** A connection that has not sent its complete request headers by then is dropped. */
 export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * A whole request, body included, must arrive within this: the largest body (a save) takes a second
+ * on a slow phone link, and a client that trickles one holds a connection for nothing.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed after this; a browser opens a new one when it needs it. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
 function fromRepo(path: string): string {
@@ -70,6 +80,9 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
+    trustProxy: proxyTrust(settings.trustProxy),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     ajv: {
       // Every failure is collected, so the refusal can name the first key in the body's own order; and
       // input is judged as sent, never converted ("true" is not a flag) or pruned.
@@ -77,7 +90,12 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
       plugins: [addRequestKeywords],
     },
     // A client that trickles its headers holds a connection for nothing; the check runs every second.
-    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
   });
   app.server.maxConnections = settings.maxConnections;
   // Sockets first, so the players hear "Server shutting down" before the database goes.
@@ -88,7 +106,13 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     await app.register(helmet, HELMET_OPTIONS);
     await app.register(jsonBodyPlugin);
     await app.register(errorAnswersPlugin);
+    // Per client, cheapest first: a refused request is neither signed in nor read.
+    if (settings.limitByAddress) {
+      await app.register(connectionLimitsPlugin, settings);
+      await app.register(addressLimitsPlugin);
+    }
     await app.register(authPlugin, { tokens: backend.tokens });
+    if (settings.limitByAddress) await app.register(accountLimitsPlugin);
     await app.register(sessionSocketPlugin, {
       store: backend.store,
       sessions: backend.sessions,
@@ -98,7 +122,6 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
       prefix: "/api",
       backend,
       testControl: settings.testControl,
-      limitByAddress: settings.limitByAddress,
       publicUrl: settings.publicUrl,
     });
     await app.register(clientRoutes, { clientDir: resolve(REPO_ROOT, settings.clientDir) });

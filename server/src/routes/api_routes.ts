@@ -5,7 +5,6 @@
 import cors from "@fastify/cors";
 import type { FastifyPluginAsync } from "fastify";
 import type { Backend } from "../backend";
-import { addressLimitsPlugin } from "../plugins/address_limits";
 import { catalogRoutes } from "./catalog_routes";
 import { sessionRoutes } from "./session_routes";
 import { signInRoutes } from "./sign_in_routes";
@@ -23,17 +22,15 @@ export const CORS_OPTIONS = {
 export interface ApiRoutesOptions {
   backend: Backend;
   testControl: boolean;
-  limitByAddress: boolean;
   /** Where absolute URLs in answers start; "" sends them relative to this server. */
   publicUrl: string;
 }
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app,
-  { backend, testControl, limitByAddress, publicUrl },
+  { backend, testControl, publicUrl },
 ) => {
   await app.register(cors, CORS_OPTIONS);
-  if (limitByAddress) await app.register(addressLimitsPlugin);
 
   app.get("/health", async () => ({ ok: true, serverNow: backend.now() }));
   await app.register(catalogRoutes, { backend, publicUrl });

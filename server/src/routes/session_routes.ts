@@ -36,8 +36,9 @@ const launchGameBody = body({ gameId: requiredId(), freshStart: optionalFlag() }
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = async (app, { backend }) => {
   const { store, sessions } = backend;
   const signedIn = { signIn: "required" as const };
+  const sessionChange = { ...signedIn, accountLimit: "sessionChange" as const };
 
-  app.post("/sessions/start", { config: signedIn, schema: { body: startBody } }, async (request) => {
+  app.post("/sessions/start", { config: sessionChange, schema: { body: startBody } }, async (request) => {
     const { gameId, resumeSaveId, freshStart } = request.body;
     const saveId =
       resumeSaveId === undefined || resumeSaveId === null || resumeSaveId === ""
@@ -58,7 +59,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = as
 
   app.post(
     "/sessions/:id/launch-game",
-    { config: signedIn, schema: { body: launchGameBody } },
+    { config: sessionChange, schema: { body: launchGameBody } },
     async (request) => {
       const { gameId, freshStart } = request.body;
       return sessions.launchGame(
