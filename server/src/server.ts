@@ -4,6 +4,7 @@
  */
 import helmet from "@fastify/helmet";
 import Fastify from "fastify";
+import { createServer } from "node:http";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../../protocol/clock";
@@ -12,7 +13,7 @@ import { warmCovers } from "./covers";
 import { accountLimitsPlugin } from "./plugins/account_limits";
 import { addressLimitsPlugin } from "./plugins/address_limits";
 import { authPlugin } from "./plugins/auth";
-import { connectionLimitsPlugin, proxyTrust } from "./plugins/connection_limits";
+import { connectionLimitsPlugin, limitUnanswered, proxyTrust } from "./plugins/connection_limits";
 import { errorAnswersPlugin } from "./plugins/error_answers";
 import { jsonBodyPlugin } from "./plugins/json_body";
 import { addRequestKeywords } from "./request_schemas";
@@ -81,20 +82,25 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     trustProxy: proxyTrust(settings.trustProxy),
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    requestTimeout: REQUEST_TIMEOUT_MS,
     ajv: {
       // Every failure is collected, so the refusal can name the first key in the body's own order; and
       // input is judged as sent, never converted ("true" is not a flag) or pruned.
       customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: false },
       plugins: [addRequestKeywords],
     },
-    // A client that trickles its headers holds a connection for nothing; the check runs every second.
-    http: {
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-      connectionsCheckingInterval: 1000,
+    serverFactory: (handler) => {
+      // A client that trickles its headers or body holds a connection for nothing; the check runs
+      // every second.
+      const server = createServer(
+        {
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          connectionsCheckingInterval: 1000,
+        },
+        limitUnanswered(handler),
+      );
+      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      return server;
     },
   });
   app.server.maxConnections = settings.maxConnections;

@@ -5,6 +5,7 @@
  * would have the server read thousands of files into answers nobody collects.
  */
 import { compile as compileTrust } from "@fastify/proxy-addr";
+import type { RequestListener } from "node:http";
 import type { Socket } from "node:net";
 import fp from "fastify-plugin";
 import type { TrustProxy } from "../settings";
@@ -18,6 +19,41 @@ export const MAX_UNANSWERED_REQUESTS_PER_CONNECTION = 4;
 export interface ConnectionLimitsOptions {
   maxConnectionsPerAddress: number;
   trustProxy: TrustProxy;
+}
+
+/**
+ * Closes `socket`. Node then aborts each request it had parsed on it, a thousand or more on a
+ * connection that pipelines, with an error apiece whose stack trace (mapped to the sources) costs far
+ * more than the request did; those errors are never shown, so they are made without one.
+ */
+function closeWithoutTraces(socket: Socket): void {
+  socket.prependOnceListener("close", () => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    // Node's own close listener, which aborts the requests, runs right after this one.
+    process.nextTick(() => (Error.stackTraceLimit = limit));
+  });
+  socket.destroy();
+}
+
+/**
+ * `handler` for requests on connections that owe at most the answers above; the connection that asks
+ * one more is closed before the request reaches the app. Node still parses the rest of the chunk it
+ * read (up to 64 KB of requests), but none of them is routed.
+ */
+export function limitUnanswered(handler: RequestListener): RequestListener {
+  const unanswered = new WeakMap<Socket, number>();
+  return (request, response) => {
+    const { socket } = request;
+    const owed = (unanswered.get(socket) ?? 0) + 1;
+    if (owed > MAX_UNANSWERED_REQUESTS_PER_CONNECTION) {
+      if (!socket.destroyed) closeWithoutTraces(socket);
+      return;
+    }
+    unanswered.set(socket, owed);
+    response.once("close", () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
+    handler(request, response);
+  };
 }
 
 type TrustFunction = (address: string, hop: number) => boolean;
@@ -51,21 +87,6 @@ export const connectionLimitsPlugin = fp<ConnectionLimitsOptions>(
         if (left > 0) openByAddress.set(address, left);
         else openByAddress.delete(address);
       });
-    });
-
-    const unanswered = new WeakMap<Socket, number>();
-    // The first hook of all: a refused request costs neither a token lookup nor a body read.
-    app.addHook("onRequest", async (request, reply) => {
-      // A socket's upgrade is answered by the socket itself, not in turn with the connection's answers.
-      if (request.headers.upgrade !== undefined) return;
-      const { socket } = request.raw;
-      const owed = (unanswered.get(socket) ?? 0) + 1;
-      if (owed > MAX_UNANSWERED_REQUESTS_PER_CONNECTION) {
-        socket.destroy();
-        return reply.hijack();
-      }
-      unanswered.set(socket, owed);
-      reply.raw.once("close", () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
     });
   },
   { name: "connection-limits" },
