@@ -17,13 +17,15 @@ import { ACCOUNT_LIMITS } from "./plugins/account_limits";
 import { ADDRESS_LIMITS } from "./plugins/address_limits";
 import { REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from "./server";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./settings";
-import { MAX_SOCKET_MESSAGE_BYTES } from "./session_socket";
+import { MAX_SOCKET_BYTES_PER_SECOND, MAX_SOCKET_MESSAGE_BYTES } from "./session_socket";
 import { SocketProbe, bookSlot, call, spawnServer, startSession, type ServerProcess } from "./test_client";
 
 const FPS = 20;
 const MEASURE_MS = 3000;
 /** How long an attack runs before the other player is measured, so it is in full swing. */
 const SETTLE_MS = 700;
+/** As many flooding processes as the attack on record used. */
+const FLOOD_PROCESSES = 4;
 const ATTACKER_ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
 /** About the size of the built client's main script. */
 const ASSET_BYTES = 600 * 1024;
@@ -198,13 +200,13 @@ describe("one client on the LAN against another player", () => {
   }, 40_000);
 
   it.each([
-    ["POST", "/api/sessions/{id}/launch-game", `{"gameId":"neon-drift"}`, 4],
-    ["POST", "/api/sessions/start", `{"gameId":"neon-drift"}`, 4],
-    ["GET", "/api/me", undefined, 4],
-    ["GET", "/api/health", undefined, 4],
+    ["POST", "/api/sessions/{id}/launch-game", `{"gameId":"neon-drift"}`],
+    ["POST", "/api/sessions/start", `{"gameId":"neon-drift"}`],
+    ["GET", "/api/me", undefined],
+    ["GET", "/api/health", undefined],
   ])(
-    "a flood of %s %s from %i processes is refused with 429 past its limits",
-    async (method, path, body, processes) => {
+    "a signed-in flood of %s %s (body %j) from four processes is refused with 429 past its limits",
+    async (method, path, body) => {
       const { token } = await bookSlot(server, `flooder${++players}@example.com`);
       const session = await startSession(server, token);
       const figures = await underAttack(
@@ -219,7 +221,7 @@ describe("one client on the LAN against another player", () => {
             connections: 20,
           },
         },
-        processes,
+        FLOOD_PROCESSES,
       );
       const granted = total(figures.reports, "200");
       expect(total(figures.reports, "429")).toBeGreaterThan(0);
@@ -236,18 +238,26 @@ describe("one client on the LAN against another player", () => {
     40_000,
   );
 
-  it("544 socket messages a second of 16 KB nested arrays get the socket refused for its message size", async () => {
-    const { token } = await bookSlot(server, `socketeer${++players}@example.com`);
-    const session = await startSession(server, token);
-    const figures = await underAttack({
-      durationMs: SETTLE_MS + MEASURE_MS + 500,
-      attack: { kind: "socket", sessionId: String(session.id), token, perSecond: 544, bytes: 16 * 1024 },
-    });
-    const codes = figures.reports[0].statuses;
-    expect(Object.keys(codes)).toEqual(["1009"]);
-    expect(16 * 1024).toBeGreaterThan(MAX_SOCKET_MESSAGE_BYTES);
-    expectTheOtherPlayerServed(figures);
-  }, 40_000);
+  it.each([
+    // Over the message size: refused before it is read.
+    [16 * 1024, 1009],
+    // Under it, but over the bytes a second.
+    [MAX_SOCKET_MESSAGE_BYTES - 100, 1008],
+  ])(
+    "544 socket messages a second of %i bytes of nested arrays get the socket closed with %i",
+    async (bytes, code) => {
+      expect(544 * bytes).toBeGreaterThan(MAX_SOCKET_BYTES_PER_SECOND);
+      const { token } = await bookSlot(server, `socketeer${++players}@example.com`);
+      const session = await startSession(server, token);
+      const figures = await underAttack({
+        durationMs: SETTLE_MS + MEASURE_MS + 500,
+        attack: { kind: "socket", sessionId: String(session.id), token, perSecond: 544, bytes },
+      });
+      expect(Object.keys(figures.reports[0].statuses)).toEqual([String(code)]);
+      expectTheOtherPlayerServed(figures);
+    },
+    40_000,
+  );
 
   it("2,000 idle keep-alive connections from one address: the address's share is answered, then every one closed", async () => {
     const durationMs = SETTLE_MS + MEASURE_MS + KEEP_ALIVE_TIMEOUT_MS + 2000;

@@ -56,6 +56,12 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** An idle kept-alive connection is closed after this; a browser opens a new one when it needs it. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Connections the kernel queues for the server to accept. A client that opens thousands at once fills
+ * Node's default of 511 before they are closed one by one, and an honest connection arriving then is
+ * dropped and tried again only a second later; the kernel caps it at its own limit (somaxconn).
+ */
+const LISTEN_BACKLOG = 4096;
 const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
 function fromRepo(path: string): string {
@@ -131,7 +137,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
       publicUrl: settings.publicUrl,
     });
     await app.register(clientRoutes, { clientDir: resolve(REPO_ROOT, settings.clientDir) });
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;
