@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../protocol/json_reading";
-import { ADDRESS_LIMITS } from "./plugins/address_limits";
+import { ADDRESS_LIMITS, LIMITED_ANSWER_DELAY_MS } from "./plugins/address_limits";
 import type { KyvonServer } from "./server";
 import { bookSlot, call, startTestServer } from "./test_client";
 
@@ -69,6 +69,22 @@ describe("limits per client address", () => {
       const statuses = answers.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 200)).toHaveLength(ADDRESS_LIMITS.checkout.max);
       expect(statuses.filter((status) => status === 429)).toHaveLength(60 - ADDRESS_LIMITS.checkout.max);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("any route takes its share from one address, then answers 429 with Retry-After after a second's wait", async () => {
+    const fresh = await startTestServer({ limitByAddress: true });
+    try {
+      for (let i = 0; i < ADDRESS_LIMITS.anyRequest.max; i++)
+        expect((await call(fresh, "GET", "/api/health")).status).toBe(200);
+      const at = performance.now();
+      const refused = await call(fresh, "GET", "/api/health");
+      expect(performance.now() - at).toBeGreaterThanOrEqual(LIMITED_ANSWER_DELAY_MS - 50);
+      expect(refused.status).toBe(429);
+      expect(refused.body.code).toBe("ADDRESS_RATE_LIMITED");
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
     } finally {
       await fresh.close();
     }
