@@ -6,13 +6,12 @@
  * a 429, a refused socket); the other player's figures are checked loosely, as the machine is shared,
  * and printed for docs/reliability.md.
  */
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AttackPlan, AttackReport } from "./hostile_client";
+import { spawnAttacker, type AttackPlan, type AttackReport } from "./hostile_attack";
 import { ACCOUNT_LIMITS } from "./plugins/account_limits";
 import { ADDRESS_LIMITS } from "./plugins/address_limits";
 import { REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from "./server";
@@ -92,26 +91,8 @@ function freshConnectionMs(): Promise<number> {
 
 type Plan = Omit<AttackPlan, "url" | "from"> & { from?: string[] };
 
-function spawnAttacker(plan: Plan): Promise<AttackReport> {
-  const full: AttackPlan = { url: server.url, from: ATTACKER_ADDRESSES, ...plan };
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/src/hostile_client.ts", JSON.stringify(full)],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  return new Promise((resolve, reject) =>
-    child.on("exit", () => {
-      try {
-        resolve(JSON.parse(output) as AttackReport);
-      } catch {
-        reject(new Error(`the attacker reported nothing readable: ${output}`));
-      }
-    }),
-  );
+function attacker(plan: Plan): Promise<AttackReport> {
+  return spawnAttacker({ url: server.url, from: ATTACKER_ADDRESSES, ...plan });
 }
 
 interface Figures {
@@ -136,7 +117,7 @@ async function underAttack(plan: Plan, processes = 1): Promise<Figures> {
     const memoryBefore = residentMb(server.pid);
     let memoryPeak = memoryBefore;
     const sampler = setInterval(() => (memoryPeak = Math.max(memoryPeak, residentMb(server.pid))), 200);
-    const attackers = Array.from({ length: processes }, () => spawnAttacker(plan));
+    const attackers = Array.from({ length: processes }, () => attacker(plan));
     await wait(SETTLE_MS);
     before = framesAt();
     const until = performance.now() + MEASURE_MS;
