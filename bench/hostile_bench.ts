@@ -5,11 +5,15 @@
  * hostile client); the player comes from 127.0.0.1.
  */
 import { readdirSync, statSync } from "node:fs";
-import { get } from "node:http";
 import { resolve } from "node:path";
 import { WebSocket } from "ws";
 import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
-import { spawnAttacker, type Attack } from "../server/src/hostile_attack";
+import {
+  ATTACKER_ADDRESSES,
+  newConnectionMs,
+  spawnAttacker,
+  type Attack,
+} from "../server/src/hostile_attack";
 import { bookActiveSlot, startServerProcess, startSession } from "./server_control";
 
 export interface HostileStep {
@@ -29,7 +33,6 @@ const MEASURE_MS = 3000;
 /** The attack runs this long before the player is measured, so it is in full swing. */
 const SETTLE_MS = 700;
 const WARMUP_MS = 4000;
-const ATTACKER_ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
 
 /** The built client's largest script, the one a pipelining attacker would ask for. */
 function largestAsset(clientDir: string): string {
@@ -39,18 +42,6 @@ function largestAsset(clientDir: string): string {
     (a, b) => statSync(resolve(assets, b)).size - statSync(resolve(assets, a)).size,
   )[0];
   return `/assets/${largest}`;
-}
-
-function newConnectionMs(url: string): Promise<number> {
-  const at = performance.now();
-  return new Promise((done) => {
-    const req = get(`${url}/api/health`, { agent: false, timeout: 5000 }, (res) => {
-      res.resume();
-      res.on("end", () => done(res.statusCode === 200 ? performance.now() - at : Infinity));
-    });
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => done(Infinity));
-  });
 }
 
 export async function benchHostile(clientDir: string, log: (line: string) => void): Promise<HostileFigures> {

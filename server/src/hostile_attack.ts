@@ -3,6 +3,7 @@
  * so its work is neither the server's nor the measuring side's. Used by the attack tests and the bench.
  */
 import { spawn } from "node:child_process";
+import { get } from "node:http";
 import { fileURLToPath } from "node:url";
 
 export type Attack =
@@ -54,4 +55,20 @@ export function spawnAttacker(plan: AttackPlan): Promise<AttackReport> {
       }
     }),
   );
+}
+
+/** Loopback addresses standing in for ten machines on the LAN; the honest side keeps 127.0.0.1. */
+export const ATTACKER_ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+
+/** Milliseconds until `/api/health` is answered on a connection of its own (Infinity when it fails). */
+export function newConnectionMs(serverUrl: string): Promise<number> {
+  const at = performance.now();
+  return new Promise((resolve) => {
+    const req = get(`${serverUrl}/api/health`, { agent: false, timeout: 5000 }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode === 200 ? performance.now() - at : Infinity));
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(Infinity));
+  });
 }

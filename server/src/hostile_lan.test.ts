@@ -7,11 +7,16 @@
  * and printed for docs/reliability.md.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { spawnAttacker, type AttackPlan, type AttackReport } from "./hostile_attack";
+import {
+  ATTACKER_ADDRESSES,
+  newConnectionMs,
+  spawnAttacker,
+  type AttackPlan,
+  type AttackReport,
+} from "./hostile_attack";
 import { ACCOUNT_LIMITS } from "./plugins/account_limits";
 import { ADDRESS_LIMITS } from "./plugins/address_limits";
 import { REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from "./server";
@@ -25,7 +30,6 @@ const MEASURE_MS = 3000;
 const SETTLE_MS = 700;
 /** As many flooding processes as the attack on record used. */
 const FLOOD_PROCESSES = 4;
-const ATTACKER_ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
 /** About the size of the built client's main script. */
 const ASSET_BYTES = 600 * 1024;
 /** What the other player is held to; the figures themselves go to docs/reliability.md. */
@@ -76,19 +80,6 @@ function residentMb(pid: number): number {
   return match ? Number(match[1]) / 1024 : 0;
 }
 
-/** Milliseconds until a request on a connection of its own is answered (Infinity when it fails). */
-function freshConnectionMs(): Promise<number> {
-  const at = performance.now();
-  return new Promise((resolve) => {
-    const req = get(`${server.url}/api/health`, { agent: false, timeout: 5000 }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode === 200 ? performance.now() - at : Infinity));
-    });
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(Infinity));
-  });
-}
-
 type Plan = Omit<AttackPlan, "url" | "from"> & { from?: string[] };
 
 function attacker(plan: Plan): Promise<AttackReport> {
@@ -122,8 +113,8 @@ async function underAttack(plan: Plan, processes = 1): Promise<Figures> {
     before = framesAt();
     const until = performance.now() + MEASURE_MS;
     const meTimes: number[] = [];
-    const [newConnectionMs] = await Promise.all([
-      freshConnectionMs(),
+    const [connectMs] = await Promise.all([
+      newConnectionMs(server.url),
       (async () => {
         while (performance.now() < until) {
           const at = performance.now();
@@ -140,7 +131,7 @@ async function underAttack(plan: Plan, processes = 1): Promise<Figures> {
     const figures = {
       frameShare: alone > 0 ? during / alone : 0,
       meP95Ms: meTimes[Math.floor(meTimes.length * 0.95)] ?? Infinity,
-      newConnectionMs,
+      newConnectionMs: connectMs,
       memoryGrowthMb: memoryPeak - memoryBefore,
       reports,
     };
