@@ -6,7 +6,7 @@
 type MonotonicClock = () => number;
 const monotonicNow: MonotonicClock = () => performance.now();
 
-/** At most `limit` events (or bytes, or any amount) in each window of `windowMs`; cheap enough to keep one per socket. */
+/** At most `limit` events (or bytes) in each window of `windowMs`; cheap enough to keep one per socket. */
 export class EventBudget {
   private readonly _limit: number;
   private readonly _windowMs: number;
