@@ -56,11 +56,21 @@ describe("limits per connection", () => {
     connection.socket.destroy();
   });
 
-  it("closes a connection that asks one more before reading, without answering past the limit", async () => {
+  it("closes a connection that asks one more before reading, without answering past the limit, and keeps its address out", async () => {
     const connection = await rawConnection("127.0.0.22");
     connection.socket.write(ask(500));
     await connection.closed;
     expect(connection.answers()).toBeLessThanOrEqual(MAX_UNANSWERED_REQUESTS_PER_CONNECTION);
+    // Its next connection is closed as it arrives, for the penalty's time; another address is served.
+    const next = await rawConnection("127.0.0.22");
+    next.socket.write(ask(1));
+    await next.closed;
+    expect(next.answers()).toBe(0);
+    const other = await rawConnection("127.0.0.25");
+    other.socket.write(ask(1));
+    await settle();
+    expect(other.answers()).toBe(1);
+    other.socket.destroy();
   });
 
   it("closes an address's connections past its cap at once, leaves other addresses alone and frees a place when one closes", async () => {

@@ -7,8 +7,11 @@ import { get } from "node:http";
 import { fileURLToPath } from "node:url";
 
 export type Attack =
-  /** Each connection sends `count` GETs of `path` in one write and never reads an answer. */
-  | { kind: "pipeline"; path: string; count: number; connections: number }
+  /**
+   * Each connection sends `count` GETs of `path` in one write and never reads an answer; with `again`,
+   * a closed one is opened anew and does it again until the end.
+   */
+  | { kind: "pipeline"; path: string; count: number; connections: number; again?: boolean }
   /** `connections` keep-alive connections asking `method path` back to back. */
   | { kind: "flood"; method: string; path: string; token?: string; body?: string; connections: number }
   /** `connections` connections that each ask once, read the answer and then sit idle. */

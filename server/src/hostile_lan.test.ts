@@ -162,12 +162,12 @@ const total = (reports: AttackReport[], status: string) =>
   reports.reduce((sum, report) => sum + (report.statuses[status] ?? 0), 0);
 
 describe("one client on the LAN against another player", () => {
-  it("20 connections pipelining 5,000 asset GETs each and never reading are closed", async () => {
+  it("20 connections pipelining 5,000 asset GETs each and never reading, opened anew whenever closed, are closed", async () => {
     const figures = await underAttack({
       durationMs: SETTLE_MS + MEASURE_MS + 500,
-      attack: { kind: "pipeline", path: "/assets/app.js", count: 5000, connections: 20 },
+      attack: { kind: "pipeline", path: "/assets/app.js", count: 5000, connections: 20, again: true },
     });
-    expect(figures.reports[0].closed).toBe(20);
+    expect(figures.reports[0].closed).toBeGreaterThanOrEqual(20);
     expectTheOtherPlayerServed(figures);
   }, 40_000);
 

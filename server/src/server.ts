@@ -13,7 +13,12 @@ import { warmCovers } from "./covers";
 import { accountLimitsPlugin } from "./plugins/account_limits";
 import { addressLimitsPlugin } from "./plugins/address_limits";
 import { authPlugin } from "./plugins/auth";
-import { connectionLimitsPlugin, limitUnanswered, proxyTrust } from "./plugins/connection_limits";
+import {
+  RunAheadPenalties,
+  connectionLimitsPlugin,
+  limitUnanswered,
+  proxyTrust,
+} from "./plugins/connection_limits";
 import { errorAnswersPlugin } from "./plugins/error_answers";
 import { jsonBodyPlugin } from "./plugins/json_body";
 import { addRequestKeywords } from "./request_schemas";
@@ -81,6 +86,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   const streamSeats = settings.streamSeats ?? (await backend.sessions.measureSeats());
   backend.sessions.seats = streamSeats;
 
+  const penalties = new RunAheadPenalties();
   // No request logger: request bodies carry e-mails and codes. One-time codes reach the console only
   // through their delivery, the demo's stand-in for mail.
   const app = Fastify({
@@ -103,7 +109,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
           requestTimeout: REQUEST_TIMEOUT_MS,
           connectionsCheckingInterval: 1000,
         },
-        limitUnanswered(handler),
+        limitUnanswered(handler, penalties),
       );
       server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
       return server;
@@ -120,7 +126,7 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     await app.register(errorAnswersPlugin);
     // Per client, cheapest first: a refused request is neither signed in nor read.
     if (settings.limitByAddress) {
-      await app.register(connectionLimitsPlugin, settings);
+      await app.register(connectionLimitsPlugin, { ...settings, penalties });
       await app.register(addressLimitsPlugin);
     }
     await app.register(authPlugin, { tokens: backend.tokens });

@@ -1,6 +1,7 @@
 /**
  * Limits per connection, where HTTP's own settings stop: how many connections one address may hold,
- * and how far one connection may run ahead of reading its answers. Node answers pipelined requests in
+ * and how far one connection may run ahead of reading its answers (an address that does is kept out
+ * for a while). Node answers pipelined requests in
  * order but starts every one of them as it arrives, so a client that sends thousands and reads none
  * would have the server read thousands of files into answers nobody collects.
  */
@@ -16,9 +17,42 @@ import type { TrustProxy } from "../settings";
  */
 export const MAX_UNANSWERED_REQUESTS_PER_CONNECTION = 4;
 
+/**
+ * How long an address whose connection ran ahead of its answers has its new connections closed as
+ * they arrive. Each such connection costs the server a chunk of parsing before it is closed, so a
+ * client that opens them again and again would cost it that much again.
+ */
+export const RUN_AHEAD_PENALTY_MS = 10_000;
+/** Addresses remembered at most; the oldest penalty goes first. */
+const MAX_PENALIZED_ADDRESSES = 10_000;
+
+/** The addresses that ran ahead lately, and until when their new connections are refused. */
+export class RunAheadPenalties {
+  private readonly _until = new Map<string, number>();
+
+  penalize(address: string | undefined): void {
+    if (address === undefined) return;
+    this._until.delete(address);
+    this._until.set(address, performance.now() + RUN_AHEAD_PENALTY_MS);
+    if (this._until.size > MAX_PENALIZED_ADDRESSES) {
+      const oldest = this._until.keys().next().value;
+      if (oldest !== undefined) this._until.delete(oldest);
+    }
+  }
+
+  holds(address: string): boolean {
+    const until = this._until.get(address);
+    if (until === undefined) return false;
+    if (performance.now() < until) return true;
+    this._until.delete(address);
+    return false;
+  }
+}
+
 export interface ConnectionLimitsOptions {
   maxConnectionsPerAddress: number;
   trustProxy: TrustProxy;
+  penalties: RunAheadPenalties;
 }
 
 /**
@@ -38,16 +72,19 @@ function closeWithoutTraces(socket: Socket): void {
 
 /**
  * `handler` for requests on connections that owe at most the answers above; the connection that asks
- * one more is closed before the request reaches the app. Node still parses the rest of the chunk it
- * read (up to 64 KB of requests), but none of them is routed.
+ * one more is closed before the request reaches the app, and its address is penalized. Node still
+ * parses the rest of the chunk it read (up to 64 KB of requests), but none of them is routed.
  */
-export function limitUnanswered(handler: RequestListener): RequestListener {
+export function limitUnanswered(handler: RequestListener, penalties: RunAheadPenalties): RequestListener {
   const unanswered = new WeakMap<Socket, number>();
   return (request, response) => {
     const { socket } = request;
     const owed = (unanswered.get(socket) ?? 0) + 1;
     if (owed > MAX_UNANSWERED_REQUESTS_PER_CONNECTION) {
-      if (!socket.destroyed) closeWithoutTraces(socket);
+      if (!socket.destroyed) {
+        penalties.penalize(socket.remoteAddress);
+        closeWithoutTraces(socket);
+      }
       return;
     }
     unanswered.set(socket, owed);
@@ -66,7 +103,7 @@ export function proxyTrust(trustProxy: TrustProxy): TrustFunction | false {
 }
 
 export const connectionLimitsPlugin = fp<ConnectionLimitsOptions>(
-  async (app, { maxConnectionsPerAddress, trustProxy }) => {
+  async (app, { maxConnectionsPerAddress, trustProxy, penalties }) => {
     // A trusted proxy's connections carry many clients; the proxy is the one to cap them.
     const trust = proxyTrust(trustProxy);
     const isTrusted = (address: string) => trust !== false && trust(address, 0);
@@ -77,7 +114,7 @@ export const connectionLimitsPlugin = fp<ConnectionLimitsOptions>(
       const address = socket.remoteAddress;
       if (address === undefined || isTrusted(address)) return;
       const open = openByAddress.get(address) ?? 0;
-      if (open >= maxConnectionsPerAddress) {
+      if (open >= maxConnectionsPerAddress || penalties.holds(address)) {
         socket.destroy();
         return;
       }
