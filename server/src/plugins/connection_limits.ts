@@ -1,9 +1,9 @@
 /**
  * Limits per connection, where HTTP's own settings stop: how many connections one address may hold,
  * and how far one connection may run ahead of reading its answers (an address that does is kept out
- * for a while). Node answers pipelined requests in
- * order but starts every one of them as it arrives, so a client that sends thousands and reads none
- * would have the server read thousands of files into answers nobody collects.
+ * for a while). Node answers pipelined requests in order but starts every one of them as it arrives,
+ * so a client that sends thousands and reads none would have the server read thousands of files into
+ * answers nobody collects.
  */
 import { compile as compileTrust } from "@fastify/proxy-addr";
 import type { RequestListener } from "node:http";
