@@ -9,6 +9,7 @@ import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { buildApp, buildPages } from "./build";
 import { benchEncoders } from "./encoder_bench";
+import { benchHostile } from "./hostile_bench";
 import { launchBenchChromium } from "./browser";
 import { loadFrames } from "./fixtures";
 import { benchInput } from "./input_bench";
@@ -60,8 +61,10 @@ async function main(): Promise<void> {
   const encoders = await benchEncoders(log);
   console.log("Stream server…");
   const server = await benchServer(log);
+  console.log("One hostile client beside a player…");
+  const hostile = await benchHostile(clientDir, log);
 
-  const rows: Row[] = judge({ ...figures, server, encoders });
+  const rows: Row[] = judge({ ...figures, server, encoders, hostile });
   printTable(rows);
   const failed = rows.filter((row) => row.pass === false);
   mkdirSync(RESULTS_DIR, { recursive: true });

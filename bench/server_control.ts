@@ -24,6 +24,8 @@ export function startServerProcess(
     dbPath: ":memory:",
     devOtp: true,
     testControl: true,
+    // Every bench player comes from this machine's one address, far more of them than a LAN address has.
+    limitByAddress: false,
     ...options,
   };
   const child = fork(resolve(BENCH_DIR, "server_process.ts"), [], {

@@ -1,5 +1,6 @@
 /** The figures as rows: each goal is worked out from figures of the same run, then checked. */
 import type { EncoderFigures } from "./encoder_bench";
+import type { HostileFigures } from "./hostile_bench";
 import type { InputFigures } from "./input_bench";
 import type { LinkFigures } from "./link_bench";
 import type { PipelineFigures } from "./pipeline_bench";
@@ -27,6 +28,7 @@ export interface AllFigures {
   tick: TickFigures;
   server: ServerFigures;
   encoders: EncoderFigures;
+  hostile: HostileFigures;
 }
 
 function fmt(value: number, digits = 1): string {
@@ -50,6 +52,7 @@ export function judge({
   tick,
   server,
   encoders,
+  hostile,
 }: AllFigures): Row[] {
   const rows: Row[] = [];
   const info = (figure: string, value: number, unit: string) =>
@@ -190,6 +193,12 @@ export function judge({
   atLeast("server.sessionsAt30fps", server.sessionsAt30fps, "sessions", 8);
   // The seats admission hands out by default must be sessions this machine really holds.
   atMost("server.seatsAt720p30", server.seatsAt720p30, "sessions", server.sessionsAt30fps, " (held)");
+
+  for (const step of hostile.steps) {
+    // Against the player's own rate just before, so the machine's other load counts on both sides.
+    atLeast(`hostile.${step.attack}.frameShare`, step.duringFps / step.aloneFps, "×", 0.9);
+    atMost(`hostile.${step.attack}.newConnectionMs`, step.newConnectionMs, "ms", 1000);
+  }
 
   info("encoder.canvasMs", encoders.canvasMs, "ms");
   info("encoder.drawMs", encoders.drawMs, "ms");

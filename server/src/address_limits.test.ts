@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../protocol/json_reading";
 import { HOLDS_LIMIT, MAX_OPEN_HOLDS } from "./booking_service";
-import { ADDRESS_LIMITS } from "./plugins/address_limits";
+import { ADDRESS_LIMITS, LIMITED_ANSWER_DELAY_MS } from "./plugins/address_limits";
 import type { KyvonServer } from "./server";
 import { bookSlot, call, startTestServer } from "./test_client";
 
@@ -56,7 +56,12 @@ describe("limits per client address", () => {
   );
 
   it("a burst of anonymous checkouts from one address holds two slots and is refused the rest", async () => {
-    const fresh = await startTestServer({ limitByAddress: true, windowCapacity: 1000 });
+    // Sixty at once are sixty connections; the connection cap per address has a test of its own.
+    const fresh = await startTestServer({
+      limitByAddress: true,
+      windowCapacity: 1000,
+      maxConnectionsPerAddress: 100,
+    });
     try {
       const answers = await Promise.all(
         Array.from({ length: 60 }, () =>
@@ -71,6 +76,22 @@ describe("limits per client address", () => {
       expect(codes.filter((code) => code === "ADDRESS_RATE_LIMITED")).toHaveLength(
         60 - ADDRESS_LIMITS.checkout.max,
       );
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("any route takes its share from one address, then answers 429 with Retry-After after a second's wait", async () => {
+    const fresh = await startTestServer({ limitByAddress: true });
+    try {
+      for (let i = 0; i < ADDRESS_LIMITS.anyRequest.max; i++)
+        expect((await call(fresh, "GET", "/api/health")).status).toBe(200);
+      const at = performance.now();
+      const refused = await call(fresh, "GET", "/api/health");
+      expect(performance.now() - at).toBeGreaterThanOrEqual(LIMITED_ANSWER_DELAY_MS - 50);
+      expect(refused.status).toBe(429);
+      expect(refused.body.code).toBe("ADDRESS_RATE_LIMITED");
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
     } finally {
       await fresh.close();
     }

@@ -12,6 +12,14 @@ describe("rate limits", () => {
     expect(budget.take()).toBe(true);
   });
 
+  it("a budget of bytes counts each message's size, so one large message can spend it", () => {
+    let now = 0;
+    const bytes = new EventBudget(1000, 1000, () => now);
+    expect([bytes.take(600), bytes.take(400), bytes.take(1)]).toEqual([true, true, false]);
+    now = 1000;
+    expect([bytes.take(1001), bytes.take(1)]).toEqual([false, false]);
+  });
+
   it("a minimum interval allows one event per interval, however many were refused between", () => {
     let now = 0;
     const interval = new MinInterval(1000, () => now);

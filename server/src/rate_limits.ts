@@ -6,7 +6,7 @@
 type MonotonicClock = () => number;
 const monotonicNow: MonotonicClock = () => performance.now();
 
-/** At most `limit` events in each window of `windowMs`; cheap enough to keep one per socket. */
+/** At most `limit` events (or bytes) in each window of `windowMs`; cheap enough to keep one per socket. */
 export class EventBudget {
   private readonly _limit: number;
   private readonly _windowMs: number;
@@ -20,14 +20,14 @@ export class EventBudget {
     this._now = now;
   }
 
-  /** Counts one event; false once the window's budget is spent. */
-  take(): boolean {
+  /** Counts `amount` more; false once the window's budget is spent. */
+  take(amount = 1): boolean {
     const at = this._now();
     if (at - this._windowStart >= this._windowMs) {
       this._windowStart = at;
       this._count = 0;
     }
-    this._count++;
+    this._count += amount;
     return this._count <= this._limit;
   }
 }

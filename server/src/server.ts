@@ -4,13 +4,22 @@
  */
 import helmet from "@fastify/helmet";
 import Fastify from "fastify";
+import { createServer } from "node:http";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../../protocol/clock";
 import { openBackend } from "./backend";
 import { warmCovers } from "./covers";
+import { accountLimitsPlugin } from "./plugins/account_limits";
+import { addressLimitsPlugin } from "./plugins/address_limits";
 import { answerRecordsPlugin } from "./plugins/answer_records";
 import { authPlugin } from "./plugins/auth";
+import {
+  RunAheadPenalties,
+  connectionLimitsPlugin,
+  limitUnanswered,
+  proxyTrust,
+} from "./plugins/connection_limits";
 import { errorAnswersPlugin } from "./plugins/error_answers";
 import { jsonBodyPlugin } from "./plugins/json_body";
 import { addRequestKeywords } from "./request_schemas";
@@ -46,6 +55,19 @@ const HELMET_OPTIONS = {
 };
 /** A connection that has not sent its complete request headers by then is dropped. */
 export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * A whole request, body included, must arrive within this: the largest body (a save) takes a second
+ * on a slow phone link, and a client that trickles one holds a connection for nothing.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed after this; a browser opens a new one when it needs it. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Connections the kernel queues for the server to accept. A client that opens thousands at once fills
+ * Node's default of 511 before they are closed one by one, and an honest connection arriving then is
+ * dropped and tried again only a second later; the kernel caps it at its own limit (somaxconn).
+ */
+const LISTEN_BACKLOG = 4096;
 const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
 function fromRepo(path: string): string {
@@ -65,20 +87,34 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
   const streamSeats = settings.streamSeats ?? backend.sessions.poolSeats();
   backend.sessions.seats = streamSeats;
 
+  const penalties = new RunAheadPenalties();
   // No request logger: request bodies carry e-mails and codes. One-time codes reach the console only
   // through their delivery, the demo's stand-in for mail.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
+    trustProxy: proxyTrust(settings.trustProxy),
     ajv: {
       // Every failure is collected, so the refusal can name the first key in the body's own order; and
       // input is judged as sent, never converted ("true" is not a flag) or pruned.
       customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: false },
       plugins: [addRequestKeywords],
     },
-    // A client that trickles its headers holds a connection for nothing; the check runs every second.
-    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    serverFactory: (handler) => {
+      // A client that trickles its headers or body holds a connection for nothing; the check runs
+      // every second.
+      const server = createServer(
+        {
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          connectionsCheckingInterval: 1000,
+        },
+        limitUnanswered(handler, penalties),
+      );
+      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      return server;
+    },
   });
   app.server.maxConnections = settings.maxConnections;
   // Sockets first, so the players hear "Server shutting down" before the database goes.
@@ -90,7 +126,13 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
     await app.register(jsonBodyPlugin);
     await app.register(errorAnswersPlugin);
     await app.register(answerRecordsPlugin);
+    // Per client, cheapest first: a refused request is neither signed in nor read.
+    if (settings.limitByAddress) {
+      await app.register(connectionLimitsPlugin, { ...settings, penalties });
+      await app.register(addressLimitsPlugin);
+    }
     await app.register(authPlugin, { tokens: backend.tokens });
+    if (settings.limitByAddress) await app.register(accountLimitsPlugin);
     await app.register(sessionSocketPlugin, {
       store: backend.store,
       sessions: backend.sessions,
@@ -100,11 +142,10 @@ export async function startKyvonServer(options: KyvonServerOptions = {}): Promis
       prefix: "/api",
       backend,
       testControl: settings.testControl,
-      limitByAddress: settings.limitByAddress,
       publicUrl: settings.publicUrl,
     });
     await app.register(clientRoutes, { clientDir: resolve(REPO_ROOT, settings.clientDir) });
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;

@@ -22,10 +22,19 @@ import type { KyvonStore } from "./store";
 import type { StreamConnection } from "./stream_connection";
 import { SocketTokenWatch } from "./token_watch";
 
-/** Control messages are a few dozen bytes; anything this large is not one of ours. */
-export const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024;
+/**
+ * A client's messages are a few dozen bytes, the longest (a game switch with its id) about a hundred,
+ * and a ping's payload at most 125; this leaves room for a few more keys, and a message this long is
+ * not one of ours. Larger frames are refused (1009) before they are read.
+ */
+export const MAX_SOCKET_MESSAGE_BYTES = 1024;
 /** A pad sends a few dozen messages a second at most; hundreds more is a flood, not a player. */
 export const MAX_SOCKET_MESSAGES_PER_SECOND = 600;
+/**
+ * Bytes of messages a second: a pad's few dozen messages of under a hundred bytes are a few KB; this is
+ * ten times that, and far below the message budget filled with messages of the largest size.
+ */
+export const MAX_SOCKET_BYTES_PER_SECOND = 64 * 1024;
 /** Each switch saves and boots a game; more than one a second is no use to a player. */
 export const MIN_SOCKET_LAUNCH_INTERVAL_MS = 1000;
 /** How long a closing socket may take to answer the close before it is cut. */
@@ -35,6 +44,10 @@ function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data).toString("utf8");
+}
+
+function rawLength(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }
 
 export interface SessionSocketOptions {
@@ -81,11 +94,12 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
     const hash = tokenHash(String(query.token));
     tokens.watch(hash, store.tokenExpiresAt(hash) ?? 0, ws);
     const messages = new EventBudget(MAX_SOCKET_MESSAGES_PER_SECOND, 1000);
+    const bytes = new EventBudget(MAX_SOCKET_BYTES_PER_SECOND, 1000);
     const launches = new MinInterval(MIN_SOCKET_LAUNCH_INTERVAL_MS);
     const freshness = new InputFreshness(ws);
     freshness.start();
     ws.on("message", (data, isBinary) => {
-      if (!messages.take()) {
+      if (!messages.take() || !bytes.take(rawLength(data))) {
         if (ws.readyState === ws.OPEN) ws.close(CLOSE_POLICY_VIOLATION, "Too many messages");
         return;
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveSettings } from "./settings";
+import { parseTrustProxy, resolveSettings } from "./settings";
 
 describe("settings", () => {
   it("falls back to the documented defaults", () => {
@@ -28,12 +28,17 @@ describe("settings", () => {
       KYVON_STREAM_FPS: "24",
       KYVON_STREAM_SIZE: "854x480",
       KYVON_WINDOW_CAPACITY: "2",
+      KYVON_CLIENT_DIR: "build/web",
+      KYVON_TRUST_PROXY: "10.0.0.1",
     };
     expect(resolveSettings({}, env)).toMatchObject({
       port: 8080,
       host: "0.0.0.0",
       dbPath: ":memory:",
-      devOtp: true,
+      // Listening beyond this machine, codes are never echoed.
+      devOtp: false,
+      clientDir: "build/web",
+      trustProxy: ["10.0.0.1"],
       testControl: true,
       streamFps: 24,
       streamWidth: 854,
@@ -71,10 +76,46 @@ describe("settings", () => {
     ["::", undefined, false],
     ["192.168.1.20", undefined, false],
     ["kyvon.lan", undefined, false],
-    ["0.0.0.0", "1", true],
+    // Codes reach only this machine: asking for them does not make another address safe.
+    ["0.0.0.0", "1", false],
+    ["127.0.0.1", "1", true],
     ["192.168.1.20", "maybe", false],
     ["127.0.0.1", "0", false],
   ])("on HOST=%s with KYVON_DEV_OTP=%s echoes codes: %s", (host, flag, devOtp) => {
     expect(resolveSettings({}, { HOST: host, KYVON_DEV_OTP: flag }).devOtp).toBe(devOtp);
+  });
+
+  it.each([
+    [{ KYVON_PUBLIC_URL: "https://play.example.com" }, false],
+    [{ KYVON_TRUST_PROXY: "1" }, false],
+    [{ KYVON_TRUST_PROXY: "127.0.0.1" }, false],
+    // A proxy setting that does not read still says a proxy is in front.
+    [{ KYVON_TRUST_PROXY: "not an address" }, false],
+    [{ KYVON_DEV_OTP: "1", KYVON_PUBLIC_URL: "https://play.example.com" }, false],
+    [{ KYVON_PUBLIC_URL: "not a url" }, true],
+  ])("on loopback with %j echoes codes: %s", (env, devOtp) => {
+    expect(resolveSettings({}, env).devOtp).toBe(devOtp);
+  });
+
+  it.each([
+    ["2", 2],
+    ["0", false],
+    ["99", 16],
+    ["127.0.0.1", ["127.0.0.1"]],
+    [" 10.0.0.0/8 , loopback ", ["10.0.0.0/8", "loopback"]],
+    ["::1", ["::1"]],
+    ["10.0.0.0/99", false],
+    ["proxy.lan", false],
+    ["", false],
+    [undefined, false],
+  ])("reads KYVON_TRUST_PROXY=%j as %j", (text, trustProxy) => {
+    expect(parseTrustProxy(text)).toEqual(trustProxy);
+    expect(resolveSettings({}, { KYVON_TRUST_PROXY: text }).trustProxy).toEqual(trustProxy);
+  });
+
+  it("caps connections per address at its default, or as set", () => {
+    expect(resolveSettings({}, {}).maxConnectionsPerAddress).toBe(32);
+    expect(resolveSettings({}, { KYVON_MAX_CONNECTIONS_PER_ADDRESS: "8" }).maxConnectionsPerAddress).toBe(8);
+    expect(resolveSettings({}, { KYVON_MAX_CONNECTIONS_PER_ADDRESS: "0" }).maxConnectionsPerAddress).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import type { Clock } from "../../protocol/clock";
 import type { CodeDelivery } from "./sign_in_service";
 import { DEFAULT_IDLE_TIMEOUT_MS } from "../../protocol/session_messages";
+import { compile as compileTrust } from "@fastify/proxy-addr";
 
 /**
  * The server's settings: explicit options win, then the environment, then the defaults below. A value
@@ -13,8 +14,9 @@ export interface KyvonServerOptions {
   /** A file path, or ":memory:" for a database that lives as long as the server. */
   dbPath?: string;
   /**
-   * Echo one-time codes in the request-otp answer (the demo has no mail transport). By default only a
-   * server that listens on a loopback address does, since only this machine can reach it.
+   * Echo one-time codes in the request-otp answer (the demo has no mail transport). Only ever on a
+   * server that listens on a loopback address with no public URL and no proxy trusted: anything else
+   * may be reached from other machines, through a proxy if not directly.
    */
   devOtp?: boolean;
   /** Routes under /api/test/ that create and move bookings; never on unless asked for. */
@@ -35,10 +37,18 @@ export interface KyvonServerOptions {
   /** The server's "now"; tests move it to reach expiries without waiting for them. */
   clock?: Clock;
   /**
-   * Limit checkouts and code requests per client address (in process memory). Tests turn it off: all
-   * their players come from one loopback address.
+   * Limit what one client may ask (in process memory): requests and connections per address, requests
+   * per account, checkouts and code requests per address. Tests turn it off: all their players come
+   * from one loopback address, and their fuzzing asks far more than a player does.
    */
   limitByAddress?: boolean;
+  /**
+   * The proxies in front of this server, whose forwarded-for header names the client: a hop count or
+   * a list of addresses and ranges. Without it the header is ignored and the peer is the client.
+   */
+  trustProxy?: TrustProxy;
+  /** Open connections one client address may keep at most (a trusted proxy is exempt). */
+  maxConnectionsPerAddress?: number;
   /**
    * The address players reach this server at (e.g. "https://play.example.com"); absolute URLs in answers
    * are built from it. Without it such URLs are sent relative, never built from a request's Host header.
@@ -51,6 +61,9 @@ export interface KyvonServerOptions {
   /** How one-time codes reach their player; by default one line per code on the console. */
   deliverCode?: CodeDelivery;
 }
+
+/** Fastify's `trustProxy`: how many proxy hops to trust, or which proxy addresses; false for none. */
+export type TrustProxy = number | string[] | false;
 
 export interface ResolvedSettings {
   port: number;
@@ -69,7 +82,9 @@ export interface ResolvedSettings {
   limitByAddress: boolean;
   /** Without trailing slashes; "" when not configured. */
   publicUrl: string;
+  trustProxy: TrustProxy;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Undefined until measured. */
   streamSeats: number | undefined;
 }
@@ -94,6 +109,13 @@ const MAX_WINDOW_CAPACITY = 1000;
 /** Far above a LAN's players, far below what exhausts the process's file descriptors. */
 export const DEFAULT_MAX_CONNECTIONS = 2000;
 const MAX_CONNECTIONS_LIMIT = 1_000_000;
+/**
+ * A browser keeps six connections to a server and one socket; this leaves room for a few players
+ * behind one address, and keeps one address to a small share of the server's connections.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** More hops than any real chain of proxies. */
+const MAX_TRUSTED_HOPS = 16;
 
 type Env = Record<string, string | undefined>;
 
@@ -132,6 +154,29 @@ function publicUrlFrom(text: string | undefined): string {
   return /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(trimmed) ? trimmed.replace(/\/+$/, "") : "";
 }
 
+/**
+ * "2" trusts the two nearest hops; "127.0.0.1, 10.0.0.0/8" trusts those proxies (proxy-addr's names
+ * such as "loopback" too). Anything else trusts none.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const trimmed = text?.trim() ?? "";
+  if (/^\d+$/.test(trimmed)) {
+    const hops = Number(trimmed);
+    return hops >= 1 ? Math.min(hops, MAX_TRUSTED_HOPS) : false;
+  }
+  const addresses = trimmed
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+  if (addresses.length === 0) return false;
+  try {
+    compileTrust(addresses);
+    return addresses;
+  } catch {
+    return false;
+  }
+}
+
 /** A positive count, or undefined for none given (or none that reads as one). */
 function optionalCount(value: number | undefined): number | undefined {
   return value === undefined || !Number.isFinite(value) || value < 1 ? undefined : Math.trunc(value);
@@ -148,11 +193,16 @@ export function resolveSettings(options: KyvonServerOptions = {}, env: Env = pro
   const host = options.host ?? env.HOST?.trim();
   const dbPath = options.dbPath ?? env.KYVON_DB_PATH?.trim();
   const listenHost = host ? host : DEFAULT_HOST;
+  const publicUrl = publicUrlFrom(options.publicUrl ?? env.KYVON_PUBLIC_URL);
+  const trustProxy = options.trustProxy ?? parseTrustProxy(env.KYVON_TRUST_PROXY);
+  // A proxy setting that does not read still says a proxy is in front, so codes stay unsaid.
+  const behindProxy = trustProxy !== false || (env.KYVON_TRUST_PROXY?.trim() ?? "") !== "";
+  const onlyThisMachine = isLoopbackOnly(listenHost) && publicUrl === "" && !behindProxy;
   return {
     port: clampInt(port, 0, 65535, DEFAULT_PORT),
     host: listenHost,
     dbPath: dbPath ? dbPath : DEFAULT_DB_PATH,
-    devOtp: options.devOtp ?? flagFrom(env.KYVON_DEV_OTP) ?? isLoopbackOnly(listenHost),
+    devOtp: onlyThisMachine && (options.devOtp ?? flagFrom(env.KYVON_DEV_OTP) ?? true),
     testControl: options.testControl ?? flagFrom(env.KYVON_TEST_CONTROL) ?? false,
     streamFps: clampInt(options.streamFps ?? intFrom(env.KYVON_STREAM_FPS), 1, MAX_FPS, DEFAULT_STREAM_FPS),
     streamWidth: clampInt(
@@ -173,17 +223,24 @@ export function resolveSettings(options: KyvonServerOptions = {}, env: Env = pro
       MAX_WINDOW_CAPACITY,
       DEFAULT_WINDOW_CAPACITY,
     ),
-    clientDir: options.clientDir ?? DEFAULT_CLIENT_DIR,
+    clientDir: options.clientDir ?? (env.KYVON_CLIENT_DIR?.trim() || DEFAULT_CLIENT_DIR),
     bootDelayMs: clampInt(options.bootDelayMs, 0, 60_000, DEFAULT_BOOT_DELAY_MS),
     idleTimeoutMs: clampInt(options.idleTimeoutMs, 1000, 24 * 3600_000, DEFAULT_IDLE_TIMEOUT_MS),
     otpPepper: options.otpPepper ?? (env.KYVON_OTP_PEPPER?.trim() || undefined),
     limitByAddress: options.limitByAddress ?? true,
-    publicUrl: publicUrlFrom(options.publicUrl ?? env.KYVON_PUBLIC_URL),
+    publicUrl,
+    trustProxy,
     maxConnections: clampInt(
       options.maxConnections ?? intFrom(env.KYVON_MAX_CONNECTIONS),
       1,
       MAX_CONNECTIONS_LIMIT,
       DEFAULT_MAX_CONNECTIONS,
+    ),
+    maxConnectionsPerAddress: clampInt(
+      options.maxConnectionsPerAddress ?? intFrom(env.KYVON_MAX_CONNECTIONS_PER_ADDRESS),
+      1,
+      MAX_CONNECTIONS_LIMIT,
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     ),
     streamSeats: optionalCount(options.streamSeats ?? intFrom(env.KYVON_STREAM_SEATS)),
   };

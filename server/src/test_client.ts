@@ -41,6 +41,7 @@ export function startTestServer(options: KyvonServerOptions = {}): Promise<Kyvon
 /** The backend run as its own process, the way `npm start` runs it, so it can be stopped by a signal. */
 export interface ServerProcess {
   url: string;
+  pid: number;
   /** Everything it wrote to stdout and stderr so far. */
   output(): string;
   /** Sends `signal` and resolves with the exit code (null when the signal killed it). */
@@ -77,7 +78,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       child.on("exit", () => reject(new Error(`the server stopped before it ran: ${output}`)));
       look();
     });
-    return { url, output: () => output, stop };
+    return { url, pid: child.pid ?? 0, output: () => output, stop };
   } catch (error) {
     await stop("SIGKILL");
     throw error;

@@ -6,7 +6,6 @@ import cors from "@fastify/cors";
 import type { FastifyPluginAsync } from "fastify";
 import { HealthSchema } from "../../../protocol/records";
 import type { Backend } from "../backend";
-import { addressLimitsPlugin } from "../plugins/address_limits";
 import { answers } from "../plugins/answer_records";
 import { catalogRoutes } from "./catalog_routes";
 import { sessionRoutes } from "./session_routes";
@@ -25,17 +24,15 @@ export const CORS_OPTIONS = {
 export interface ApiRoutesOptions {
   backend: Backend;
   testControl: boolean;
-  limitByAddress: boolean;
   /** Where absolute URLs in answers start; "" sends them relative to this server. */
   publicUrl: string;
 }
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app,
-  { backend, testControl, limitByAddress, publicUrl },
+  { backend, testControl, publicUrl },
 ) => {
   await app.register(cors, CORS_OPTIONS);
-  if (limitByAddress) await app.register(addressLimitsPlugin);
 
   const healthSchema = { response: answers(HealthSchema) };
   app.get("/health", { schema: healthSchema }, async () => ({ ok: true as const, serverNow: backend.now() }));

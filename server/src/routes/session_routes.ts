@@ -49,8 +49,9 @@ const deleteSaveSchema = { response: answers(SaveDeletionSchema) };
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = async (app, { backend }) => {
   const { store, sessions } = backend;
   const signedIn = { signIn: "required" as const };
+  const sessionChange = { ...signedIn, accountLimit: "sessionChange" as const };
 
-  app.post("/sessions/start", { config: signedIn, schema: startSchema }, async (request) => {
+  app.post("/sessions/start", { config: sessionChange, schema: startSchema }, async (request) => {
     const { gameId, resumeSaveId, freshStart } = request.body;
     const saveId =
       resumeSaveId === undefined || resumeSaveId === null || resumeSaveId === ""
@@ -69,15 +70,19 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ backend: Backend }> = as
     sessions.syncSave(signedInAccount(request), idParam(request), request.body.stateData),
   );
 
-  app.post("/sessions/:id/launch-game", { config: signedIn, schema: launchGameSchema }, async (request) => {
-    const { gameId, freshStart } = request.body;
-    return sessions.launchGame(
-      signedInAccount(request),
-      idParam(request),
-      idText(gameId),
-      freshStart === true,
-    );
-  });
+  app.post(
+    "/sessions/:id/launch-game",
+    { config: sessionChange, schema: launchGameSchema },
+    async (request) => {
+      const { gameId, freshStart } = request.body;
+      return sessions.launchGame(
+        signedInAccount(request),
+        idParam(request),
+        idText(gameId),
+        freshStart === true,
+      );
+    },
+  );
 
   app.delete("/saves/:id", { config: signedIn, schema: deleteSaveSchema }, async (request) => {
     const id = idParam(request);
