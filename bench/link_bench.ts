@@ -1,6 +1,6 @@
 /**
  * The demo stream as a player on a given link meets it: the real app in Chromium (phone landscape) on
- * the real backend at 30 fps, 1280×720, reached through a shaping TCP proxy of the bench's own (the whole
+ * the real backend at 30 fps, 1280×720, reached through a link emulator of the bench's own (the whole
  * origin: app, API and session socket) at an open link, 10, 5 and 2 Mbit/s, each behind a 256 KB
  * bottleneck queue.
  *
@@ -20,7 +20,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { buttonLamp } from "../server/src/demo_game";
-import { startShapingProxy, type ShapingProxy } from "../server/src/shaping_proxy";
+import { linkShape, startLinkEmulator, type LinkEmulator } from "../server/src/link_emulator";
 import { median, percentile } from "./stats";
 import { bookActiveSlot, startServerProcess } from "./server_control";
 
@@ -171,7 +171,7 @@ async function pressRun(page: Page, runMs: number): Promise<number[]> {
 async function streamThrough(
   context: BrowserContext,
   serverUrl: string,
-  proxy: ShapingProxy,
+  proxy: LinkEmulator,
   email: string,
 ): Promise<Page> {
   const token = await bookActiveSlot(serverUrl, email);
@@ -193,9 +193,9 @@ async function measureLink(
   serverUrl: string,
   link: (typeof LINKS)[number],
 ): Promise<LinkRow> {
-  const proxy = await startShapingProxy({
+  const proxy = await startLinkEmulator({
     targetPort: Number(new URL(serverUrl).port),
-    bitsPerSecond: link.bitsPerSecond,
+    shape: linkShape({ bitsPerSecond: link.bitsPerSecond }),
   });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
@@ -230,13 +230,13 @@ const NARROWED_MS = 10_000;
 const CLEARED_TIMEOUT_MS = 30_000;
 
 async function measureLinkChange(browser: Browser, serverUrl: string): Promise<LinkChange> {
-  const proxy = await startShapingProxy({ targetPort: Number(new URL(serverUrl).port), bitsPerSecond: null });
+  const proxy = await startLinkEmulator({ targetPort: Number(new URL(serverUrl).port) });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
     const page = await streamThrough(context, serverUrl, proxy, "link.bench.change@example.com");
-    proxy.setRate(NARROWED_BITS_PER_SECOND);
+    proxy.setShape(linkShape({ bitsPerSecond: NARROWED_BITS_PER_SECOND }));
     const narrowed = await pressRun(page, NARROWED_MS);
-    proxy.setRate(null);
+    proxy.setShape({});
     const clearedAt = performance.now();
     const topAgain = await waitFor(
       page,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buttonMessage } from "../../protocol/session_messages";
 import { buttonLamp } from "./demo_game";
 import type { KyvonServer } from "./server";
-import { startShapingProxy, type ShapingProxy } from "./shaping_proxy";
+import { linkShape, startLinkEmulator, type LinkEmulator } from "./link_emulator";
 import { bookSlot, SocketProbe, startSession, startTestServer } from "./test_client";
 
 /** The link a busy mobile network gives: 5 Mbit/s behind a 256 KB queue, a third of a full 720p stream. */
@@ -14,7 +14,7 @@ const WINDOW_MS = 4000;
 const HELD_FPS = 24;
 
 let server: KyvonServer;
-let proxy: ShapingProxy;
+let proxy: LinkEmulator;
 
 /** Whether the picture shows the cross lamp lit, at whatever size the stream chose. */
 async function crossLit(jpeg: Buffer): Promise<boolean> {
@@ -57,9 +57,9 @@ function framesPerSecondOver(
 
 beforeAll(async () => {
   server = await startTestServer({ streamWidth: 1280, streamHeight: 720, streamFps: 30 });
-  proxy = await startShapingProxy({
+  proxy = await startLinkEmulator({
     targetPort: Number(new URL(server.url).port),
-    bitsPerSecond: LINK_BITS_PER_SECOND,
+    shape: linkShape({ bitsPerSecond: LINK_BITS_PER_SECOND }),
   });
 });
 
@@ -68,7 +68,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function probeThrough(link: ShapingProxy, sessionId: unknown, token: string): SocketProbe {
+function probeThrough(link: LinkEmulator, sessionId: unknown, token: string): SocketProbe {
   const query = new URLSearchParams({ role: "client", sessionId: String(sessionId), token });
   return new SocketProbe(`ws://127.0.0.1:${link.port}/ws?${query.toString()}`);
 }
@@ -92,8 +92,8 @@ describe("a 720p stream through a 5 Mbit/s link", () => {
 });
 
 /** A player streaming through an open link of their own, once the stream is live and has run 2 s. */
-async function streamingThroughOwnLink(email: string): Promise<{ link: ShapingProxy; probe: SocketProbe }> {
-  const link = await startShapingProxy({ targetPort: Number(new URL(server.url).port), bitsPerSecond: null });
+async function streamingThroughOwnLink(email: string): Promise<{ link: LinkEmulator; probe: SocketProbe }> {
+  const link = await startLinkEmulator({ targetPort: Number(new URL(server.url).port) });
   const { token } = await bookSlot(server, email);
   const session = await startSession(server, token, "neon-drift");
   const probe = probeThrough(link, session.id, token);
@@ -112,7 +112,7 @@ describe("a link that narrows from open to 2 Mbit/s mid-stream, then clears", ()
   it("is fitted within two seconds, a press then shows within a quarter of a second, and the top picture is back within ten once it clears", async () => {
     const { link: narrowing, probe } = await streamingThroughOwnLink("narrowing.link@example.com");
     try {
-      narrowing.setRate(2_000_000);
+      narrowing.setShape(linkShape({ bitsPerSecond: 2_000_000 }));
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const { fps, bitsPerSecond } = await framesPerSecondOver(probe, 3000);
       expect(fps).toBeGreaterThanOrEqual(13);
@@ -134,7 +134,7 @@ describe("a link that narrows from open to 2 Mbit/s mid-stream, then clears", ()
 
       // The link clears again: the stream climbs back to its top picture within ten seconds.
       probe.send(buttonMessage("✕", false));
-      narrowing.setRate(null);
+      narrowing.setShape({});
       const clearedAt = performance.now();
       await probe.until(
         () => {
@@ -157,9 +157,8 @@ describe("a wide link that stalls for 600 ms, as Wi-Fi does now and then", () =>
     const { link: hiccup, probe } = await streamingThroughOwnLink("hiccup.link@example.com");
     try {
       const from = probe.frames().length;
-      hiccup.setRate(0);
+      hiccup.outage(600);
       await new Promise((resolve) => setTimeout(resolve, 600));
-      hiccup.setRate(null);
       const resumedAt = performance.now();
       await probe.until(
         () => {
