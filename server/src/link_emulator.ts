@@ -68,6 +68,8 @@ interface Segment {
 /** One direction of one connection: the queue, the rate and the delay line. */
 class Direction {
   private readonly _line: Segment[] = [];
+  /** Bytes taken in and not yet arrived. */
+  private _lineBytes = 0;
   /** When the rate has carried everything taken so far. */
   private _sentUntil = 0;
   private _lastArriveAt = 0;
@@ -133,15 +135,18 @@ class Direction {
       const arriveAt = Math.max(this._lastArriveAt, this._sentUntil + Math.max(0, delayMs + jitter));
       this._lastArriveAt = arriveAt;
       this._line.push({ bytes, arriveAt });
+      this._lineBytes += bytes.length;
     }
     if (!this._hasRoom()) this._from.pause();
     this._deliver();
   }
 
   private _hasRoom(): boolean {
+    const queueBytes = this._shape.queueBytes ?? BOTTLENECK_QUEUE_BYTES;
+    // While the link is out even an unlimited one holds no more than its queue: the rest waits in the sender.
+    const outBytes = performance.now() < this._link.outageEndsAt ? this._lineBytes : 0;
     return (
-      this.queuedBytes < (this._shape.queueBytes ?? BOTTLENECK_QUEUE_BYTES) &&
-      this._to.writableLength < RECEIVER_BUFFER_BYTES
+      Math.max(this.queuedBytes, outBytes) < queueBytes && this._to.writableLength < RECEIVER_BUFFER_BYTES
     );
   }
 
@@ -160,6 +165,7 @@ class Direction {
       while (count < this._line.length && this._line[count].arriveAt <= now) count++;
       if (count > 0) {
         const due = this._line.splice(0, count).map((segment) => segment.bytes);
+        for (const bytes of due) this._lineBytes -= bytes.length;
         this._to.write(due.length === 1 ? due[0] : Buffer.concat(due));
       }
     }

@@ -2,9 +2,10 @@
  * One client socket attached to a running session: the boot sequence, the once-a-second tick and the
  * live JPEG frames. Frames are made by the frame renderer (a pool of worker threads in the server). The
  * link is probed with pings, and the rate controller picks each frame's quality, size and rate from what
- * it carries; a frame that would find more bytes still on their way than the link drains in one frame
- * interval is skipped, never queued, so a slow link sees a smaller, lower-rate picture instead of a
- * growing delay.
+ * it carries. What the link carries in a round trip plus one frame interval may be on its way at once,
+ * so a long path streams as fast as a short one; a frame that would find more than that still on its
+ * way is skipped, never queued, so a slow link sees a smaller, lower-rate picture instead of a growing
+ * delay. Whenever the frame rate changes, the client is told, so what its HUD shows is what it gets.
  */
 import { debuglog } from "node:util";
 import type { WebSocket } from "ws";
@@ -21,6 +22,11 @@ const MAX_BUFFERED_FRAMES = 2;
 /** Floor for the limit above, before the first frame has told us how large frames are. */
 const MIN_BUFFERED_BYTES = 64 * 1024;
 export const TICK_INTERVAL_MS = 1000;
+/**
+ * The current level's own rate is trusted over the measured one up to this many times it: enough for a
+ * step up to be tried, not so much that a level far above a narrow link floods it.
+ */
+const SENDING_TRUST = 2;
 
 /** `NODE_DEBUG=kyvon-stream` prints one line per change of a stream's settings. */
 const debug = debuglog("kyvon-stream");
@@ -64,6 +70,8 @@ export class StreamConnection {
   private readonly _rate: RateController;
   /** Frames held back by a full link since the rate controller last saw a sample. */
   private _heldBack = 0;
+  /** The frame rate the client was last told. */
+  private _reportedFps = 0;
   skippedFrames = 0;
 
   constructor(
@@ -123,7 +131,8 @@ export class StreamConnection {
     this._bootTimer = setTimeout(() => {
       if (generation !== this._generation || this._phase === "CLOSED") return;
       this._phase = "LIVE";
-      this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._settings.fps });
+      this._reportedFps = this._rate.level.fps;
+      this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._reportedFps });
       this._startFrames();
     }, this._settings.bootDelayMs);
   }
@@ -192,7 +201,8 @@ export class StreamConnection {
     if (at - this._lastFrameAt < 1000 / level.fps - beatMs / 2) return;
     if (this._linkIsFull()) {
       this.skippedFrames++;
-      this._heldBack++;
+      // Before the link's rate is known the window is a guess, and what it holds back says nothing.
+      if (this._probe.throughputBytesPerSec !== null) this._heldBack++;
       return;
     }
     state.frames++;
@@ -232,24 +242,37 @@ export class StreamConnection {
     const decision = this._rate.observe({ ...sample, heldBack: this._heldBack });
     this._heldBack = 0;
     if (decision.changed) this._logChange(decision, sample.throughputBytesPerSec);
+    if (decision.level.fps !== this._reportedFps) {
+      // The message the client shows stays as it is; only the state (still LIVE) and the rate are told.
+      this._reportedFps = decision.level.fps;
+      this.send({ type: "STREAM_STATUS", state: "LIVE", fps: this._reportedFps });
+    }
     return decision.level;
   }
 
   /**
    * Whether a new frame would only queue: the socket itself still holds bytes, or more is on its way than
-   * the link drains in one frame interval (never less than one frame, or a frame larger than that
-   * interval's worth would never be sent at all).
+   * the link carries in a round trip plus one frame interval (never less than one frame, or a frame
+   * larger than that would never be sent at all). The rate is the one measured, or the current level's
+   * own when that is more: a link that is not full measures only what the stream sends, and a step up
+   * must be let through to show whether the link carries it; a queue it builds shows in the delay.
+   * Until the link's rate and round trip are known, no more than two frames (or the floor) go
+   * unacknowledged.
    */
   private _linkIsFull(): boolean {
     const limit = Math.max(MIN_BUFFERED_BYTES, this._lastFrameBytes * MAX_BUFFERED_FRAMES);
     if (this.ws.bufferedAmount > limit) return true;
-    const inFlight = this._probe.inFlightBytes();
-    if (inFlight === null) return false;
     const throughput = this._probe.throughputBytesPerSec;
-    // Until the link's rate is known, no more than two frames (or the floor) go unacknowledged.
-    if (throughput === null) return inFlight > limit;
-    const drainedInOneFrame = throughput / this._rate.level.fps;
-    return inFlight > Math.max(this._lastFrameBytes, drainedInOneFrame);
+    const sending = Math.min(
+      this._rate.expectedBytesPerSec(this._rate.index) ?? 0,
+      (throughput ?? 0) * SENDING_TRUST,
+    );
+    const inFlight = this._probe.inFlightBytes(sending);
+    if (inFlight === null) return false;
+    const minRtt = this._probe.minRttMs;
+    if (throughput === null || minRtt === null) return inFlight > limit;
+    const window = (Math.max(throughput, sending) * (minRtt + 1000 / this._rate.level.fps)) / 1000;
+    return inFlight > Math.max(this._lastFrameBytes, window);
   }
 
   private _logChange(decision: RateDecision, throughput: number | null): void {
