@@ -26,6 +26,13 @@ const RATE_MEMORY_MS = 2000;
  */
 const STALL_BOUND_AFTER_MS = 1000;
 /**
+ * What may still be on its way is judged sooner: a ping unanswered for twice the path's round trip and
+ * this much more already shows the link carrying less than it did, and bytes written on the old rate's
+ * word would wait in the kernel's buffers, where nothing can take them back. Holding a frame through a
+ * hiccup costs one frame; queueing seconds of them costs the picture until they have drained.
+ */
+const WINDOW_STALL_MS = 50;
+/**
  * A round trip this much over the least one means the ping waited in a queue: the link was full, and
  * the rate over that answer's interval is the link's own.
  */
@@ -143,7 +150,7 @@ export class LinkProbe {
     if (this._throughput === null) return unacknowledged;
     const rate = Math.min(
       Math.max(this._throughput, sendingBytesPerSec),
-      this._stallBound(at) ?? Number.POSITIVE_INFINITY,
+      this._stallBound(at, 2 * this._minRtt + WINDOW_STALL_MS) ?? Number.POSITIVE_INFINITY,
     );
     const drained = (rate * (at - this._acknowledged.at)) / 1000;
     return Math.max(0, unacknowledged - drained);
@@ -160,9 +167,9 @@ export class LinkProbe {
     return Math.min(this._throughput, bound);
   }
 
-  private _stallBound(at: number): number | null {
+  private _stallBound(at: number, afterMs = STALL_BOUND_AFTER_MS): number | null {
     const outstanding = this._outstanding;
-    if (outstanding === null || at - outstanding.sentAt < STALL_BOUND_AFTER_MS) return null;
+    if (outstanding === null || at - outstanding.sentAt < afterMs) return null;
     const owed = outstanding.writtenBytes - this._acknowledged.acknowledgedBytes;
     // Nothing was owed ahead of the ping: its delay says nothing of the rate.
     if (owed <= 0) return null;

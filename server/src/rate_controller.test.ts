@@ -112,7 +112,7 @@ describe("the rate controller's decisions", () => {
         { fromMs: 1100, toMs: 3000, rttMs: 150, throughput: 80 * KB, frameBytes: 63 * KB },
       ],
       // The stall over, the path's own round trip is clear again, and a step up is tried.
-      changes: ["1000: 320x180 q30 15", "2300: 320x180 q40 15"],
+      changes: ["1000: 320x180 q30 15", "2000: 320x180 q40 15", "2950: 480x270 q40 20"],
     },
     {
       name: "a link that widens: climbed again by probing, each try at most twice the bytes of the last",
@@ -124,11 +124,10 @@ describe("the rate controller's decisions", () => {
       ],
       changes: [
         "500: 480x270 q40 20",
-        "1800: 480x270 q40 24",
-        "3050: 480x270 q50 30",
-        "4300: 640x360 q60 30",
-        "5550: 960x540 q60 30",
-        "6800: 1280x720 q72 30",
+        "1400: 480x270 q40 24",
+        "2250: 480x270 q50 30",
+        "3100: 960x540 q40 30",
+        "3950: 1280x720 q72 30",
       ],
     },
     {
@@ -211,7 +210,7 @@ describe("the rate controller's decisions", () => {
       changes: [],
     },
     {
-      name: "the delay falls: one rung up after 1.2 s clear, then twice as many while each step holds",
+      name: "the delay falls: one rung up after 0.8 s clear, then twice as many while each step holds",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 600, rttMs: 300, throughput: mbit(5), frameBytes: 63 * KB },
@@ -219,13 +218,14 @@ describe("the rate controller's decisions", () => {
       ],
       changes: [
         "500: 640x360 q50 30",
-        "1800: 640x360 q60 30",
-        "3050: 960x540 q50 30",
-        "4300: 1280x720 q60 30",
+        "1400: 640x360 q60 30",
+        "2250: 960x540 q50 30",
+        "3100: 1280x720 q60 30",
+        "3950: 1280x720 q72 30",
       ],
     },
     {
-      name: "a link that clears after the floor: back to the top in under eight seconds",
+      name: "a link that clears after the floor: back to the top in under five seconds",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(2), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 2000, rttMs: 900, throughput: mbit(1), frameBytes: 63 * KB },
@@ -233,10 +233,10 @@ describe("the rate controller's decisions", () => {
       ],
       changes: [
         "500: 320x180 q40 15",
-        "3200: 480x270 q40 15",
-        "4450: 480x270 q40 24",
-        "5700: 640x360 q50 30",
-        "6950: 1280x720 q72 30",
+        "2800: 480x270 q40 15",
+        "3650: 480x270 q40 24",
+        "4500: 640x360 q50 30",
+        "5350: 1280x720 q72 30",
       ],
     },
     {
@@ -250,10 +250,11 @@ describe("the rate controller's decisions", () => {
       ],
       changes: [
         "500: 640x360 q50 30",
-        "1750: 640x360 q60 30",
+        "1350: 640x360 q60 30",
         "2150: 640x360 q50 30",
-        "4650: 640x360 q60 30",
-        "7100: 960x540 q50 30",
+        "3850: 640x360 q60 30",
+        "5500: 960x540 q50 30",
+        "7150: 1280x720 q60 30",
       ],
     },
     {
@@ -266,11 +267,10 @@ describe("the rate controller's decisions", () => {
       ],
       changes: [
         "5000: 480x270 q40 20",
-        "16200: 480x270 q40 24",
-        "17450: 480x270 q50 30",
-        "18700: 640x360 q60 30",
-        "19950: 960x540 q60 30",
-        "21200: 1280x720 q72 30",
+        "15800: 480x270 q40 24",
+        "16650: 480x270 q50 30",
+        "17500: 960x540 q40 30",
+        "18350: 1280x720 q72 30",
       ],
     },
   ])("$name", ({ phases, changes }) => {

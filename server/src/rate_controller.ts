@@ -75,7 +75,7 @@ const JITTER_ALLOWANCE = 2;
  * one (or of the rate measured, when that is more): enough to climb from the floor to the top in a few
  * tries, not so much that one try floods a narrow link for seconds.
  */
-const PROBE_GAIN = 2;
+const PROBE_GAIN = 2.5;
 /** A queue shorter than this is not counted as congestion, however short the frame interval. */
 const MIN_CONGESTED_DELAY_MS = 20;
 /**
@@ -86,7 +86,9 @@ const MIN_CONGESTED_DELAY_MS = 20;
 const CLEAR_DELAY_SHARE = 0.5;
 const MIN_CLEAR_DELAY_MS = 5;
 /** How long the queue must stay empty before one step up is tried; doubled after each try that congests. */
-const FIRST_PROBE_WAIT_MS = 1200;
+const FIRST_PROBE_WAIT_MS = 800;
+/** On a long path the wait is at least this many round trips, so each try is judged by its own answers. */
+const PROBE_WAIT_ROUND_TRIPS = 6;
 const MAX_PROBE_WAIT_MS = 12_000;
 /**
  * Rungs climbed in one step up: one at first, twice as many after each step up that held until the next
@@ -167,7 +169,8 @@ export class RateController {
   private _lastChangeAt = Number.NEGATIVE_INFINITY;
   private _delayAtChange = 0;
   private _clearSince: number | null = null;
-  private _probeWaitMs = FIRST_PROBE_WAIT_MS;
+  /** The wait before a step up, in multiples of the first wait: doubled after each try that congests. */
+  private _probeBackoff = 1;
   /** When the last step up was made, while it is still on trial. */
   private _probeAt: number | null = null;
   private _upRungs = 1;
@@ -218,7 +221,7 @@ export class RateController {
       this._clearSince = null;
       // A step up that filled the link is taken back at once, and the next try waits longer.
       const failedProbe = this._probeAt !== null && sample.at - this._probeAt <= PROBE_WINDOW_MS;
-      if (failedProbe) this._probeWaitMs = Math.min(MAX_PROBE_WAIT_MS, this._probeWaitMs * 2);
+      if (failedProbe && this._probeWaitMs() < MAX_PROBE_WAIT_MS) this._probeBackoff *= 2;
       this._probeAt = null;
       if (failedProbe || sample.at - this._lastChangeAt >= this._settleMs())
         this._stepDown(sample, queueDelayMs, intervalMs);
@@ -227,10 +230,10 @@ export class RateController {
       if (this._probeAt !== null && sample.at - this._probeAt > PROBE_WINDOW_MS) {
         // The last step up held: the next one need not wait longer than the first.
         this._probeAt = null;
-        this._probeWaitMs = FIRST_PROBE_WAIT_MS;
+        this._probeBackoff = 1;
       }
       const waited = sample.at - Math.max(this._clearSince, this._lastChangeAt);
-      if (this._index > 0 && waited >= this._probeWaitMs) {
+      if (this._index > 0 && waited >= this._probeWaitMs()) {
         // The step up before this one is still on trial and has not congested: it held.
         if (this._probeAt !== null) this._upRungs = Math.min(MAX_UP_RUNGS, this._upRungs * 2);
         this._setIndex(this._probeTarget(sample), sample.at);
@@ -253,6 +256,15 @@ export class RateController {
     )
       index--;
     return index;
+  }
+
+  private _probeWaitMs(): number {
+    const roundTrip = Math.min(this._minRtt, this._previousMinRtt);
+    const first = Math.max(
+      FIRST_PROBE_WAIT_MS,
+      Number.isFinite(roundTrip) ? roundTrip * PROBE_WAIT_ROUND_TRIPS : 0,
+    );
+    return Math.min(MAX_PROBE_WAIT_MS, first * this._probeBackoff);
   }
 
   private _settleMs(): number {
