@@ -1,0 +1,247 @@
+/**
+ * The demo stream on the links phones meet, through the link emulator (`server/src/link_emulator.ts`):
+ * the shipped app in Chromium (phone landscape) on the real backend at 30 fps, 1280×720, the whole origin
+ * (app, API and session socket) behind the emulated link.
+ *
+ * Rows: a 4G-like link, a busy Wi-Fi, a 3G-like link, a far but wide link, a 3 s outage on the 4G-like
+ * link, and a 4G → 3G → 4G change. Each gives pictures a second, the picture's size, KB a frame,
+ * press → picture p50/p95 (as in the link rows of `link_bench.ts`) and the frame rate the HUD shows
+ * against the pictures the player gets.
+ *
+ * Loss: the emulator relays TCP bytes, so it cannot drop a packet. A row whose link has loss is measured
+ * without it (named so), and the lossy row itself is reported as not measured, with that reason.
+ */
+import type { Browser, Page } from "playwright-core";
+import { PHONE_LANDSCAPE } from "../e2e/support/browser";
+import { linkShape, startLinkEmulator, type LinkEmulator, type LinkShape } from "../server/src/link_emulator";
+import { pressRun, streamThrough, waitFor } from "./link_page";
+import { startServerProcess } from "./server_control";
+import { median, percentile } from "./stats";
+
+export const LOSS_NOT_MEASURED =
+  "not measured: loss needs a packet-level emulator, and this bench's link emulator relays TCP bytes";
+
+export interface MobileLinkRow {
+  link: string;
+  /** The link's packet loss as a share, which the emulator could not apply; 0 when it has none. */
+  lossShare: number;
+  picturesPerSec: number;
+  /** The stream canvas's size at most presses of the run, e.g. "1280x720". */
+  picture: string;
+  pictureWidth: number;
+  kbPerFrame: number;
+  pressToPictureP50Ms: number;
+  pressToPictureP95Ms: number;
+  /** From the game card's click to the first picture drawn. */
+  firstPictureMs: number;
+  /** The "N FPS" of the HUD's "LIVE · N FPS" at the end of the run; NaN when it shows no figure. */
+  hudFps: number;
+  presses: number;
+  runMs: number;
+}
+
+export interface OutageFigures {
+  /** From the link going out until the page shows the stall (a weak-connection or reconnecting notice). */
+  shownAfterMs: number;
+  /** From the link's return until a new picture is drawn. */
+  pictureBackAfterMs: number;
+}
+
+export interface ChangeFigures {
+  /** From the 4G-like link's return until the canvas holds 1280×720 pictures again. */
+  topPictureAgainMs: number;
+  pressDuring3gP50Ms: number;
+}
+
+export interface MobileLinkFigures {
+  rows: MobileLinkRow[];
+  outage: OutageFigures;
+  change: ChangeFigures;
+}
+
+const FOUR_G = { bitsPerSecond: 20_000_000, rttMs: 40 };
+const THREE_G = { bitsPerSecond: 2_000_000, rttMs: 150 };
+const MOBILE_LINKS: Array<{ link: string; shape: LinkShape; lossShare: number }> = [
+  { link: "4g", shape: linkShape(FOUR_G), lossShare: 0.005 },
+  { link: "wifi", shape: linkShape({ bitsPerSecond: 8_000_000, rttMs: 30, jitterMs: 10 }), lossShare: 0.01 },
+  { link: "3g", shape: linkShape(THREE_G), lossShare: 0.02 },
+  { link: "far", shape: linkShape({ rttMs: 80 }), lossShare: 0 },
+];
+const RUN_MS = 20_000;
+const OUTAGE_MS = 3000;
+/** How long the outage row waits for the stall notice and for the picture's return. */
+const OUTAGE_WATCH_MS = 10_000;
+const THREE_G_MS = 10_000;
+const TOP_AGAIN_TIMEOUT_MS = 30_000;
+const HUD_TIMEOUT_MS = 2000;
+/** What the page shows when the stream has stalled, whichever words the screen uses for it. */
+const STALL_NOTICE = /weak connection|reconnecting/i;
+
+function newContext(browser: Browser) {
+  return browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
+}
+
+function emulate(serverUrl: string, shape: LinkShape): Promise<LinkEmulator> {
+  return startLinkEmulator({ targetPort: Number(new URL(serverUrl).port), shape });
+}
+
+/** The HUD's frame rate as the player reads it: a tap on the picture opens the HUD with its state line. */
+async function hudFps(page: Page): Promise<number> {
+  const line = page.locator(".kc-hud-state");
+  if ((await line.count()) === 0) await page.locator(".kc-video-canvas").tap();
+  const text = await line.textContent({ timeout: HUD_TIMEOUT_MS }).catch(() => null);
+  const match = /LIVE · (\d+) FPS/.exec(text ?? "");
+  return match ? Number(match[1]) : Number.NaN;
+}
+
+async function canvasSize(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".kc-video-canvas");
+    return canvas ? `${canvas.width}x${canvas.height}` : "none";
+  });
+}
+
+/** Presses for `runMs`, noting the canvas's size after every few presses; answers the commonest size. */
+async function pressRunWithSizes(page: Page, runMs: number): Promise<{ latencies: number[]; size: string }> {
+  const sizes = new Map<string, number>();
+  const latencies: number[] = [];
+  const started = performance.now();
+  while (performance.now() - started < runMs) {
+    // One press: the run ends as soon as it has started.
+    latencies.push(...(await pressRun(page, 1)));
+    const size = await canvasSize(page);
+    sizes.set(size, (sizes.get(size) ?? 0) + 1);
+  }
+  const size = [...sizes.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? "none";
+  return { latencies, size };
+}
+
+async function measureRow(
+  browser: Browser,
+  serverUrl: string,
+  link: (typeof MOBILE_LINKS)[number],
+): Promise<MobileLinkRow> {
+  const emulator = await emulate(serverUrl, link.shape);
+  const context = await newContext(browser);
+  try {
+    const email = `link.bench.${link.link}@example.com`;
+    const { page, firstPictureMs } = await streamThrough(context, serverUrl, emulator, email);
+    await page.evaluate(() => window.kyvonLink?.reset());
+    const started = performance.now();
+    const { latencies, size } = await pressRunWithSizes(page, RUN_MS);
+    const seconds = (performance.now() - started) / 1000;
+    const { pictures, frames, bytes } = await page.evaluate(() => ({
+      pictures: window.kyvonLink?.pictures ?? 0,
+      frames: window.kyvonLink?.frames ?? 0,
+      bytes: window.kyvonLink?.bytes ?? 0,
+    }));
+    return {
+      link: link.link,
+      lossShare: link.lossShare,
+      picturesPerSec: pictures / seconds,
+      picture: size,
+      pictureWidth: Number(size.split("x")[0]),
+      kbPerFrame: frames > 0 ? bytes / frames / 1024 : Number.NaN,
+      pressToPictureP50Ms: median(latencies),
+      pressToPictureP95Ms: percentile(latencies, 95),
+      firstPictureMs,
+      hudFps: await hudFps(page),
+      presses: latencies.length,
+      runMs: RUN_MS,
+    };
+  } finally {
+    await context.close();
+    await emulator.close();
+  }
+}
+
+async function measureOutage(browser: Browser, serverUrl: string): Promise<OutageFigures> {
+  const emulator = await emulate(serverUrl, linkShape(FOUR_G));
+  const context = await newContext(browser);
+  try {
+    const { page } = await streamThrough(context, serverUrl, emulator, "link.bench.outage@example.com");
+    const outAt = performance.now();
+    emulator.outage(OUTAGE_MS);
+    const shown = await page
+      .waitForFunction(
+        (source) => new RegExp(source, "i").test(document.body.innerText),
+        STALL_NOTICE.source,
+        {
+          timeout: OUTAGE_WATCH_MS,
+          polling: 20,
+        },
+      )
+      .then(
+        () => performance.now() - outAt,
+        () => Number.NaN,
+      );
+    const remaining = outAt + OUTAGE_MS - performance.now();
+    if (remaining > 0) await page.waitForTimeout(remaining);
+    await page.evaluate(() => window.kyvonLink?.reset());
+    const backAt = performance.now();
+    const back = await waitFor(page, () => (window.kyvonLink?.pictures ?? 0) > 0, OUTAGE_WATCH_MS);
+    return { shownAfterMs: shown, pictureBackAfterMs: back ? performance.now() - backAt : Number.NaN };
+  } finally {
+    await context.close();
+    await emulator.close();
+  }
+}
+
+async function measureChange(browser: Browser, serverUrl: string): Promise<ChangeFigures> {
+  const emulator = await emulate(serverUrl, linkShape(FOUR_G));
+  const context = await newContext(browser);
+  try {
+    const { page } = await streamThrough(context, serverUrl, emulator, "link.bench.4g3g4g@example.com");
+    emulator.setShape(linkShape(THREE_G));
+    const during = await pressRun(page, THREE_G_MS);
+    emulator.setShape(linkShape(FOUR_G));
+    const backAt = performance.now();
+    const top = await waitFor(
+      page,
+      () => document.querySelector<HTMLCanvasElement>(".kc-video-canvas")?.width === 1280,
+      TOP_AGAIN_TIMEOUT_MS,
+    );
+    return {
+      topPictureAgainMs: top ? performance.now() - backAt : Number.NaN,
+      pressDuring3gP50Ms: median(during),
+    };
+  } finally {
+    await context.close();
+    await emulator.close();
+  }
+}
+
+export async function benchMobileLinks(
+  browser: Browser,
+  clientDir: string,
+  log: (line: string) => void,
+): Promise<MobileLinkFigures> {
+  const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30 });
+  try {
+    const rows: MobileLinkRow[] = [];
+    for (const link of MOBILE_LINKS) {
+      const row = await measureRow(browser, server.url, link);
+      rows.push(row);
+      const lossNote = row.lossShare > 0 ? ` (without its ${row.lossShare * 100} % loss)` : "";
+      log(
+        `link ${row.link}${lossNote}: ${row.picturesPerSec.toFixed(1)} pictures/s at ${row.picture}, ` +
+          `${row.kbPerFrame.toFixed(1)} KB a frame, press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, ` +
+          `p95 ${row.pressToPictureP95Ms.toFixed(0)} ms, first picture ${(row.firstPictureMs / 1000).toFixed(1)} s, ` +
+          `HUD ${row.hudFps} FPS`,
+      );
+    }
+    const outage = await measureOutage(browser, server.url);
+    log(
+      `link 4g, ${OUTAGE_MS / 1000} s outage: shown after ${outage.shownAfterMs.toFixed(0)} ms, ` +
+        `pictures back ${outage.pictureBackAfterMs.toFixed(0)} ms after the link returned`,
+    );
+    const change = await measureChange(browser, server.url);
+    log(
+      `link 4g → 3g → 4g: press → picture p50 ${change.pressDuring3gP50Ms.toFixed(0)} ms on 3g; ` +
+        `1280×720 again ${(change.topPictureAgainMs / 1000).toFixed(1)} s after 4g returned`,
+    );
+    return { rows, outage, change };
+  } finally {
+    await server.close();
+  }
+}
