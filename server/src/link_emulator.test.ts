@@ -115,4 +115,25 @@ describe("the link emulator", () => {
     await until(() => received().length >= 2 * BURST_BYTES + 4, 2000);
     expect(received().subarray(-4).toString()).toBe("ping");
   });
+
+  it("holds a lossy link's bytes back as TCP's recovery would, and delivers every one in order", async () => {
+    const lossless = await startLinkEmulator({ targetPort: backendPort, shape: linkShape({ rttMs: 150 }) });
+    link = await startLinkEmulator({
+      targetPort: backendPort,
+      shape: linkShape({ rttMs: 150, lossShare: 0.02 }),
+    });
+    try {
+      const times: number[] = [];
+      for (const emulator of [lossless, link]) {
+        const { socket, received } = await connect(emulator);
+        socket.write("B");
+        times.push(await until(() => received().length >= BURST_BYTES, 20_000));
+        expect(received().equals(Buffer.alloc(BURST_BYTES, 7))).toBe(true);
+      }
+      // 250 KB from a window of ten segments: slow start, then a window that each loss shrinks.
+      expect(times[1]).toBeGreaterThan(times[0]);
+    } finally {
+      await lossless.close();
+    }
+  });
 });

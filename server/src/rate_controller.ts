@@ -18,7 +18,8 @@
  *
  * The steps give up, in order: JPEG quality (down to 40), picture size (three quarters, half and three
  * eighths of the configured size), the frame rate (down to 15 a second), and last the picture size again
- * (a quarter), so a narrow, lossy link gets a small picture rather than fewer than 15 a second.
+ * (a quarter, down to quality 20), so a narrow, lossy link gets a small picture rather than fewer than
+ * 15 a second.
  */
 
 /** One rung of the ladder: what the next frame is made with. */
@@ -61,7 +62,7 @@ const FPS_STEPS = [24, 20, 15];
 export const MIN_FPS = 15;
 /** The rungs under the slowest rate: a quarter of the picture, as a 3G link with loss needs. */
 const FLOOR_SCALE = 0.25;
-const FLOOR_QUALITY_STEPS = [40, 30];
+const FLOOR_QUALITY_STEPS = [40, 30, 20];
 
 /** Only this share of the measured throughput is planned for, so a chosen level drains its own queue. */
 const HEADROOM = 0.85;

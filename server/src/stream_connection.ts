@@ -27,6 +27,12 @@ export const TICK_INTERVAL_MS = 1000;
  * step up to be tried, not so much that a level far above a narrow link floods it.
  */
 const SENDING_TRUST = 2;
+/**
+ * The rate actually sent is told when it strays from the one last told by more than this share (frames
+ * held back by the link, an encoder that cannot keep up), judged over the last ticks below.
+ */
+const FPS_REPORT_TOLERANCE = 0.15;
+const FPS_MEASURE_TICKS = 2;
 
 /** `NODE_DEBUG=kyvon-stream` prints one line per change of a stream's settings. */
 const debug = debuglog("kyvon-stream");
@@ -72,6 +78,9 @@ export class StreamConnection {
   private _heldBack = 0;
   /** The frame rate the client was last told. */
   private _reportedFps = 0;
+  /** Frames sent since the last tick, and per tick before it since the level last changed. */
+  private _framesThisTick = 0;
+  private _framesPerTick: number[] = [];
   skippedFrames = 0;
 
   constructor(
@@ -132,6 +141,7 @@ export class StreamConnection {
       if (generation !== this._generation || this._phase === "CLOSED") return;
       this._phase = "LIVE";
       this._reportedFps = this._rate.level.fps;
+      this._restartRateCount();
       this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._reportedFps });
       this._startFrames();
     }, this._settings.bootDelayMs);
@@ -154,6 +164,7 @@ export class StreamConnection {
   }
 
   private _tick(): void {
+    this._reportSentRate();
     const remainingSeconds = this._host.remainingSeconds();
     const savePrompt = this._host.savePrompt(remainingSeconds);
     this.send(
@@ -223,6 +234,7 @@ export class StreamConnection {
         if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
           return;
         this._lastFrameBytes = jpeg.length;
+        this._framesThisTick++;
         this._rate.frameSent(jpeg.length);
         this._probe.wrote(jpeg.length);
         this.ws.send(jpeg, { binary: true });
@@ -242,18 +254,42 @@ export class StreamConnection {
     const decision = this._rate.observe({ ...sample, heldBack: this._heldBack });
     this._heldBack = 0;
     if (decision.changed) this._logChange(decision, sample.throughputBytesPerSec);
-    if (decision.level.fps !== this._reportedFps) {
-      // The message the client shows stays as it is; only the state (still LIVE) and the rate are told.
-      this._reportedFps = decision.level.fps;
-      this.send({ type: "STREAM_STATUS", state: "LIVE", fps: this._reportedFps });
+    if (decision.changed) {
+      this._restartRateCount();
+      if (decision.level.fps !== this._reportedFps) this._reportFps(decision.level.fps);
     }
     return decision.level;
   }
 
+  /** The message the client shows stays as it is; only the state (still LIVE) and the rate are told. */
+  private _reportFps(fps: number): void {
+    this._reportedFps = fps;
+    this.send({ type: "STREAM_STATUS", state: "LIVE", fps });
+  }
+
+  private _restartRateCount(): void {
+    this._framesThisTick = 0;
+    this._framesPerTick = [];
+  }
+
+  /** Tells the rate the frames really went out at, once it has strayed from the one told. */
+  private _reportSentRate(): void {
+    if (this._phase !== "LIVE") return;
+    this._framesPerTick.push(this._framesThisTick);
+    this._framesThisTick = 0;
+    if (this._framesPerTick.length > FPS_MEASURE_TICKS) this._framesPerTick.shift();
+    if (this._framesPerTick.length < FPS_MEASURE_TICKS) return;
+    const sent = this._framesPerTick.reduce((sum, count) => sum + count, 0) / FPS_MEASURE_TICKS;
+    const fps = Math.min(this._rate.level.fps, Math.round((sent * 1000) / TICK_INTERVAL_MS));
+    if (fps > 0 && Math.abs(fps - this._reportedFps) > this._reportedFps * FPS_REPORT_TOLERANCE)
+      this._reportFps(fps);
+  }
+
   /**
    * Whether a new frame would only queue: the socket itself still holds bytes, or more is on its way than
-   * the link carries in a round trip plus one frame interval (never less than one frame, or a frame
-   * larger than that would never be sent at all). The rate is the one measured, or the current level's
+   * the link carries in a round trip plus one frame interval (never less than two frames: a frame larger
+   * than that would never be sent at all, and on a slow lossy link, where a retransmission stalls the
+   * stream now and then, a second frame on its way keeps a stall from costing a picture). The rate is the one measured, or the current level's
    * own when that is more: a link that is not full measures only what the stream sends, and a step up
    * must be let through to show whether the link carries it; a queue it builds shows in the delay.
    * Until the link's rate and round trip are known, no more than two frames (or the floor) go
@@ -272,7 +308,7 @@ export class StreamConnection {
     const minRtt = this._probe.minRttMs;
     if (throughput === null || minRtt === null) return inFlight > limit;
     const window = (Math.max(throughput, sending) * (minRtt + 1000 / this._rate.level.fps)) / 1000;
-    return inFlight > Math.max(this._lastFrameBytes, window);
+    return inFlight > Math.max(this._lastFrameBytes * MAX_BUFFERED_FRAMES, window);
   }
 
   private _logChange(decision: RateDecision, throughput: number | null): void {
