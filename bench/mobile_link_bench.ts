@@ -8,8 +8,9 @@
  * press → picture p50/p95 (as in the link rows of `link_bench.ts`) and the frame rate the HUD shows
  * against the pictures the player gets.
  *
- * Loss: the emulator relays TCP bytes, so it cannot drop a packet. A row whose link has loss is measured
- * without it (named so), and the lossy row itself is reported as not measured, with that reason.
+ * Loss: the emulator relays TCP bytes, so it cannot drop a packet; it gives loss as TCP's recovery from
+ * it shows to the application (`server/src/tcp_loss_model.ts`). A lossy link is measured that way and
+ * once more without its loss (`-no-loss`), and dropped packets themselves are reported as not measured.
  */
 import type { Browser, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
@@ -18,12 +19,13 @@ import { pressRun, streamThrough, waitFor } from "./link_page";
 import { startServerProcess } from "./server_control";
 import { median, percentile } from "./stats";
 
-export const LOSS_NOT_MEASURED =
-  "not measured: loss needs a packet-level emulator, and this bench's link emulator relays TCP bytes";
+export const PACKET_LOSS_NOT_MEASURED =
+  "dropped packets not measured: that needs a packet-level emulator; loss here is TCP's recovery, modelled";
 
 export interface MobileLinkRow {
+  /** The link's name; `-no-loss` after it when a lossy link was run without its loss. */
   link: string;
-  /** The link's packet loss as a share, which the emulator could not apply; 0 when it has none. */
+  /** The loss applied, as a share (modelled, see above); 0 for none. */
   lossShare: number;
   picturesPerSec: number;
   /** The stream canvas's size at most presses of the run, e.g. "1280x720". */
@@ -45,6 +47,8 @@ export interface OutageFigures {
   shownAfterMs: number;
   /** From the link's return until a new picture is drawn. */
   pictureBackAfterMs: number;
+  /** A press made just after that picture, to the picture showing it: whether the stream is current again. */
+  pressAfterReturnMs: number;
 }
 
 export interface ChangeFigures {
@@ -61,12 +65,22 @@ export interface MobileLinkFigures {
 
 const FOUR_G = { bitsPerSecond: 20_000_000, rttMs: 40 };
 const THREE_G = { bitsPerSecond: 2_000_000, rttMs: 150 };
-const MOBILE_LINKS: Array<{ link: string; shape: LinkShape; lossShare: number }> = [
-  { link: "4g", shape: linkShape(FOUR_G), lossShare: 0.005 },
-  { link: "wifi", shape: linkShape({ bitsPerSecond: 8_000_000, rttMs: 30, jitterMs: 10 }), lossShare: 0.01 },
-  { link: "3g", shape: linkShape(THREE_G), lossShare: 0.02 },
-  { link: "far", shape: linkShape({ rttMs: 80 }), lossShare: 0 },
+const LINKS: Array<{ link: string; shape: Parameters<typeof linkShape>[0]; lossShare: number }> = [
+  { link: "4g", shape: FOUR_G, lossShare: 0.005 },
+  { link: "wifi", shape: { bitsPerSecond: 8_000_000, rttMs: 30, jitterMs: 10 }, lossShare: 0.01 },
+  { link: "3g", shape: THREE_G, lossShare: 0.02 },
+  { link: "far", shape: { rttMs: 80 }, lossShare: 0 },
 ];
+/** Each link with its loss, and a lossy one once more without it, side by side. */
+const MOBILE_LINKS: Array<{ link: string; shape: LinkShape; lossShare: number }> = LINKS.flatMap((link) => {
+  const lossy = {
+    link: link.link,
+    shape: linkShape({ ...link.shape, lossShare: link.lossShare }),
+    lossShare: link.lossShare,
+  };
+  if (link.lossShare === 0) return [lossy];
+  return [lossy, { link: `${link.link}-no-loss`, shape: linkShape(link.shape), lossShare: 0 }];
+});
 const RUN_MS = 20_000;
 const OUTAGE_MS = 3000;
 /** How long the outage row waits for the stall notice and for the picture's return. */
@@ -180,7 +194,9 @@ async function measureOutage(browser: Browser, serverUrl: string): Promise<Outag
     await page.evaluate(() => window.kyvonLink?.reset());
     const backAt = performance.now();
     const back = await waitFor(page, () => (window.kyvonLink?.pictures ?? 0) > 0, OUTAGE_WATCH_MS);
-    return { shownAfterMs: shown, pictureBackAfterMs: back ? performance.now() - backAt : Number.NaN };
+    const pictureBackAfterMs = back ? performance.now() - backAt : Number.NaN;
+    const [pressAfterReturnMs] = await pressRun(page, 1);
+    return { shownAfterMs: shown, pictureBackAfterMs, pressAfterReturnMs };
   } finally {
     await context.close();
     await emulator.close();
@@ -222,7 +238,7 @@ export async function benchMobileLinks(
     for (const link of MOBILE_LINKS) {
       const row = await measureRow(browser, server.url, link);
       rows.push(row);
-      const lossNote = row.lossShare > 0 ? ` (without its ${row.lossShare * 100} % loss)` : "";
+      const lossNote = row.lossShare > 0 ? ` (${row.lossShare * 100} % loss, modelled)` : "";
       log(
         `link ${row.link}${lossNote}: ${row.picturesPerSec.toFixed(1)} pictures/s at ${row.picture}, ` +
           `${row.kbPerFrame.toFixed(1)} KB a frame, press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, ` +
@@ -233,7 +249,8 @@ export async function benchMobileLinks(
     const outage = await measureOutage(browser, server.url);
     log(
       `link 4g, ${OUTAGE_MS / 1000} s outage: shown after ${outage.shownAfterMs.toFixed(0)} ms, ` +
-        `pictures back ${outage.pictureBackAfterMs.toFixed(0)} ms after the link returned`,
+        `pictures back ${outage.pictureBackAfterMs.toFixed(0)} ms after the link returned, a press then ` +
+        `${outage.pressAfterReturnMs.toFixed(0)} ms to its picture`,
     );
     const change = await measureChange(browser, server.url);
     log(

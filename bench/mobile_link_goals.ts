@@ -1,5 +1,5 @@
 /** The mobile link rows as table rows: each goal checked against figures of the same run. */
-import { LOSS_NOT_MEASURED, type MobileLinkFigures, type MobileLinkRow } from "./mobile_link_bench";
+import { PACKET_LOSS_NOT_MEASURED, type MobileLinkFigures, type MobileLinkRow } from "./mobile_link_bench";
 import { rowMakers, type Row } from "./row";
 
 interface LinkGoal {
@@ -24,10 +24,11 @@ const TOP_AGAIN_MS = 10_000;
 
 function rowsOf(row: MobileLinkRow): Row[] {
   const rows: Row[] = [];
-  const goal = GOALS[row.link];
-  // A lossy link is measured without its loss: the name says so, and the lossy row is not measured.
-  const name = row.lossShare > 0 ? `link.${row.link}-no-loss` : `link.${row.link}`;
-  const words = row.lossShare > 0 ? " (the lossy link's goal)" : "";
+  // A lossy link run without its loss is held to the lossy link's goals, for comparison.
+  const base = row.link.replace(/-no-loss$/, "");
+  const goal = GOALS[base];
+  const name = `link.${row.link}`;
+  const words = base !== row.link ? " (the lossy link's goal)" : "";
   const { info, atMost, atLeast } = rowMakers(rows);
   const check = (figure: string, value: number, unit: string, bound: number | undefined, most: boolean) => {
     if (bound === undefined) info(`${name}.${figure}`, value, unit);
@@ -49,10 +50,10 @@ function rowsOf(row: MobileLinkRow): Row[] {
   });
   if (row.lossShare > 0)
     rows.push({
-      figure: `link.${row.link}`,
+      figure: `${name}.droppedPackets`,
       value: Number.NaN,
       unit: `(${row.lossShare * 100} % loss)`,
-      goal: LOSS_NOT_MEASURED,
+      goal: PACKET_LOSS_NOT_MEASURED,
       pass: null,
     });
   return rows;
@@ -64,6 +65,7 @@ export function mobileLinkRows(figures: MobileLinkFigures): Row[] {
   const { info, atMost } = rowMakers(rows);
   atMost("link.outage.shownAfterMs", outage.shownAfterMs, "ms", OUTAGE_SHOWN_MS);
   atMost("link.outage.pictureBackAfterMs", outage.pictureBackAfterMs, "ms", OUTAGE_PICTURE_BACK_MS);
+  info("link.outage.pressAfterReturnMs", outage.pressAfterReturnMs, "ms");
   atMost("link.4g3g4g.topPictureAgainMs", change.topPictureAgainMs, "ms", TOP_AGAIN_MS);
   info("link.4g3g4g.pressDuring3gP50Ms", change.pressDuring3gP50Ms, "ms");
   return rows;

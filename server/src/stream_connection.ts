@@ -32,7 +32,7 @@ const SENDING_TRUST = 2;
  * held back by the link, an encoder that cannot keep up), judged over the last ticks below.
  */
 const FPS_REPORT_TOLERANCE = 0.15;
-const FPS_MEASURE_TICKS = 2;
+const FPS_MEASURE_MS = 2000;
 
 /** `NODE_DEBUG=kyvon-stream` prints one line per change of a stream's settings. */
 const debug = debuglog("kyvon-stream");
@@ -78,9 +78,9 @@ export class StreamConnection {
   private _heldBack = 0;
   /** The frame rate the client was last told. */
   private _reportedFps = 0;
-  /** Frames sent since the last tick, and per tick before it since the level last changed. */
-  private _framesThisTick = 0;
-  private _framesPerTick: number[] = [];
+  /** When frames of the last measuring window went out, since the level last changed. */
+  private _sentAt: number[] = [];
+  private _countingSince = 0;
   skippedFrames = 0;
 
   constructor(
@@ -234,7 +234,7 @@ export class StreamConnection {
         if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
           return;
         this._lastFrameBytes = jpeg.length;
-        this._framesThisTick++;
+        this._sentAt.push(performance.now());
         this._rate.frameSent(jpeg.length);
         this._probe.wrote(jpeg.length);
         this.ws.send(jpeg, { binary: true });
@@ -268,19 +268,16 @@ export class StreamConnection {
   }
 
   private _restartRateCount(): void {
-    this._framesThisTick = 0;
-    this._framesPerTick = [];
+    this._sentAt = [];
+    this._countingSince = performance.now();
   }
 
   /** Tells the rate the frames really went out at, once it has strayed from the one told. */
   private _reportSentRate(): void {
-    if (this._phase !== "LIVE") return;
-    this._framesPerTick.push(this._framesThisTick);
-    this._framesThisTick = 0;
-    if (this._framesPerTick.length > FPS_MEASURE_TICKS) this._framesPerTick.shift();
-    if (this._framesPerTick.length < FPS_MEASURE_TICKS) return;
-    const sent = this._framesPerTick.reduce((sum, count) => sum + count, 0) / FPS_MEASURE_TICKS;
-    const fps = Math.min(this._rate.level.fps, Math.round((sent * 1000) / TICK_INTERVAL_MS));
+    const now = performance.now();
+    if (this._phase !== "LIVE" || now - this._countingSince < FPS_MEASURE_MS) return;
+    while (this._sentAt.length > 0 && now - this._sentAt[0] > FPS_MEASURE_MS) this._sentAt.shift();
+    const fps = Math.min(this._rate.level.fps, Math.round((this._sentAt.length * 1000) / FPS_MEASURE_MS));
     if (fps > 0 && Math.abs(fps - this._reportedFps) > this._reportedFps * FPS_REPORT_TOLERANCE)
       this._reportFps(fps);
   }
