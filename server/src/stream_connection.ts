@@ -29,7 +29,7 @@ export const TICK_INTERVAL_MS = 1000;
 const SENDING_TRUST = 2;
 /**
  * The rate actually sent is told when it strays from the one last told by more than this share (frames
- * held back by the link, an encoder that cannot keep up), judged over the last ticks below.
+ * held back by the link, an encoder that cannot keep up), judged over the frames of this long.
  */
 const FPS_REPORT_TOLERANCE = 0.15;
 const FPS_MEASURE_MS = 2000;
@@ -253,8 +253,8 @@ export class StreamConnection {
     if (sample === null) return this._rate.level;
     const decision = this._rate.observe({ ...sample, heldBack: this._heldBack });
     this._heldBack = 0;
-    if (decision.changed) this._logChange(decision, sample.throughputBytesPerSec);
     if (decision.changed) {
+      this._logChange(decision, sample.throughputBytesPerSec);
       this._restartRateCount();
       if (decision.level.fps !== this._reportedFps) this._reportFps(decision.level.fps);
     }
@@ -286,9 +286,10 @@ export class StreamConnection {
    * Whether a new frame would only queue: the socket itself still holds bytes, or more is on its way than
    * the link carries in a round trip plus one frame interval (never less than two frames: a frame larger
    * than that would never be sent at all, and on a slow lossy link, where a retransmission stalls the
-   * stream now and then, a second frame on its way keeps a stall from costing a picture). The rate is the one measured, or the current level's
-   * own when that is more: a link that is not full measures only what the stream sends, and a step up
-   * must be let through to show whether the link carries it; a queue it builds shows in the delay.
+   * stream now and then, a second frame on its way keeps a stall from costing a picture). The rate is
+   * the one measured, or the current level's own when that is more: a link that is not full measures
+   * only what the stream sends, and a step up must be let through to show whether the link carries it;
+   * a queue it builds shows in the delay.
    * Until the link's rate and round trip are known, no more than two frames (or the floor) go
    * unacknowledged.
    */
