@@ -20,10 +20,9 @@
 import type { Browser } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { linkShape, startLinkEmulator } from "../server/src/link_emulator";
-import { pressRun, streamThrough, waitFor } from "./link_page";
+import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
 import type { MobileLinkFigures } from "./mobile_link_bench";
 import { median, percentile } from "./stats";
-import { startServerProcess } from "./server_control";
 
 export interface LinkRow {
   link: string;
@@ -136,7 +135,7 @@ export async function benchLinks(
   clientDir: string,
   log: (line: string) => void,
 ): Promise<LinkFigures> {
-  const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30 });
+  const server = await startLinkBenchServer(clientDir);
   const rows: LinkRow[] = [];
   let change: LinkChange;
   try {

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { buttonLamp } from "../server/src/demo_game";
 import type { LinkEmulator } from "../server/src/link_emulator";
-import { bookActiveSlot } from "./server_control";
+import { bookActiveSlot, startServerProcess, type ServerProcess } from "./server_control";
 
 /** The stream has fitted itself to the link within this. */
 const SETTLE_MS = 5000;
@@ -145,4 +145,15 @@ export async function streamThrough(
   await page.waitForTimeout(SETTLE_MS);
   const firstAt = await page.evaluate(() => window.kyvonLink?.firstPictureAt ?? null);
   return { page, firstPictureMs: firstAt === null ? Number.NaN : firstAt - clickedAt };
+}
+
+/** More than the rows' players together: the rows measure one stream's link, not the seats. */
+const LINK_BENCH_SEATS = 100;
+
+/**
+ * The backend for the link rows: the demo at 30 fps, live at once. Each row's player keeps a running
+ * session, and seats measured on a loaded machine could refuse the next row's.
+ */
+export function startLinkBenchServer(clientDir: string): Promise<ServerProcess> {
+  return startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30, streamSeats: LINK_BENCH_SEATS });
 }

@@ -15,8 +15,7 @@
 import type { Browser, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { linkShape, startLinkEmulator, type LinkEmulator, type LinkShape } from "../server/src/link_emulator";
-import { pressRun, streamThrough, waitFor } from "./link_page";
-import { startServerProcess } from "./server_control";
+import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
 import { median, percentile } from "./stats";
 
 export const PACKET_LOSS_NOT_MEASURED =
@@ -232,7 +231,7 @@ export async function benchMobileLinks(
   clientDir: string,
   log: (line: string) => void,
 ): Promise<MobileLinkFigures> {
-  const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30 });
+  const server = await startLinkBenchServer(clientDir);
   try {
     const rows: MobileLinkRow[] = [];
     for (const link of MOBILE_LINKS) {
