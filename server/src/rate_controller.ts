@@ -10,10 +10,10 @@
  * in flight what the link carries in a round trip plus a frame interval, by its estimate of the rate;
  * a frame it holds back beyond that is not taken for congestion (the estimate may be short of the link,
  * as at the start), but while frames are held back the stream does not step up. When the delay passes
- * one frame interval the stream steps down to the best setting whose
- * bytes a second fit in the rate the link delivered while it was full; when the delay has stayed low for
- * a while it tries a step up again (more rungs at a time while the steps hold), and waits longer before
- * the next try each time such a try fills the link. That probing is how a link that widens is found
+ * one frame interval (and what the link's jitter explains) the stream steps down to the best setting
+ * whose bytes a second fit in the rate the link delivered while it was full; when the delay has stayed
+ * low for a while it tries a step up again (more rungs at a time while the steps hold), and waits longer
+ * before the next try each time such a try fills the link. That probing is how a link that widens is found
  * again: a link that is not full only ever shows what the stream sends.
  *
  * The steps give up, in order: JPEG quality (down to 40), picture size (three quarters, half and three
