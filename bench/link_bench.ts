@@ -1,6 +1,6 @@
 /**
  * The demo stream as a player on a given link meets it: the real app in Chromium (phone landscape) on
- * the real backend at 30 fps, 1280×720, reached through a shaping TCP proxy of the bench's own (the whole
+ * the real backend at 30 fps, 1280×720, reached through a link emulator of the bench's own (the whole
  * origin: app, API and session socket) at an open link, 10, 5 and 2 Mbit/s, each behind a 256 KB
  * bottleneck queue.
  *
@@ -17,12 +17,12 @@
  * Then a link that changes under the stream, as a phone leaving Wi-Fi and coming back meets it: open,
  * then 2 Mbit/s for ten seconds of presses, then open again until the top picture is back.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
-import { buttonLamp } from "../server/src/demo_game";
-import { startShapingProxy, type ShapingProxy } from "../server/src/shaping_proxy";
+import { linkShape, startLinkEmulator } from "../server/src/link_emulator";
+import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
+import type { MobileLinkFigures } from "./mobile_link_bench";
 import { median, percentile } from "./stats";
-import { bookActiveSlot, startServerProcess } from "./server_control";
 
 export interface LinkRow {
   link: string;
@@ -48,8 +48,11 @@ export interface LinkChange {
 }
 
 export interface LinkFigures {
-  rows: LinkRow[];
-  change: LinkChange;
+  /** The fixed rates and the open link narrowing; absent when only the phone-like links were run. */
+  rows?: LinkRow[];
+  change?: LinkChange;
+  /** The phone-like links; absent when only the fixed rates were run. */
+  mobile?: MobileLinkFigures;
 }
 
 const LINKS: Array<{ link: string; bitsPerSecond: number | null; runMs: number }> = [
@@ -58,148 +61,18 @@ const LINKS: Array<{ link: string; bitsPerSecond: number | null; runMs: number }
   { link: "5mbit", bitsPerSecond: 5_000_000, runMs: 60_000 },
   { link: "2mbit", bitsPerSecond: 2_000_000, runMs: 60_000 },
 ];
-const SETTLE_MS = 5000;
-/** A press that shows no lit lamp in this long counts as lost (and is reported as this long). */
-const PRESS_TIMEOUT_MS = 3000;
-
-declare global {
-  interface Window {
-    kyvonLink?: {
-      pictures: number;
-      frames: number;
-      bytes: number;
-      lastFrameBytes: number;
-      pressedAt: number | null;
-      litAt: number | null;
-      lit: boolean;
-      lamp: { x: number; y: number } | null;
-      reset(): void;
-    };
-  }
-}
-
-/**
- * Runs before the app: counts the binary messages of the session socket and their bytes, marks each
- * display frame in which the stream canvas was drawn on, and after every display frame reads the cross
- * lamp's pixel from the canvas (at the picture's own size, whatever size the link has it at).
- */
-const MEASURE = `(() => {
-  const link = { pictures: 0, frames: 0, bytes: 0, lastFrameBytes: 0, pressedAt: null, litAt: null, lit: false, lamp: null };
-  link.reset = () => { link.pictures = 0; link.frames = 0; link.bytes = 0; };
-  window.kyvonLink = link;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url, protocols) {
-      super(url, protocols);
-      this.addEventListener("message", (event) => {
-        if (typeof event.data === "string") return;
-        link.frames++;
-        link.lastFrameBytes = event.data.byteLength ?? event.data.size ?? 0;
-        link.bytes += link.lastFrameBytes;
-      });
-    }
-  };
-  let drawn = false;
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-    if (this.canvas.classList?.contains("kc-video-canvas")) drawn = true;
-    return drawImage.apply(this, args);
-  };
-  window.addEventListener("keydown", (event) => {
-    if (event.code === "KeyK" && !event.repeat) { link.pressedAt = event.timeStamp; link.litAt = null; }
-  }, { capture: true });
-  let frameAt = 0;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const canvas = document.querySelector(".kc-video-canvas");
-    if (!canvas || !link.lamp || canvas.width < 16) return;
-    const x = Math.round(link.lamp.x * canvas.width);
-    const y = Math.round(link.lamp.y * canvas.height);
-    const [r, g, b] = canvas.getContext("2d").getImageData(x, y, 1, 1).data;
-    link.lit = r + g + b > 150;
-    if (link.lit && link.pressedAt !== null && link.litAt === null) link.litAt = frameAt;
-  };
-  const step = (at) => {
-    frameAt = at;
-    if (drawn) link.pictures++;
-    drawn = false;
-    channel.port2.postMessage(0);
-    requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-})();`;
-
-/** Where to read the cross lamp: inside it, left of its glyph, as a share of the picture's size. */
-function lampPoint(): { x: number; y: number } {
-  const lamp = buttonLamp("✕", 1280, 720);
-  return { x: (lamp.x + lamp.width * 0.15) / 1280, y: (lamp.y + lamp.height * 0.5) / 720 };
-}
-
-async function waitFor(page: Page, test: () => boolean, timeoutMs: number): Promise<boolean> {
-  try {
-    await page.waitForFunction(test, undefined, { timeout: timeoutMs, polling: 5 });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Presses and releases the cross until `runMs` has passed; answers each press → picture time. */
-async function pressRun(page: Page, runMs: number): Promise<number[]> {
-  const latencies: number[] = [];
-  const started = performance.now();
-  while (performance.now() - started < runMs) {
-    await page.keyboard.down("k");
-    const lit = await waitFor(page, () => window.kyvonLink?.litAt !== null, PRESS_TIMEOUT_MS);
-    const { pressedAt, litAt } = await page.evaluate(() => ({
-      pressedAt: window.kyvonLink?.pressedAt ?? null,
-      litAt: window.kyvonLink?.litAt ?? null,
-    }));
-    latencies.push(lit && pressedAt !== null && litAt !== null ? litAt - pressedAt : PRESS_TIMEOUT_MS);
-    await page.keyboard.up("k");
-    await waitFor(page, () => window.kyvonLink?.lit === false, PRESS_TIMEOUT_MS);
-    // A pause of a varying length, so presses fall at every phase of the frame beat.
-    await page.waitForTimeout(150 + Math.random() * 250);
-  }
-  return latencies;
-}
-
-/**
- * Signs a player in, opens the app through the proxy and starts the first playable game, then gives the
- * stream a few seconds to fit itself to the link.
- */
-async function streamThrough(
-  context: BrowserContext,
-  serverUrl: string,
-  proxy: ShapingProxy,
-  email: string,
-): Promise<Page> {
-  const token = await bookActiveSlot(serverUrl, email);
-  await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
-  await context.addInitScript(MEASURE);
-  const page = await context.newPage();
-  await page.goto(proxy.url);
-  await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
-  await page.locator(".kc-video-canvas").waitFor({ state: "visible", timeout: 30_000 });
-  await page.evaluate((point) => {
-    if (window.kyvonLink) window.kyvonLink.lamp = point;
-  }, lampPoint());
-  await page.waitForTimeout(SETTLE_MS);
-  return page;
-}
-
 async function measureLink(
   browser: Browser,
   serverUrl: string,
   link: (typeof LINKS)[number],
 ): Promise<LinkRow> {
-  const proxy = await startShapingProxy({
+  const proxy = await startLinkEmulator({
     targetPort: Number(new URL(serverUrl).port),
-    bitsPerSecond: link.bitsPerSecond,
+    shape: linkShape({ bitsPerSecond: link.bitsPerSecond }),
   });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const page = await streamThrough(context, serverUrl, proxy, `link.bench.${link.link}@example.com`);
+    const { page } = await streamThrough(context, serverUrl, proxy, `link.bench.${link.link}@example.com`);
     await page.evaluate(() => window.kyvonLink?.reset());
     const started = performance.now();
     const latencies = await pressRun(page, link.runMs);
@@ -230,13 +103,13 @@ const NARROWED_MS = 10_000;
 const CLEARED_TIMEOUT_MS = 30_000;
 
 async function measureLinkChange(browser: Browser, serverUrl: string): Promise<LinkChange> {
-  const proxy = await startShapingProxy({ targetPort: Number(new URL(serverUrl).port), bitsPerSecond: null });
+  const proxy = await startLinkEmulator({ targetPort: Number(new URL(serverUrl).port) });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const page = await streamThrough(context, serverUrl, proxy, "link.bench.change@example.com");
-    proxy.setRate(NARROWED_BITS_PER_SECOND);
+    const { page } = await streamThrough(context, serverUrl, proxy, "link.bench.change@example.com");
+    proxy.setShape(linkShape({ bitsPerSecond: NARROWED_BITS_PER_SECOND }));
     const narrowed = await pressRun(page, NARROWED_MS);
-    proxy.setRate(null);
+    proxy.setShape({});
     const clearedAt = performance.now();
     const topAgain = await waitFor(
       page,
@@ -262,7 +135,7 @@ export async function benchLinks(
   clientDir: string,
   log: (line: string) => void,
 ): Promise<LinkFigures> {
-  const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30 });
+  const server = await startLinkBenchServer(clientDir);
   const rows: LinkRow[] = [];
   let change: LinkChange;
   try {

@@ -3,6 +3,9 @@
  * run, a table on stdout and the whole record in bench/results/latest.json (git-ignored).
  *
  * Never part of `npm test`: the figures depend on the machine and on what else it is doing.
+ *
+ * `npm run bench -- link` runs only the link rows (the fixed rates and the phone-like links), `npm run
+ * bench -- mobile` only the phone-like links; their table goes to bench/results/<subset>.json.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
@@ -13,17 +16,64 @@ import { benchHostile } from "./hostile_bench";
 import { launchBenchChromium } from "./browser";
 import { loadFrames } from "./fixtures";
 import { benchInput } from "./input_bench";
-import { benchLinks } from "./link_bench";
+import { benchLinks, type LinkFigures } from "./link_bench";
+import { benchMobileLinks } from "./mobile_link_bench";
 import { RESULTS_DIR } from "./paths";
 import { benchPipeline } from "./pipeline_bench";
 import { benchScreen } from "./screen_bench";
 import { benchServer } from "./server_bench";
 import { benchStartup } from "./startup_bench";
-import { judge, printTable, type Row } from "./table";
+import { judge, judgeLinks, printTable, type Row } from "./table";
 import { benchTick } from "./tick_bench";
 
 function log(line: string): void {
   console.log(`  · ${line}`);
+}
+
+function machine() {
+  return { cpus: cpus().length, model: cpus()[0]?.model, loadAverage: loadavg(), node: process.version };
+}
+
+function write(name: string, record: object): string {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const out = resolve(RESULTS_DIR, `${name}.json`);
+  writeFileSync(
+    out,
+    JSON.stringify({ at: new Date().toISOString(), machine: machine(), ...record }, null, 2),
+  );
+  return out;
+}
+
+function summary(rows: readonly Row[], out: string, started: number): string {
+  const judged = rows.filter((row) => row.pass !== null);
+  const failed = judged.filter((row) => row.pass === false);
+  return (
+    `\n${judged.length - failed.length} of ${judged.length} goals met; ` +
+    `written to ${out} in ${((performance.now() - started) / 1000).toFixed(0)} s`
+  );
+}
+
+/** Only the link rows: `link` for all of them, `mobile` for the phone-like links alone. */
+async function linksOnly(subset: "link" | "mobile", started: number): Promise<void> {
+  console.log("Building the app…");
+  const clientDir = await buildApp();
+  const browser = await launchBenchChromium();
+  let links: LinkFigures;
+  try {
+    if (subset === "link") {
+      links = await benchLinks(browser, clientDir, log);
+      console.log("Phone-like links…");
+      links.mobile = await benchMobileLinks(browser, clientDir, log);
+    } else {
+      links = { mobile: await benchMobileLinks(browser, clientDir, log) };
+    }
+  } finally {
+    await browser.close();
+  }
+  const rows = judgeLinks(links);
+  printTable(rows);
+  const out = write(subset, { durationS: (performance.now() - started) / 1000, rows, figures: { links } });
+  console.log(summary(rows, out, started));
 }
 
 async function main(): Promise<void> {
@@ -31,6 +81,9 @@ async function main(): Promise<void> {
   console.log(
     `Kyvon Cloud bench: ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}, load ${loadavg()[0].toFixed(2)}`,
   );
+  const subset = process.argv[2];
+  if (subset === "link" || subset === "mobile") return linksOnly(subset, started);
+  if (subset !== undefined) throw new Error(`unknown part "${subset}": run all, or "link" or "mobile"`);
   console.log("Building the app and the bench pages…");
   const [clientDir, pagesDir, frames] = await Promise.all([buildApp(), buildPages(), loadFrames()]);
   log(
@@ -47,6 +100,8 @@ async function main(): Promise<void> {
     const screen = await benchScreen(browser, clientDir, pagesDir, log);
     console.log("Links…");
     const links = await benchLinks(browser, clientDir, log);
+    console.log("Phone-like links…");
+    links.mobile = await benchMobileLinks(browser, clientDir, log);
     console.log("Input path…");
     const input = await benchInput(browser, clientDir, log);
     console.log("Start-up…");
@@ -66,33 +121,12 @@ async function main(): Promise<void> {
 
   const rows: Row[] = judge({ ...figures, server, encoders, hostile });
   printTable(rows);
-  const failed = rows.filter((row) => row.pass === false);
-  mkdirSync(RESULTS_DIR, { recursive: true });
-  const out = resolve(RESULTS_DIR, "latest.json");
-  writeFileSync(
-    out,
-    JSON.stringify(
-      {
-        at: new Date().toISOString(),
-        machine: {
-          cpus: cpus().length,
-          model: cpus()[0]?.model,
-          loadAverage: loadavg(),
-          node: process.version,
-        },
-        durationS: (performance.now() - started) / 1000,
-        rows,
-        figures: { ...figures, server, encoders },
-      },
-      null,
-      2,
-    ),
-  );
-  const judged = rows.filter((row) => row.pass !== null);
-  console.log(
-    `\n${judged.length - failed.length} of ${judged.length} goals met; ` +
-      `written to ${out} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
-  );
+  const out = write("latest", {
+    durationS: (performance.now() - started) / 1000,
+    rows,
+    figures: { ...figures, server, encoders },
+  });
+  console.log(summary(rows, out, started));
 }
 
 // A goal missed is a figure to read, not a broken run: only a failure to measure exits non-zero.

@@ -3,21 +3,15 @@ import type { EncoderFigures } from "./encoder_bench";
 import type { HostileFigures } from "./hostile_bench";
 import type { InputFigures } from "./input_bench";
 import type { LinkFigures } from "./link_bench";
+import { mobileLinkRows } from "./mobile_link_goals";
 import type { PipelineFigures } from "./pipeline_bench";
 import type { ScreenFigures } from "./screen_bench";
 import type { ServerFigures } from "./server_bench";
 import type { StartupFigures } from "./startup_bench";
+import { fmt, rowMakers, type Row } from "./row";
 import type { TickFigures } from "./tick_bench";
 
-export interface Row {
-  figure: string;
-  value: number;
-  unit: string;
-  /** The goal in words, with its bound as computed in this run; empty for figures shown for reference. */
-  goal: string;
-  /** null for a reference figure (no goal). */
-  pass: boolean | null;
-}
+export type { Row } from "./row";
 
 export interface AllFigures {
   pipeline: PipelineFigures;
@@ -29,10 +23,6 @@ export interface AllFigures {
   server: ServerFigures;
   encoders: EncoderFigures;
   hostile: HostileFigures;
-}
-
-function fmt(value: number, digits = 1): string {
-  return Number.isFinite(value) ? value.toFixed(digits) : String(value);
 }
 
 /** What each link must reach (an open link must also keep its quality: at least 50 KB a frame). */
@@ -55,12 +45,7 @@ export function judge({
   hostile,
 }: AllFigures): Row[] {
   const rows: Row[] = [];
-  const info = (figure: string, value: number, unit: string) =>
-    rows.push({ figure, value, unit, goal: "", pass: null });
-  const atMost = (figure: string, value: number, unit: string, bound: number, words = "") =>
-    rows.push({ figure, value, unit, goal: `≤ ${fmt(bound, 2)}${words}`, pass: value <= bound });
-  const atLeast = (figure: string, value: number, unit: string, bound: number, words = "") =>
-    rows.push({ figure, value, unit, goal: `≥ ${fmt(bound, 2)}${words}`, pass: value >= bound });
+  const { info, atMost, atLeast } = rowMakers(rows);
 
   const interval = pipeline.display.intervalMs;
   const decodeP95 = pipeline.decodeP95Ms;
@@ -132,29 +117,7 @@ export function judge({
   info("screen.minimalSendToShownP50Ms", screen.minimalSendToShownP50Ms, "ms");
   info("screen.appSendToShownP50Ms", screen.appSendToShownP50Ms, "ms");
 
-  for (const row of links.rows) {
-    const name = `link.${row.link}`;
-    const goal = LINK_GOALS[row.link];
-    if (goal) atLeast(`${name}.picturesPerSec`, row.picturesPerSec, "fps", goal.picturesPerSec);
-    else info(`${name}.picturesPerSec`, row.picturesPerSec, "fps");
-    if (row.link === "open") atLeast(`${name}.kbPerFrame`, row.kbPerFrame, "KB", OPEN_LINK_MIN_KB_PER_FRAME);
-    else info(`${name}.kbPerFrame`, row.kbPerFrame, "KB");
-    if (goal) atMost(`${name}.pressToPictureP50Ms`, row.pressToPictureP50Ms, "ms", goal.pressP50Ms);
-    else info(`${name}.pressToPictureP50Ms`, row.pressToPictureP50Ms, "ms");
-    info(`${name}.pressToPictureP95Ms`, row.pressToPictureP95Ms, "ms");
-    // No growth: the run's last third no slower than its first by more than one frame interval.
-    if (goal && row.link !== "open")
-      atMost(
-        `${name}.delayGrowthMs`,
-        row.delayGrowthMs,
-        "ms",
-        1000 / row.picturesPerSec,
-        " (1 frame interval)",
-      );
-  }
-  info("link.change.narrowedPressP50Ms", links.change.narrowedPressP50Ms, "ms");
-  info("link.change.narrowedPressMaxMs", links.change.narrowedPressMaxMs, "ms");
-  info("link.change.clearedTopPictureMs", links.change.clearedTopPictureMs, "ms");
+  rows.push(...judgeLinks(links));
 
   // The browser's own share, measured in this run, is shown beside the goals it bounds from below.
   atMost(
@@ -228,6 +191,39 @@ export function judge({
     2,
     " (twice the sessions at 30 fps)",
   );
+  return rows;
+}
+
+/** The link rows: the fixed rates, the open link narrowing and clearing, and the mobile links. */
+export function judgeLinks(links: LinkFigures): Row[] {
+  const rows: Row[] = [];
+  const { info, atMost, atLeast } = rowMakers(rows);
+  for (const row of links.rows ?? []) {
+    const name = `link.${row.link}`;
+    const goal = LINK_GOALS[row.link];
+    if (goal) atLeast(`${name}.picturesPerSec`, row.picturesPerSec, "fps", goal.picturesPerSec);
+    else info(`${name}.picturesPerSec`, row.picturesPerSec, "fps");
+    if (row.link === "open") atLeast(`${name}.kbPerFrame`, row.kbPerFrame, "KB", OPEN_LINK_MIN_KB_PER_FRAME);
+    else info(`${name}.kbPerFrame`, row.kbPerFrame, "KB");
+    if (goal) atMost(`${name}.pressToPictureP50Ms`, row.pressToPictureP50Ms, "ms", goal.pressP50Ms);
+    else info(`${name}.pressToPictureP50Ms`, row.pressToPictureP50Ms, "ms");
+    info(`${name}.pressToPictureP95Ms`, row.pressToPictureP95Ms, "ms");
+    // No growth: the run's last third no slower than its first by more than one frame interval.
+    if (goal && row.link !== "open")
+      atMost(
+        `${name}.delayGrowthMs`,
+        row.delayGrowthMs,
+        "ms",
+        1000 / row.picturesPerSec,
+        " (1 frame interval)",
+      );
+  }
+  if (links.change) {
+    info("link.change.narrowedPressP50Ms", links.change.narrowedPressP50Ms, "ms");
+    info("link.change.narrowedPressMaxMs", links.change.narrowedPressMaxMs, "ms");
+    info("link.change.clearedTopPictureMs", links.change.clearedTopPictureMs, "ms");
+  }
+  if (links.mobile) rows.push(...mobileLinkRows(links.mobile));
   return rows;
 }
 

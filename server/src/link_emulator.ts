@@ -4,7 +4,8 @@
  * passes either way. The shape can change while streams run, as a phone moving between cells meets it.
  * For tests and benchmarks only.
  *
- * It relays bytes, not packets, so it cannot lose anything: loss needs an emulator at packet level.
+ * It relays bytes, not packets, so it cannot drop one: a lossy link is given as TCP's recovery from loss
+ * looks to the application above it (`tcp_loss_model.ts`), not as dropped packets.
  * Bytes are cut into segments the size of a TCP packet's payload and each one leaves the queue when the
  * rate has carried the ones before it, then arrives after the direction's delay. Jitter varies each
  * segment's delay, but a segment never overtakes the one before it, as TCP's ordered delivery would not
@@ -12,6 +13,7 @@
  * through the kernel's buffers into the sender, the way a real narrow link does.
  */
 import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { SEGMENT_BYTES, TcpLossModel } from "./tcp_loss_model";
 
 /** One direction of the link. Absent fields are an ideal link: no delay, no jitter, no rate limit. */
 export interface DirectionShape {
@@ -22,6 +24,8 @@ export interface DirectionShape {
   bitsPerSecond?: number | null;
   /** Bytes the bottleneck queue holds before the sender has to wait. */
   queueBytes?: number;
+  /** The share of packets lost, 0 to 1, as TCP's recovery from it shows (see above). */
+  lossShare?: number;
 }
 
 export interface LinkShape {
@@ -38,12 +42,17 @@ export function linkShape(link: {
   bitsPerSecond?: number | null;
   upBitsPerSecond?: number | null;
   queueBytes?: number;
+  lossShare?: number;
 }): LinkShape {
-  const delayMs = (link.rttMs ?? 0) / 2;
-  const jitterMs = link.jitterMs ?? 0;
+  const both = {
+    delayMs: (link.rttMs ?? 0) / 2,
+    jitterMs: link.jitterMs ?? 0,
+    queueBytes: link.queueBytes,
+    lossShare: link.lossShare ?? 0,
+  };
   return {
-    down: { delayMs, jitterMs, bitsPerSecond: link.bitsPerSecond ?? null, queueBytes: link.queueBytes },
-    up: { delayMs, jitterMs, bitsPerSecond: link.upBitsPerSecond ?? null, queueBytes: link.queueBytes },
+    down: { ...both, bitsPerSecond: link.bitsPerSecond ?? null },
+    up: { ...both, bitsPerSecond: link.upBitsPerSecond ?? null },
   };
 }
 
@@ -54,8 +63,6 @@ export interface LinkEmulatorOptions {
 }
 
 export const BOTTLENECK_QUEUE_BYTES = 256 * 1024;
-/** A TCP packet's payload on an Ethernet-sized path: the unit a rate-limited link carries. */
-const SEGMENT_BYTES = 1448;
 /** Bytes the receiving socket may hold unread before the link stops taking more, as a slow reader's window would. */
 const RECEIVER_BUFFER_BYTES = 1024 * 1024;
 
@@ -73,6 +80,10 @@ class Direction {
   /** When the rate has carried everything taken so far. */
   private _sentUntil = 0;
   private _lastArriveAt = 0;
+  /** The rate the last segment left at, in bytes a millisecond: the link's, or less where loss holds it. */
+  private _lastRate = Infinity;
+  private _loss: TcpLossModel | null = null;
+  private _shape: DirectionShape = {};
   private _timer: NodeJS.Timeout | undefined;
   private _ended = false;
   private _closed = false;
@@ -82,9 +93,10 @@ class Direction {
     readonly isDown: boolean,
     private readonly _from: Socket,
     private readonly _to: Socket,
-    private _shape: DirectionShape,
+    shape: DirectionShape,
     private readonly _link: LinkEmulator,
   ) {
+    this.shape = shape;
     _from.on("data", (chunk: Buffer) => this._take(chunk));
     // Bytes still on their way when the sender finishes arrive first; then the far end is finished too.
     const finish = () => {
@@ -98,12 +110,16 @@ class Direction {
 
   set shape(shape: DirectionShape) {
     this._shape = shape;
+    const lossShare = shape.lossShare ?? 0;
+    // The sender's window is kept while the loss stays the same, as a connection's own would be.
+    if (lossShare !== (this._loss?.lossShare ?? 0))
+      this._loss = lossShare > 0 ? new TcpLossModel(lossShare) : null;
     this._resumeIfRoom();
   }
 
   /** Bytes taken in but not yet carried by the rate: the bottleneck queue's depth. */
   get queuedBytes(): number {
-    const rate = this._bytesPerMs();
+    const rate = this._lastRate;
     if (rate === Infinity) return 0;
     return Math.max(0, (this._sentUntil - Math.max(performance.now(), this._link.outageEndsAt)) * rate);
   }
@@ -124,15 +140,20 @@ class Direction {
   }
 
   private _take(chunk: Buffer): void {
-    const rate = this._bytesPerMs();
     const { delayMs = 0, jitterMs = 0 } = this._shape;
+    const roundTripMs = this._link.roundTripMs;
     for (let offset = 0; offset < chunk.length; offset += SEGMENT_BYTES) {
       const bytes = chunk.subarray(offset, offset + SEGMENT_BYTES);
+      const now = performance.now();
+      const rate = Math.min(this._bytesPerMs(), this._loss?.windowBytesPerMs(now, roundTripMs) ?? Infinity);
+      this._lastRate = rate;
       // Nothing leaves the queue while the link is out.
-      const start = Math.max(performance.now(), this._sentUntil, this._link.outageEndsAt);
+      const start = Math.max(now, this._sentUntil, this._link.outageEndsAt);
       this._sentUntil = rate === Infinity ? start : start + bytes.length / rate;
       const jitter = jitterMs === 0 ? 0 : (Math.random() * 2 - 1) * jitterMs;
-      const arriveAt = Math.max(this._lastArriveAt, this._sentUntil + Math.max(0, delayMs + jitter));
+      const lastOfBurst = offset + SEGMENT_BYTES >= chunk.length;
+      const late = this._loss?.lateByMs(now, roundTripMs, lastOfBurst) ?? 0;
+      const arriveAt = Math.max(this._lastArriveAt, this._sentUntil + Math.max(0, delayMs + jitter) + late);
       this._lastArriveAt = arriveAt;
       this._line.push({ bytes, arriveAt });
       this._lineBytes += bytes.length;
@@ -210,6 +231,11 @@ export class LinkEmulator {
 
   get shape(): LinkShape {
     return this._shape;
+  }
+
+  /** The path's round trip without any queue: both directions' delays. */
+  get roundTripMs(): number {
+    return (this._shape.down?.delayMs ?? 0) + (this._shape.up?.delayMs ?? 0);
   }
 
   async start(): Promise<this> {

@@ -110,3 +110,39 @@ describe("the link probe's throughput", () => {
     expect(probe.throughputBytesPerSec).toBe(wide);
   });
 });
+
+describe("the link probe's round trip", () => {
+  /** Answers each ping after the given round trip, one at a time, on a clock the test moves. */
+  function answering(roundTrips: number[]) {
+    const socket = new EventEmitter() as EventEmitter & {
+      OPEN: number;
+      readyState: number;
+      ping(data: string): void;
+    };
+    let now = 0;
+    let pending: string | null = null;
+    Object.assign(socket, { OPEN: 1, readyState: 1, ping: (data: string) => (pending = data) });
+    const probe = new LinkProbe(socket as unknown as WebSocket, () => now);
+    const samples = roundTrips.map((rtt) => {
+      probe.ping();
+      now += rtt;
+      socket.emit("pong", Buffer.from(pending ?? ""));
+      now += 33 - (rtt % 33);
+      return probe.sample();
+    });
+    return { probe, samples };
+  }
+
+  it("takes one late answer on a jittery path for jitter, not a queue", () => {
+    const { probe, samples } = answering([30, 32, 31, 70, 30, 31]);
+    expect(probe.minRttMs).toBe(30);
+    // The least of the latest three: the late answer alone does not lift it.
+    expect(samples.map((sample) => sample?.rttMs)).toEqual([30, 30, 30, 31, 30, 30]);
+    expect(samples.at(-1)?.jitterMs).toBeGreaterThan(0);
+  });
+
+  it("reports a queue that lasts from one answer to the next", () => {
+    const { samples } = answering([30, 30, 30, 90, 120, 150]);
+    expect(samples.at(-1)?.rttMs).toBe(90);
+  });
+});

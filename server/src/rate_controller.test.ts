@@ -14,6 +14,7 @@ interface Phase {
   frameBytes?: number;
   /** One sample in this many reports a frame held back. */
   heldBackEvery?: number;
+  jitterMs?: number;
 }
 
 const label = ({ width, height, quality, fps }: StreamLevel) => `${width}x${height} q${quality} ${fps}`;
@@ -33,6 +34,7 @@ function replay(phases: Phase[], stepMs = 50): string[] {
       const decision = controller.observe({
         at,
         rttMs: phase.rttMs,
+        jitterMs: phase.jitterMs,
         throughputBytesPerSec: phase.throughput,
         heldBack: phase.heldBackEvery !== undefined && (at / stepMs) % phase.heldBackEvery === 0 ? 1 : 0,
       });
@@ -43,7 +45,7 @@ function replay(phases: Phase[], stepMs = 50): string[] {
 }
 
 describe("the ladder", () => {
-  it("gives up quality, then size, then frame rate, never below 15 a second", () => {
+  it("gives up quality, then size, then frame rate down to 15 a second, then size again", () => {
     expect(streamLevels(1280, 720, 30).map(label)).toEqual([
       "1280x720 q72 30",
       "1280x720 q60 30",
@@ -55,9 +57,14 @@ describe("the ladder", () => {
       "640x360 q60 30",
       "640x360 q50 30",
       "640x360 q40 30",
-      "640x360 q40 24",
-      "640x360 q40 20",
-      "640x360 q40 15",
+      "480x270 q50 30",
+      "480x270 q40 30",
+      "480x270 q40 24",
+      "480x270 q40 20",
+      "480x270 q40 15",
+      "320x180 q40 15",
+      "320x180 q30 15",
+      "320x180 q20 15",
     ]);
   });
 
@@ -68,7 +75,8 @@ describe("the ladder", () => {
     { fps: 60, slower: ["24", "20", "15"] },
   ])("a stream configured at $fps fps slows to $slower", ({ fps, slower }) => {
     const levels = streamLevels(1000, 562, fps);
-    expect(levels.filter((level) => level.fps !== fps).map((level) => String(level.fps))).toEqual(slower);
+    const rates = new Set(levels.filter((level) => level.fps !== fps).map((level) => String(level.fps)));
+    expect([...rates]).toEqual(slower);
     // Sizes stay even, which JPEG's chroma halving wants.
     for (const level of levels) expect([level.width % 2, level.height % 2]).toEqual([0, 0]);
   });
@@ -76,6 +84,53 @@ describe("the ladder", () => {
 
 describe("the rate controller's decisions", () => {
   it.each<{ name: string; phases: Phase[]; changes: string[] }>([
+    {
+      name: "a far path that is wide: 80 ms round trip, the top level all along",
+      phases: [{ fromMs: 0, toMs: 20_000, rttMs: 80, throughput: 1900 * KB, frameBytes: 63 * KB }],
+      changes: [],
+    },
+    {
+      name: "a 4G-like link, 40 ms round trip, as wide as the stream: frames held back now and then cost nothing",
+      phases: [
+        { fromMs: 0, toMs: 20_000, rttMs: 40, throughput: mbit(20), frameBytes: 63 * KB, heldBackEvery: 3 },
+      ],
+      changes: [],
+    },
+    {
+      name: "a jittery Wi-Fi round trip is not a queue",
+      phases: [
+        { fromMs: 0, toMs: 10_000, rttMs: 30, jitterMs: 12, throughput: mbit(20), frameBytes: 63 * KB },
+        { fromMs: 10_000, toMs: 10_100, rttMs: 62, jitterMs: 12, throughput: mbit(20), frameBytes: 63 * KB },
+        { fromMs: 10_100, toMs: 12_000, rttMs: 30, jitterMs: 12, throughput: mbit(20), frameBytes: 63 * KB },
+      ],
+      changes: [],
+    },
+    {
+      name: "loss-driven stalls on a long path: unanswered pings a quarter second late step it down, to the rate delivered",
+      phases: [
+        { fromMs: 0, toMs: 1000, rttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 1000, toMs: 1100, rttMs: 400, throughput: 80 * KB, frameBytes: 63 * KB },
+        { fromMs: 1100, toMs: 3000, rttMs: 150, throughput: 80 * KB, frameBytes: 63 * KB },
+      ],
+      // The stall over, the path's own round trip is clear again, and a step up is tried.
+      changes: ["1000: 320x180 q30 15", "2000: 320x180 q40 15", "2950: 480x270 q40 20"],
+    },
+    {
+      name: "a link that widens: climbed again by probing, each try at most twice the bytes of the last",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 600, rttMs: 600, throughput: mbit(2), frameBytes: 63 * KB },
+        // Wide again: the throughput seen is only what the stream sends, yet the delay stays at the path's.
+        { fromMs: 600, toMs: 15_000, rttMs: 40, throughput: null, frameBytes: 63 * KB },
+      ],
+      changes: [
+        "500: 480x270 q40 20",
+        "1400: 480x270 q40 24",
+        "2250: 480x270 q50 30",
+        "3100: 960x540 q40 30",
+        "3950: 1280x720 q72 30",
+      ],
+    },
     {
       name: "an open link keeps the top level",
       phases: [{ fromMs: 0, toMs: 20_000, rttMs: 0.4, throughput: 1900 * KB, frameBytes: 63 * KB }],
@@ -109,12 +164,12 @@ describe("the rate controller's decisions", () => {
       changes: ["500: 640x360 q50 30"],
     },
     {
-      name: "2 Mbit/s: the floor, 15 fps, and no further",
+      name: "2 Mbit/s delivering half of it: a quarter of the picture at 15 fps, never a slower rate",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(2), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 4000, rttMs: 900, throughput: mbit(1), frameBytes: 63 * KB },
       ],
-      changes: ["500: 640x360 q40 15"],
+      changes: ["500: 320x180 q40 15", "2300: 320x180 q30 15"],
     },
     {
       name: "congestion before any throughput is measured: one step at a time, each after the last settled",
@@ -133,12 +188,12 @@ describe("the rate controller's decisions", () => {
       changes: ["500: 1280x720 q60 30", "900: 1280x720 q50 30"],
     },
     {
-      name: "one beat in three held back while the delay stays short: the link is full all the same",
+      name: "one beat in three held back while the delay stays short: no step down, and no step up either",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 1000, rttMs: 10, throughput: mbit(5), frameBytes: 63 * KB, heldBackEvery: 3 },
       ],
-      changes: ["900: 640x360 q50 30"],
+      changes: [],
     },
     {
       name: "a frame held back now and then is not a full link",
@@ -156,28 +211,33 @@ describe("the rate controller's decisions", () => {
       changes: [],
     },
     {
-      name: "the delay falls: one rung up after 1.5 s clear, then twice as many while each step holds",
+      name: "the delay falls: one rung up after 0.8 s clear, then twice as many while each step holds",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 600, rttMs: 300, throughput: mbit(5), frameBytes: 63 * KB },
         { fromMs: 600, toMs: 5000, rttMs: 1, throughput: mbit(5), frameBytes: 63 * KB },
       ],
-      changes: ["500: 640x360 q50 30", "2100: 640x360 q60 30", "3650: 960x540 q50 30"],
+      changes: [
+        "500: 640x360 q50 30",
+        "1400: 640x360 q60 30",
+        "2250: 960x540 q50 30",
+        "3100: 1280x720 q60 30",
+        "3950: 1280x720 q72 30",
+      ],
     },
     {
-      name: "a link that clears after the floor: back to the top in under eight seconds",
+      name: "a link that clears after the floor: back to the top in under five seconds",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(2), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 2000, rttMs: 900, throughput: mbit(1), frameBytes: 63 * KB },
         { fromMs: 2000, toMs: 12_000, rttMs: 1, throughput: mbit(20), frameBytes: 63 * KB },
       ],
       changes: [
-        "500: 640x360 q40 15",
-        "3500: 640x360 q40 20",
-        "5050: 640x360 q40 30",
-        "6600: 960x540 q50 30",
-        "8150: 1280x720 q60 30",
-        "9700: 1280x720 q72 30",
+        "500: 320x180 q40 15",
+        "2800: 480x270 q40 15",
+        "3650: 480x270 q40 24",
+        "4500: 640x360 q50 30",
+        "5350: 1280x720 q72 30",
       ],
     },
     {
@@ -191,9 +251,27 @@ describe("the rate controller's decisions", () => {
       ],
       changes: [
         "500: 640x360 q50 30",
-        "2050: 640x360 q60 30",
+        "1350: 640x360 q60 30",
         "2150: 640x360 q50 30",
-        "5250: 640x360 q60 30",
+        "3850: 640x360 q60 30",
+        "5500: 960x540 q50 30",
+        "7150: 1280x720 q60 30",
+      ],
+    },
+    {
+      name: "4G, then 3G for ten seconds, then 4G again: down within the first half second, the top again within ten",
+      phases: [
+        { fromMs: 0, toMs: 5000, rttMs: 40, throughput: mbit(20), frameBytes: 63 * KB },
+        { fromMs: 5000, toMs: 5200, rttMs: 500, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 5200, toMs: 15_000, rttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 15_000, toMs: 25_000, rttMs: 40, throughput: mbit(2), frameBytes: 63 * KB },
+      ],
+      changes: [
+        "5000: 480x270 q40 20",
+        "15800: 480x270 q40 24",
+        "16650: 480x270 q50 30",
+        "17500: 960x540 q40 30",
+        "18350: 1280x720 q72 30",
       ],
     },
   ])("$name", ({ phases, changes }) => {

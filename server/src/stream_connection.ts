@@ -2,9 +2,10 @@
  * One client socket attached to a running session: the boot sequence, the once-a-second tick and the
  * live JPEG frames. Frames are made by the frame renderer (a pool of worker threads in the server). The
  * link is probed with pings, and the rate controller picks each frame's quality, size and rate from what
- * it carries; a frame that would find more bytes still on their way than the link drains in one frame
- * interval is skipped, never queued, so a slow link sees a smaller, lower-rate picture instead of a
- * growing delay.
+ * it carries. What the link carries in a round trip plus one frame interval may be on its way at once,
+ * so a long path streams as fast as a short one; a frame that would find more than that still on its
+ * way is skipped, never queued, so a slow link sees a smaller, lower-rate picture instead of a growing
+ * delay. Whenever the frame rate changes, the client is told, so what its HUD shows is what it gets.
  */
 import { debuglog } from "node:util";
 import type { WebSocket } from "ws";
@@ -21,6 +22,17 @@ const MAX_BUFFERED_FRAMES = 2;
 /** Floor for the limit above, before the first frame has told us how large frames are. */
 const MIN_BUFFERED_BYTES = 64 * 1024;
 export const TICK_INTERVAL_MS = 1000;
+/**
+ * The current level's own rate is trusted over the measured one up to this many times it: enough for a
+ * step up to be tried, not so much that a level far above a narrow link floods it.
+ */
+const SENDING_TRUST = 2;
+/**
+ * The rate actually sent is told when it strays from the one last told by more than this share (frames
+ * held back by the link, an encoder that cannot keep up), judged over the frames of this long.
+ */
+const FPS_REPORT_TOLERANCE = 0.15;
+const FPS_MEASURE_MS = 2000;
 
 /** `NODE_DEBUG=kyvon-stream` prints one line per change of a stream's settings. */
 const debug = debuglog("kyvon-stream");
@@ -64,6 +76,11 @@ export class StreamConnection {
   private readonly _rate: RateController;
   /** Frames held back by a full link since the rate controller last saw a sample. */
   private _heldBack = 0;
+  /** The frame rate the client was last told. */
+  private _reportedFps = 0;
+  /** When frames of the last measuring window went out, since the level last changed. */
+  private _sentAt: number[] = [];
+  private _countingSince = 0;
   skippedFrames = 0;
 
   constructor(
@@ -123,7 +140,9 @@ export class StreamConnection {
     this._bootTimer = setTimeout(() => {
       if (generation !== this._generation || this._phase === "CLOSED") return;
       this._phase = "LIVE";
-      this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._settings.fps });
+      this._reportedFps = this._rate.level.fps;
+      this._restartRateCount();
+      this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._reportedFps });
       this._startFrames();
     }, this._settings.bootDelayMs);
   }
@@ -145,6 +164,7 @@ export class StreamConnection {
   }
 
   private _tick(): void {
+    this._reportSentRate();
     const remainingSeconds = this._host.remainingSeconds();
     const savePrompt = this._host.savePrompt(remainingSeconds);
     this.send(
@@ -192,7 +212,8 @@ export class StreamConnection {
     if (at - this._lastFrameAt < 1000 / level.fps - beatMs / 2) return;
     if (this._linkIsFull()) {
       this.skippedFrames++;
-      this._heldBack++;
+      // Before the link's rate is known the window is a guess, and what it holds back says nothing.
+      if (this._probe.throughputBytesPerSec !== null) this._heldBack++;
       return;
     }
     state.frames++;
@@ -213,6 +234,7 @@ export class StreamConnection {
         if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
           return;
         this._lastFrameBytes = jpeg.length;
+        this._sentAt.push(performance.now());
         this._rate.frameSent(jpeg.length);
         this._probe.wrote(jpeg.length);
         this.ws.send(jpeg, { binary: true });
@@ -231,25 +253,60 @@ export class StreamConnection {
     if (sample === null) return this._rate.level;
     const decision = this._rate.observe({ ...sample, heldBack: this._heldBack });
     this._heldBack = 0;
-    if (decision.changed) this._logChange(decision, sample.throughputBytesPerSec);
+    if (decision.changed) {
+      this._logChange(decision, sample.throughputBytesPerSec);
+      this._restartRateCount();
+      if (decision.level.fps !== this._reportedFps) this._reportFps(decision.level.fps);
+    }
     return decision.level;
+  }
+
+  /** The message the client shows stays as it is; only the state (still LIVE) and the rate are told. */
+  private _reportFps(fps: number): void {
+    this._reportedFps = fps;
+    this.send({ type: "STREAM_STATUS", state: "LIVE", fps });
+  }
+
+  private _restartRateCount(): void {
+    this._sentAt = [];
+    this._countingSince = performance.now();
+  }
+
+  /** Tells the rate the frames really went out at, once it has strayed from the one told. */
+  private _reportSentRate(): void {
+    const now = performance.now();
+    if (this._phase !== "LIVE" || now - this._countingSince < FPS_MEASURE_MS) return;
+    while (this._sentAt.length > 0 && now - this._sentAt[0] > FPS_MEASURE_MS) this._sentAt.shift();
+    const fps = Math.min(this._rate.level.fps, Math.round((this._sentAt.length * 1000) / FPS_MEASURE_MS));
+    if (fps > 0 && Math.abs(fps - this._reportedFps) > this._reportedFps * FPS_REPORT_TOLERANCE)
+      this._reportFps(fps);
   }
 
   /**
    * Whether a new frame would only queue: the socket itself still holds bytes, or more is on its way than
-   * the link drains in one frame interval (never less than one frame, or a frame larger than that
-   * interval's worth would never be sent at all).
+   * the link carries in a round trip plus one frame interval (never less than two frames: a frame larger
+   * than that would never be sent at all, and on a slow lossy link, where a retransmission stalls the
+   * stream now and then, a second frame on its way keeps a stall from costing a picture). The rate is
+   * the one measured, or the current level's own when that is more: a link that is not full measures
+   * only what the stream sends, and a step up must be let through to show whether the link carries it;
+   * a queue it builds shows in the delay.
+   * Until the link's rate and round trip are known, no more than two frames (or the floor) go
+   * unacknowledged.
    */
   private _linkIsFull(): boolean {
     const limit = Math.max(MIN_BUFFERED_BYTES, this._lastFrameBytes * MAX_BUFFERED_FRAMES);
     if (this.ws.bufferedAmount > limit) return true;
-    const inFlight = this._probe.inFlightBytes();
-    if (inFlight === null) return false;
     const throughput = this._probe.throughputBytesPerSec;
-    // Until the link's rate is known, no more than two frames (or the floor) go unacknowledged.
-    if (throughput === null) return inFlight > limit;
-    const drainedInOneFrame = throughput / this._rate.level.fps;
-    return inFlight > Math.max(this._lastFrameBytes, drainedInOneFrame);
+    const sending = Math.min(
+      this._rate.expectedBytesPerSec(this._rate.index) ?? 0,
+      (throughput ?? 0) * SENDING_TRUST,
+    );
+    const inFlight = this._probe.inFlightBytes(sending);
+    if (inFlight === null) return false;
+    const minRtt = this._probe.minRttMs;
+    if (throughput === null || minRtt === null) return inFlight > limit;
+    const window = (Math.max(throughput, sending) * (minRtt + 1000 / this._rate.level.fps)) / 1000;
+    return inFlight > Math.max(this._lastFrameBytes * MAX_BUFFERED_FRAMES, window);
   }
 
   private _logChange(decision: RateDecision, throughput: number | null): void {

@@ -12,8 +12,10 @@ class FakeSocket extends EventEmitter {
   readyState = 1;
   bufferedAmount = 0;
   readonly frames: Buffer[] = [];
+  readonly texts: Array<Record<string, unknown>> = [];
   send(data: string | Buffer): void {
     if (Buffer.isBuffer(data)) this.frames.push(data);
+    else this.texts.push(JSON.parse(data) as Record<string, unknown>);
   }
   close(): void {
     this.readyState = 3;
@@ -148,6 +150,32 @@ describe("the frame beat", () => {
     socket.answerPings();
     vi.advanceTimersByTime(BEAT_MS);
     expect(renderer.started).toHaveLength(3);
+    connection.dispose();
+  });
+
+  it("tells the client the rate frames really go out at while the link holds every other one, and the full rate once it clears", async () => {
+    vi.useFakeTimers();
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    const renderer: FrameRenderer = {
+      render: () => Promise.resolve(jpeg),
+      prepare: () => {},
+      close: () => Promise.resolve(),
+    };
+    const { socket, connection } = stream(renderer);
+    connection.open();
+    const toldRates = () => socket.texts.filter((text) => text.state === "LIVE").map((text) => text.fps);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toldRates()).toEqual([FPS]);
+    for (let beat = 0; beat < 4 * FPS; beat++) {
+      socket.bufferedAmount = beat % 2 === 0 ? 10 * 1024 * 1024 : 0;
+      await vi.advanceTimersByTimeAsync(BEAT_MS);
+    }
+    // The two-second window slides from the full rate down to half of it; what was told last is that half.
+    expect(Math.abs(Number(toldRates().at(-1)) - FPS / 2)).toBeLessThanOrEqual(1);
+    socket.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toldRates().at(-1)).toBe(FPS);
+    expect(socket.texts.filter((text) => text.type === "STREAM_STATUS").length).toBeLessThanOrEqual(6);
     connection.dispose();
   });
 });
