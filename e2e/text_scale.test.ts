@@ -41,6 +41,8 @@ interface Screen {
   readonly name: string;
   /** Where the screen is checked; every orientation unless it says otherwise. */
   readonly only?: "landscape";
+  /** A bar whose controls and timer must each lie whole inside it, on screen and on top of all else. */
+  readonly bar?: string;
   /** Opens the screen at `scale` and answers it once it shows what it is to be checked with. */
   open(viewport: Viewport, scale: number): Promise<Page>;
 }
@@ -113,8 +115,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: "the stream with its HUD open",
-    // The stream turns the phone to landscape; upright, its HUD bar does not fit 2× text yet.
-    only: "landscape",
+    // The stream turns the phone to landscape where it can; a browser that cannot leaves it upright.
+    bar: ".kc-hud-pill",
     async open(viewport, scale) {
       // Without a save, a tap on a game streams it at once instead of asking whether to resume.
       const page = await openScaled(viewport, scale, await signedInPlayer({ withSave: false }));
@@ -232,6 +234,25 @@ function layoutFaults(page: Page, smallestPx: number): Promise<LayoutFaults> {
   }, smallestPx);
 }
 
+/** The parts of the bar a finger cannot find whole: sticking out of the bar or the screen, or under something. */
+function barOutOfReach(page: Page, bar: string): Promise<string[]> {
+  return page.locator(bar).evaluate((frame) => {
+    const within = (box: DOMRect, outer: { left: number; top: number; right: number; bottom: number }) =>
+      box.left >= outer.left - 0.5 &&
+      box.top >= outer.top - 0.5 &&
+      box.right <= outer.right + 0.5 &&
+      box.bottom <= outer.bottom + 0.5;
+    const screen = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    return [...frame.querySelectorAll("button, [role='timer']")]
+      .filter((part) => {
+        const box = part.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !within(box, frame.getBoundingClientRect()) || !within(box, screen) || !part.contains(hit);
+      })
+      .map((part) => part.getAttribute("aria-label") ?? (part.textContent ?? "").trim());
+  });
+}
+
 describe.each(SCALES)("every screen at %f× text", (scale) => {
   describe.each([
     ["portrait", PHONE_PORTRAIT],
@@ -255,6 +276,7 @@ describe.each(SCALES)("every screen at %f× text", (scale) => {
         expect(faults.clipped).toEqual([]);
         expect(faults.overlapping).toEqual([]);
         expect(faults.sideways).toBeLessThanOrEqual(0);
+        if (screen.bar !== undefined) expect(await barOutOfReach(page, screen.bar)).toEqual([]);
         // The space under a cover follows the text: at most what the default size leaves, scaled.
         for (const empty of faults.emptyCardSpace) expect(empty).toBeLessThanOrEqual(20 * scale);
       },

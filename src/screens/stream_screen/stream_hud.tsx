@@ -50,6 +50,7 @@ export function StreamHud({
     >
       <div
         className="kc-hud-pill"
+        data-expanded={hudExpanded}
         style={{
           backgroundColor: argbToCss(KyvonColors.background, PILL_OPACITY),
           border: `1px solid ${hudExpanded ? argbToCss(KyvonColors.hairline) : argbToCss(tone, COLLAPSED_BORDER_OPACITY)}`,
@@ -65,36 +66,40 @@ export function StreamHud({
           {SlotTimeUtils.formatCountdownHms(remainingSeconds)}
         </span>
         {hudExpanded && !editing && (
-          <>
-            <span className="kc-hud-state" style={KyvonText.mono(9.5, { color: stateColor })}>
-              {streamStateLine(streamState, fps)}
-            </span>
-            <HudIconButton label="Save" onPress={actions.onSave}>
-              <SaveIcon color={KyvonColors.green} />
-            </HudIconButton>
-            <HudIconButton label="Switch game" onPress={actions.onSwitchGame}>
-              <AppsIcon color={KyvonColors.white} />
-            </HudIconButton>
-            <HudIconButton label="Touch pad" onPress={actions.onTouchPad}>
-              <GamepadIcon color={KyvonColors.white} />
-            </HudIconButton>
-            <HudIconButton label="Stream stats" pressed={statsShown} onPress={actions.onStreamStats}>
-              <StatsIcon color={statsShown ? KyvonColors.cyan : KyvonColors.white} />
-            </HudIconButton>
-          </>
+          <span className="kc-hud-state" style={KyvonText.mono(9.5, { color: stateColor })}>
+            {streamStateLine(streamState, fps)}
+          </span>
         )}
         {(hudExpanded || editing) && (
-          <button
-            type="button"
-            className="kc-hud-exit"
-            style={{
-              ...KyvonText.mono(10, { color: KyvonColors.white }),
-              backgroundColor: argbToCss(KyvonColors.red),
-            }}
-            onClick={actions.onExit}
-          >
-            EXIT
-          </button>
+          <div className="kc-hud-controls">
+            {hudExpanded && !editing && (
+              <>
+                <HudIconButton label="Save" onPress={actions.onSave}>
+                  <SaveIcon color={KyvonColors.green} />
+                </HudIconButton>
+                <HudIconButton label="Switch game" onPress={actions.onSwitchGame}>
+                  <AppsIcon color={KyvonColors.white} />
+                </HudIconButton>
+                <HudIconButton label="Touch pad" onPress={actions.onTouchPad}>
+                  <GamepadIcon color={KyvonColors.white} />
+                </HudIconButton>
+                <HudIconButton label="Stream stats" pressed={statsShown} onPress={actions.onStreamStats}>
+                  <StatsIcon color={statsShown ? KyvonColors.cyan : KyvonColors.white} />
+                </HudIconButton>
+              </>
+            )}
+            <button
+              type="button"
+              className="kc-hud-exit"
+              style={{
+                ...KyvonText.mono(10, { color: KyvonColors.white }),
+                backgroundColor: argbToCss(KyvonColors.red),
+              }}
+              onClick={actions.onExit}
+            >
+              EXIT
+            </button>
+          </div>
         )}
       </div>
       {hudExpanded && !editing && savePrompt !== null && (
