@@ -3,6 +3,7 @@
  * SIGTERM, then closes the sockets and the database before leaving.
  */
 import { startKyvonServer, type KyvonServer } from "./server";
+import { VIDEO_CODEC_H264, VIDEO_CODEC_JPEG, videoCodecFrom } from "./video_codec";
 
 function startFailure(error: unknown): string {
   const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
@@ -10,6 +11,14 @@ function startFailure(error: unknown): string {
     return "That port is already in use. Stop the other server or set PORT to another port.";
   if (code === "EACCES") return "Not allowed to listen on that port. Set PORT to a port above 1023.";
   return error instanceof Error ? error.message : String(error);
+}
+
+function videoLine(codec: string): string {
+  if (codec === VIDEO_CODEC_H264)
+    return "Video: H.264 (x264 through ffmpeg) for clients that decode it, JPEG for the rest.";
+  if (videoCodecFrom(process.env.KYVON_VIDEO_CODEC) === VIDEO_CODEC_JPEG)
+    return "Video: JPEG only (KYVON_VIDEO_CODEC=jpeg).";
+  return "ffmpeg with libx264 not found: streaming JPEG only, without sound (Debian: apt-get install -y ffmpeg).";
 }
 
 let server: KyvonServer;
@@ -25,6 +34,7 @@ if (settings.host === "0.0.0.0")
   console.log("Listening on every interface: phones on this network can reach it.");
 const seatsSource = process.env.KYVON_STREAM_SEATS ? "KYVON_STREAM_SEATS" : "measured from the frame workers";
 console.log(`Streams at once: ${String(settings.streamSeats)} (${seatsSource}).`);
+console.log(videoLine(settings.videoCodec));
 console.log(
   settings.devOtp
     ? "One-time codes are printed below and shown in the sign-in screen."

@@ -1,6 +1,7 @@
 import type { Clock } from "../../protocol/clock";
 import type { CodeDelivery } from "./sign_in_service";
 import { DEFAULT_IDLE_TIMEOUT_MS } from "../../protocol/session_messages";
+import { VIDEO_CODEC_H264, videoCodecFrom, type VideoCodecSetting } from "./video_codec";
 
 /**
  * The server's settings: explicit options win, then the environment, then the defaults below. A value
@@ -50,6 +51,8 @@ export interface KyvonServerOptions {
   streamSeats?: number;
   /** How one-time codes reach their player; by default one line per code on the console. */
   deliverCode?: CodeDelivery;
+  /** "h264" offers H.264 beside JPEG where ffmpeg with libx264 is installed; "jpeg" streams JPEG only. */
+  videoCodec?: VideoCodecSetting;
 }
 
 export interface ResolvedSettings {
@@ -72,6 +75,8 @@ export interface ResolvedSettings {
   maxConnections: number;
   /** Undefined until measured. */
   streamSeats: number | undefined;
+  /** What the server streams beside JPEG; "jpeg" once the server found no encoder for anything else. */
+  videoCodec: VideoCodecSetting;
 }
 
 export const DEFAULT_PORT = 4000;
@@ -186,5 +191,6 @@ export function resolveSettings(options: KyvonServerOptions = {}, env: Env = pro
       DEFAULT_MAX_CONNECTIONS,
     ),
     streamSeats: optionalCount(options.streamSeats ?? intFrom(env.KYVON_STREAM_SEATS)),
+    videoCodec: options.videoCodec ?? videoCodecFrom(env.KYVON_VIDEO_CODEC) ?? VIDEO_CODEC_H264,
   };
 }

@@ -1,0 +1,116 @@
+/**
+ * How a connection turns a frame into the binary message that carries it, chosen when the client picks
+ * its format: a bare JPEG (what every client takes), or an H.264 media packet from the session's own x264
+ * process. The rate controller's levels stay what they are; for H.264 each level maps to a bitrate
+ * ceiling.
+ */
+import { encodeMediaPacket, MEDIA_KIND_VIDEO } from "../../protocol/stream_formats";
+import type { FrameJob, FrameRenderer } from "./frame_renderer";
+import { H264Encoder, X264Process, type H264Target } from "./h264_encoder";
+import { TOP_QUALITY, type StreamLevel } from "./rate_controller";
+import { FFMPEG_COMMAND } from "./video_codec";
+
+export interface FrameEncoder {
+  /** The binary message for the frame `job` describes. */
+  encode(job: FrameJob): Promise<Uint8Array>;
+  /** The next frame must decode on its own (a boot, a client that lost its place). */
+  requestKeyFrame(): void;
+  close(): void;
+}
+
+export class JpegFrameEncoder implements FrameEncoder {
+  constructor(private readonly _renderer: FrameRenderer) {}
+
+  encode(job: FrameJob): Promise<Uint8Array> {
+    return this._renderer.render(job);
+  }
+
+  /** Every JPEG is one. */
+  requestKeyFrame(): void {}
+
+  close(): void {}
+}
+
+/**
+ * The top level's ceiling. The demo at 720p30 takes about 1 Mbit/s at the encoder's quality; busy scenes
+ * take up to three times as much, and a 2 Mbit/s link must still carry the top picture most of the time.
+ */
+export const H264_TOP_BITRATE = 2_400_000;
+/** The least ceiling: below it x264's pictures fall apart rather than getting softer. */
+const H264_MIN_BITRATE = 150_000;
+/** Share of the ceiling lost per JPEG quality point below the top, so the quality rungs still mean a step. */
+const BITRATE_SHARE_PER_QUALITY_POINT = 0.02;
+const BITRATE_GRANULE = 50_000;
+
+/** The encoder settings for a rung of the ladder whose top is `top`. */
+export function h264TargetOf(level: StreamLevel, top: StreamLevel): H264Target {
+  const pixelRate = (level.width * level.height * level.fps) / (top.width * top.height * top.fps);
+  const quality = Math.max(0.2, 1 - (TOP_QUALITY - level.quality) * BITRATE_SHARE_PER_QUALITY_POINT);
+  const bitrate = H264_TOP_BITRATE * Math.pow(Math.min(1, pixelRate), 0.75) * quality;
+  return {
+    width: level.width,
+    height: level.height,
+    fps: top.fps,
+    bitrate: Math.max(H264_MIN_BITRATE, Math.round(bitrate / BITRATE_GRANULE) * BITRATE_GRANULE),
+  };
+}
+
+/** Encoder failures in a row after which H.264 is given up for the session. */
+const MAX_FAILURES = 3;
+
+export interface H264FrameEncoderOptions {
+  renderer: FrameRenderer;
+  /** The ladder's top rung: the stream's configured size and rate at the top quality. */
+  top: StreamLevel;
+  /** The encoder failed again and again: the connection goes back to JPEG. */
+  onBroken(): void;
+  spawnProcess?: (target: H264Target) => X264Process;
+  /** Capture times: the server's wall clock, which the client compares with its own. */
+  now?: () => number;
+}
+
+export class H264FrameEncoder implements FrameEncoder {
+  private readonly _renderer: FrameRenderer;
+  private readonly _top: StreamLevel;
+  private readonly _encoder: H264Encoder;
+  private readonly _onBroken: () => void;
+  private readonly _now: () => number;
+  private _sequence = 0;
+  private _failures = 0;
+
+  constructor(options: H264FrameEncoderOptions) {
+    this._renderer = options.renderer;
+    this._top = options.top;
+    this._onBroken = options.onBroken;
+    this._now = options.now ?? Date.now;
+    this._encoder = new H264Encoder(
+      options.spawnProcess ?? ((target) => new X264Process(target, FFMPEG_COMMAND)),
+    );
+    this._encoder.prepare(h264TargetOf(this._top, this._top));
+  }
+
+  async encode(job: FrameJob): Promise<Uint8Array> {
+    const captureTimeMs = this._now();
+    const level = { width: job.width, height: job.height, quality: job.quality, fps: job.info.fps };
+    const process = this._encoder.processFor(h264TargetOf(level, this._top));
+    const { width, height } = process.target;
+    try {
+      const pixels = await this._renderer.render({ ...job, width, height, pixels: true });
+      const unit = await process.encode(pixels);
+      this._failures = 0;
+      const sequence = this._sequence++;
+      return encodeMediaPacket({ kind: MEDIA_KIND_VIDEO, key: unit.key, sequence, captureTimeMs }, unit.data);
+    } catch (error) {
+      if (++this._failures === MAX_FAILURES) this._onBroken();
+      throw error;
+    }
+  }
+
+  requestKeyFrame(): void {
+    this._encoder.requestKeyFrame();
+  }
+
+  close(): void {
+    this._encoder.close();
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * A connection's side of the format negotiation: it offers what this server can send (nothing at all
+ * when it sends only JPEG), takes the client's choice only after that offer, confirms what it will send
+ * and swaps the connection's frame encoder to match. The confirmation goes out before the first frame of
+ * the new format, so the client always knows what a binary message holds; a JPEG still being made when
+ * the format changes arrives after it as a bare JPEG, which every client takes.
+ */
+import type { ServerMessage } from "../../protocol/session_messages";
+import {
+  confirmStreamFormats,
+  streamFormatMessage,
+  streamFormatsMessage,
+  VIDEO_H264,
+  VIDEO_JPEG,
+  type StreamFormatChoiceMessage,
+  type StreamFormatsMessage,
+  type VideoFormat,
+} from "../../protocol/stream_formats";
+import { H264FrameEncoder, JpegFrameEncoder, type FrameEncoder } from "./frame_encoders";
+import type { FrameRenderer } from "./frame_renderer";
+import { TOP_QUALITY } from "./rate_controller";
+
+/** What the switch needs of its connection. */
+export interface FormatHost {
+  send(message: ServerMessage): void;
+  useEncoder(encoder: FrameEncoder): void;
+}
+
+export interface FormatSettings {
+  width: number;
+  height: number;
+  fps: number;
+  /** Offered beside JPEG, best first; none: no offer is made. */
+  videoFormats?: readonly VideoFormat[];
+}
+
+export class StreamFormatSwitch {
+  private readonly _host: FormatHost;
+  private readonly _settings: FormatSettings;
+  private readonly _renderer: FrameRenderer;
+  private _offer: StreamFormatsMessage | null = null;
+  private _video: VideoFormat = VIDEO_JPEG;
+
+  constructor(host: FormatHost, settings: FormatSettings, renderer: FrameRenderer) {
+    this._host = host;
+    this._settings = settings;
+    this._renderer = renderer;
+  }
+
+  get video(): VideoFormat {
+    return this._video;
+  }
+
+  /** Sends the offer, if this server has anything beyond JPEG to offer. */
+  offer(): void {
+    const video = this._settings.videoFormats ?? [];
+    if (!video.some((format) => format !== VIDEO_JPEG)) return;
+    this._offer = streamFormatsMessage([...video], []);
+    this._host.send(this._offer);
+  }
+
+  /** The client's choice; one that comes without an offer having been made is ignored. */
+  choose(choice: StreamFormatChoiceMessage): void {
+    if (this._offer === null) return;
+    const confirmed = confirmStreamFormats(this._offer, choice);
+    this._switchTo(confirmed.video);
+  }
+
+  /** The encoder cannot go on: back to JPEG, and the client is told. */
+  fallBack(): void {
+    if (this._video !== VIDEO_JPEG) this._switchTo(VIDEO_JPEG);
+  }
+
+  private _switchTo(video: VideoFormat): void {
+    if (video !== this._video) {
+      this._video = video;
+      this._host.useEncoder(
+        video === VIDEO_H264 ? this._h264Encoder() : new JpegFrameEncoder(this._renderer),
+      );
+    }
+    this._host.send(streamFormatMessage(video, null));
+  }
+
+  private _h264Encoder(): FrameEncoder {
+    const { width, height, fps } = this._settings;
+    return new H264FrameEncoder({
+      renderer: this._renderer,
+      top: { width, height, fps, quality: TOP_QUALITY },
+      onBroken: () => this.fallBack(),
+    });
+  }
+}
