@@ -275,6 +275,8 @@ export function openStreamScreen(
     start?: boolean;
     openSocket?: StreamScreenStateOptions["openSocket"];
     attachInputs?: StreamScreenStateOptions["attachInputs"];
+    supportsVideo?: StreamScreenStateOptions["supportsVideo"];
+    createVideoDecoder?: StreamScreenStateOptions["createVideoDecoder"];
   } = {},
 ): StreamHarness {
   const log: OutsideEvent[] = [];
@@ -321,6 +323,8 @@ export function openStreamScreen(
     systemUi,
     haptics: { lightImpact: () => {}, selectionClick: () => {} },
     attachInputs: options.attachInputs ?? (() => () => {}),
+    supportsVideo: options.supportsVideo ?? (async () => false),
+    createVideoDecoder: options.createVideoDecoder,
     preferences: new MemoryPreferences(),
   });
   if (options.start !== false) state.start();
