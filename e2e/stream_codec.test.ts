@@ -10,7 +10,7 @@ import { startBackend, type KyvonServer } from "./support/backend";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, freshEmail } from "./support/session";
-import { allGames, openHud, startStreaming, streamCanvas } from "./support/stream_page";
+import { allGames, canvasPrint, openHud, startStreaming, streamCanvas } from "./support/stream_page";
 
 const FRAME = { width: 640, height: 360 };
 const STREAM = { streamWidth: FRAME.width, streamHeight: FRAME.height, streamFps: 30 };
@@ -77,20 +77,6 @@ const markerBrightness = (page: Page) => {
     return { bright: sum / (data.length / 4), width: canvas.width, height: canvas.height };
   }, marker);
 };
-
-/** A cheap fingerprint of the canvas, to tell a new picture from the one held. */
-const canvasPrint = (page: Page) =>
-  streamCanvas(page).evaluate((canvas: HTMLCanvasElement) => {
-    const { data } = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
-      0,
-      0,
-      canvas.width,
-      canvas.height,
-    );
-    let hash = 0;
-    for (let i = 0; i < data.length; i += 97) hash = (hash * 31 + data[i]) | 0;
-    return hash;
-  });
 
 async function statsCodec(page: Page): Promise<string | null> {
   await openHud(page, PHONE_LANDSCAPE);

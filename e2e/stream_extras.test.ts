@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, callApi, freshEmail, type Json, type Player } from "./support/session";
-import { allGames, openHud, startStreaming, streamCanvas } from "./support/stream_page";
+import { allGames, canvasPrint, openHud, startStreaming } from "./support/stream_page";
 
 const FRAME = { width: 640, height: 360 };
 // The backend's own boot delay: a resumed socket boots the stream again, and the resume is timed with it.
@@ -96,20 +96,6 @@ async function runningSessionId(player: Player): Promise<string> {
 async function dropSocket(player: Player): Promise<void> {
   await callApi(rig.backend, "POST", `/api/test/sessions/${await runningSessionId(player)}/drop`);
 }
-
-/** A cheap fingerprint of what the canvas shows, to tell a new picture from the one held. */
-const canvasPrint = (page: Page) =>
-  streamCanvas(page).evaluate((canvas: HTMLCanvasElement) => {
-    const { data } = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
-      0,
-      0,
-      canvas.width,
-      canvas.height,
-    );
-    let hash = 0;
-    for (let i = 0; i < data.length; i += 97) hash = (hash * 31 + data[i]) | 0;
-    return hash;
-  });
 
 const reconnectingCard = (page: Page) => page.getByText("RECONNECTING…");
 

@@ -35,3 +35,17 @@ export async function openHud(page: Page, viewport: Viewport): Promise<void> {
   await page.touchscreen.tap(x, y);
   await exit.waitFor();
 }
+
+/** A cheap fingerprint of what the canvas shows, to tell a new picture from the one held. */
+export const canvasPrint = (page: Page) =>
+  streamCanvas(page).evaluate((canvas: HTMLCanvasElement) => {
+    const { data } = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    );
+    let hash = 0;
+    for (let i = 0; i < data.length; i += 97) hash = (hash * 31 + data[i]) | 0;
+    return hash;
+  });
