@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { buildApp, buildPages } from "./build";
+import { benchCodecs, judgeCodecs } from "./codec_bench";
 import { benchEncoders } from "./encoder_bench";
 import { launchBenchChromium } from "./browser";
 import { loadFrames } from "./fixtures";
@@ -25,7 +26,11 @@ function log(line: string): void {
   console.log(`  · ${line}`);
 }
 
+/** `npm run bench -- codec`: only the codec rows (JPEG and H.264 side by side), in a few minutes. */
+const ONLY_CODECS = process.argv.slice(2).includes("codec");
+
 async function main(): Promise<void> {
+  if (ONLY_CODECS) return codecsOnly();
   const started = performance.now();
   console.log(
     `Kyvon Cloud bench: ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}, load ${loadavg()[0].toFixed(2)}`,
@@ -52,7 +57,9 @@ async function main(): Promise<void> {
     const startup = await benchStartup(browser, clientDir, log);
     console.log("Library tick…");
     const tick = await benchTick(browser, clientDir, log);
-    figures = { pipeline, screen, links, input, startup, tick };
+    console.log("JPEG and H.264…");
+    const codecs = await benchCodecs(browser, clientDir, log);
+    figures = { pipeline, screen, links, input, startup, tick, codecs };
   } finally {
     await browser.close();
   }
@@ -61,7 +68,7 @@ async function main(): Promise<void> {
   console.log("Stream server…");
   const server = await benchServer(log);
 
-  const rows: Row[] = judge({ ...figures, server, encoders });
+  const rows: Row[] = [...judge({ ...figures, server, encoders }), ...judgeCodecs(figures.codecs)];
   printTable(rows);
   const failed = rows.filter((row) => row.pass === false);
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -90,6 +97,26 @@ async function main(): Promise<void> {
     `\n${judged.length - failed.length} of ${judged.length} goals met; ` +
       `written to ${out} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
+}
+
+async function codecsOnly(): Promise<void> {
+  const started = performance.now();
+  console.log("Building the app…");
+  const clientDir = await buildApp();
+  const browser = await launchBenchChromium();
+  let codecs;
+  try {
+    console.log("JPEG and H.264…");
+    codecs = await benchCodecs(browser, clientDir, log);
+  } finally {
+    await browser.close();
+  }
+  const rows = judgeCodecs(codecs);
+  printTable(rows);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const out = resolve(RESULTS_DIR, "codec.json");
+  writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), rows, figures: { codecs } }, null, 2));
+  console.log(`\nwritten to ${out} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
 // A goal missed is a figure to read, not a broken run: only a failure to measure exits non-zero.

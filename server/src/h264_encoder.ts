@@ -21,8 +21,11 @@ export interface H264Target {
   fps: number;
 }
 
-/** Quality first: x264's constant rate factor, which the bitrate ceiling overrides when a scene needs more. */
-const CONSTANT_RATE_FACTOR = 30;
+/**
+ * Quality first: x264's constant rate factor, which the bitrate ceiling overrides when a scene needs
+ * more. At 28 the demo's pictures match JPEG q72's luma SSIM (about 0.984) with a little to spare.
+ */
+const CONSTANT_RATE_FACTOR = 28;
 /** x264's fastest preset that still uses its better motion search: about a third fewer bits than ultrafast. */
 const PRESET = "superfast";
 /** A key frame at least this often, so a decoder that lost its place is never lost for long. */
