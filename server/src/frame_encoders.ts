@@ -6,7 +6,7 @@
  */
 import { encodeMediaPacket, MEDIA_KIND_VIDEO } from "../../protocol/stream_formats";
 import type { FrameJob, FrameRenderer } from "./frame_renderer";
-import { H264Encoder, X264Process, type H264Target } from "./h264_encoder";
+import { H264Encoder, X264Process, type EncoderProcess, type H264Target } from "./h264_encoder";
 import { TOP_QUALITY, type StreamLevel } from "./rate_controller";
 import { FFMPEG_COMMAND } from "./video_codec";
 
@@ -42,14 +42,18 @@ const H264_MIN_BITRATE = 150_000;
 const BITRATE_SHARE_PER_QUALITY_POINT = 0.02;
 const BITRATE_GRANULE = 50_000;
 
-/** The encoder settings for a rung of the ladder whose top is `top`. */
+/**
+ * The encoder settings for a rung of the ladder whose top is `top`. The picture keeps the top's size:
+ * a smaller JPEG saves bytes, but for x264 a lower ceiling does that better, and a new size would cost
+ * a key frame on every step. The rung's size, quality and rate only set the ceiling.
+ */
 export function h264TargetOf(level: StreamLevel, top: StreamLevel): H264Target {
   const pixelRate = (level.width * level.height * level.fps) / (top.width * top.height * top.fps);
   const quality = Math.max(0.2, 1 - (TOP_QUALITY - level.quality) * BITRATE_SHARE_PER_QUALITY_POINT);
   const bitrate = H264_TOP_BITRATE * Math.pow(Math.min(1, pixelRate), 0.75) * quality;
   return {
-    width: level.width,
-    height: level.height,
+    width: top.width,
+    height: top.height,
     fps: top.fps,
     bitrate: Math.max(H264_MIN_BITRATE, Math.round(bitrate / BITRATE_GRANULE) * BITRATE_GRANULE),
   };
@@ -64,7 +68,7 @@ export interface H264FrameEncoderOptions {
   top: StreamLevel;
   /** The encoder failed again and again: the connection goes back to JPEG. */
   onBroken(): void;
-  spawnProcess?: (target: H264Target) => X264Process;
+  spawnProcess?: (target: H264Target) => EncoderProcess;
   /** Capture times: the server's wall clock, which the client compares with its own. */
   now?: () => number;
 }

@@ -60,8 +60,18 @@ interface Waiter {
   reject(error: Error): void;
 }
 
+/** One encoder process as the session's encoder uses it. */
+export interface EncoderProcess {
+  readonly target: H264Target;
+  /** Warmed up: the next frame is encoded at once. */
+  readonly ready: boolean;
+  readonly failed: boolean;
+  encode(rgba: Uint8Array): Promise<AccessUnit>;
+  close(): void;
+}
+
 /** One ffmpeg process: frames in, access units out, in order. */
-export class X264Process {
+export class X264Process implements EncoderProcess {
   readonly target: H264Target;
   /** Its warm-up frame has come out: the next frame is encoded at once. */
   ready = false;
@@ -116,19 +126,31 @@ export class X264Process {
   }
 }
 
-const sameTarget = (a: H264Target, b: H264Target): boolean =>
-  a.width === b.width && a.height === b.height && a.bitrate === b.bitrate && a.fps === b.fps;
+/**
+ * Ceilings closer than this factor are not worth a new process: each change costs a key frame, many
+ * times a predicted frame's size, which on a narrow link looks like the very congestion that asked for
+ * the change.
+ */
+export const MIN_BITRATE_STEP = 1.5;
+
+/** Whether `wanted` is far enough from `planned` to start a process for it. */
+function worthChanging(planned: H264Target, wanted: H264Target): boolean {
+  if (planned.width !== wanted.width || planned.height !== wanted.height || planned.fps !== wanted.fps)
+    return true;
+  const ratio = wanted.bitrate / planned.bitrate;
+  return ratio >= MIN_BITRATE_STEP || ratio <= 1 / MIN_BITRATE_STEP;
+}
 
 /** A higher ceiling waits this long after the last change: each change costs a key frame. */
 export const MIN_RAISE_INTERVAL_MS = 2000;
 
-export type X264Spawner = (target: H264Target) => X264Process;
+export type X264Spawner = (target: H264Target) => EncoderProcess;
 
 /** The session's encoder: the process in use and, while one is warming up, its successor. */
 export class H264Encoder {
   private readonly _spawn: X264Spawner;
-  private _active: X264Process | null = null;
-  private _next: X264Process | null = null;
+  private _active: EncoderProcess | null = null;
+  private _next: EncoderProcess | null = null;
   private _changedAt = Number.NEGATIVE_INFINITY;
 
   constructor(spawnProcess: X264Spawner) {
@@ -155,7 +177,7 @@ export class H264Encoder {
    * takes over now; a new one is started when the target changed. The frame
    * must be drawn at the answer's own size, which stays the old one until its successor is ready.
    */
-  processFor(target: H264Target, now = performance.now()): X264Process {
+  processFor(target: H264Target, now = performance.now()): EncoderProcess {
     if (this._next?.ready) {
       this._active?.close();
       this._active = this._next;
@@ -170,7 +192,8 @@ export class H264Encoder {
     }
     const planned = (this._next ?? this._active).target;
     const lower = target.bitrate < planned.bitrate || target.width < planned.width;
-    const changed = !sameTarget(planned, target) && (lower || now - this._changedAt >= MIN_RAISE_INTERVAL_MS);
+    const changed =
+      worthChanging(planned, target) && (lower || now - this._changedAt >= MIN_RAISE_INTERVAL_MS);
     if (changed && this._next === null) {
       this._next = this._spawn(target);
       this._changedAt = now;
