@@ -189,7 +189,14 @@ export async function benchCodecs(
       `${quality.jpegMbitPerSec.toFixed(2)} Mbit/s; H.264 SSIM ${quality.h264SsimY.toFixed(4)} at ` +
       `${quality.h264MbitPerSec.toFixed(2)} Mbit/s`,
   );
-  const server = await startServerProcess({ clientDir, bootDelayMs: 0, streamFps: FPS, videoCodec: "h264" });
+  // Every start below holds a session until it falls idle; seats are not what this bench measures.
+  const server = await startServerProcess({
+    clientDir,
+    bootDelayMs: 0,
+    streamFps: FPS,
+    videoCodec: "h264",
+    streamSeats: 100,
+  });
   const links: Record<BenchCodec, LinkRow[]> = { jpeg: [], h264: [] };
   const firstPicture: Record<BenchCodec, number> = { jpeg: Number.NaN, h264: Number.NaN };
   try {
