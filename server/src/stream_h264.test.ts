@@ -1,17 +1,15 @@
-import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   keyFrameRequestMessage,
   MEDIA_KIND_VIDEO,
-  parseMediaPacket,
   streamFormatChoiceMessage,
   VIDEO_H264,
   VIDEO_JPEG,
-  type MediaPacket,
 } from "../../protocol/stream_formats";
 import type { KyvonServer } from "./server";
-import { manualClock, socketPlayers, startTestServer, type SocketProbe } from "./test_client";
-import { FFMPEG_COMMAND, x264Available } from "./video_codec";
+import { manualClock, socketPlayers, startTestServer } from "./test_client";
+import { decodedPictures, isJpeg, packetsOf } from "./h264.test_support";
+import { x264Available } from "./video_codec";
 
 const WIDTH = 320;
 const HEIGHT = 180;
@@ -35,24 +33,6 @@ afterAll(async () => {
 
 const h264 = socketPlayers(() => server, clock);
 const jpegOnly = socketPlayers(() => jpegServer, clock);
-
-const isJpeg = (bytes: Buffer) => bytes[0] === 0xff && bytes[1] === 0xd8;
-const packetsOf = (probe: SocketProbe): MediaPacket[] =>
-  probe.frames().flatMap((bytes) => {
-    const packet = parseMediaPacket(bytes);
-    return packet ? [packet] : [];
-  });
-
-/** Decodes an Annex B stream with ffmpeg: the number of pictures it got out of it, and whether it complained. */
-function decodedPictures(stream: Buffer): { pictures: number; errors: string } {
-  const run = spawnSync(
-    FFMPEG_COMMAND,
-    ["-hide_banner", "-loglevel", "error", "-f", "h264", "-i", "pipe:0", "-f", "framemd5", "pipe:1"],
-    { input: stream, encoding: "utf8" },
-  );
-  const pictures = run.stdout.split("\n").filter((line) => /^\d+,/.test(line)).length;
-  return { pictures, errors: run.stderr };
-}
 
 describe("the H.264 stream", () => {
   it("offers first, confirms the choice before any packet, and sends a decodable chain from a key frame", async () => {
