@@ -15,6 +15,13 @@ export interface FrameEncoder {
   encode(job: FrameJob): Promise<Uint8Array>;
   /** The next frame must decode on its own (a boot, a client that lost its place). */
   requestKeyFrame(): void;
+  /**
+   * Bytes that may be on their way before a frame is held back, whatever the link's measured rate.
+   * A predicted stream is small and uneven (a key frame is many times a predicted one), so the rate
+   * measured is its own, not the link's: held to it, the stream would throttle itself. Its ceiling
+   * bounds what it sends instead.
+   */
+  readonly inFlightAllowanceBytes: number;
   close(): void;
 }
 
@@ -27,6 +34,9 @@ export class JpegFrameEncoder implements FrameEncoder {
 
   /** Every JPEG is one. */
   requestKeyFrame(): void {}
+
+  /** JPEG frames are held back by the link's rate alone. */
+  readonly inFlightAllowanceBytes = 0;
 
   close(): void {}
 }
@@ -58,6 +68,9 @@ export function h264TargetOf(level: StreamLevel, top: StreamLevel): H264Target {
     bitrate: Math.max(H264_MIN_BITRATE, Math.round(bitrate / BITRATE_GRANULE) * BITRATE_GRANULE),
   };
 }
+
+/** A tenth of a second of the top ceiling: more than a key frame, a few frame intervals of the link. */
+const IN_FLIGHT_ALLOWANCE_SECONDS = 0.1;
 
 /** Encoder failures in a row after which H.264 is given up for the session. */
 const MAX_FAILURES = 3;
@@ -112,6 +125,10 @@ export class H264FrameEncoder implements FrameEncoder {
 
   requestKeyFrame(): void {
     this._encoder.requestKeyFrame();
+  }
+
+  get inFlightAllowanceBytes(): number {
+    return (h264TargetOf(this._top, this._top).bitrate / 8) * IN_FLIGHT_ALLOWANCE_SECONDS;
   }
 
   close(): void {

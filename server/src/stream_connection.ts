@@ -271,7 +271,7 @@ export class StreamConnection {
     // Until the link's rate is known, no more than two frames (or the floor) go unacknowledged.
     if (throughput === null) return inFlight > limit;
     const drainedInOneFrame = throughput / this._rate.level.fps;
-    return inFlight > Math.max(this._lastFrameBytes, drainedInOneFrame);
+    return inFlight > Math.max(this._lastFrameBytes, drainedInOneFrame, this._encoder.inFlightAllowanceBytes);
   }
 
   private _logChange(decision: RateDecision, throughput: number | null): void {
