@@ -23,6 +23,7 @@ import { X264Process } from "../server/src/h264_encoder";
 import { TOP_QUALITY } from "../server/src/rate_controller";
 import { FFMPEG_COMMAND, x264Available } from "../server/src/video_codec";
 import { demoState, drawNextFrame, ENCODE_HEIGHT, ENCODE_WIDTH } from "./encoder_modes";
+import { measureCodecCpu, type CodecCpu } from "./codec_cpu";
 import { measureLink, type LinkRow, type LinkSpec } from "./link_bench";
 import { bookActiveSlot, startServerProcess } from "./server_control";
 import { median } from "./stats";
@@ -44,6 +45,8 @@ export interface CodecFigures {
   quality: CodecQuality | { notMeasured: string };
   links: Record<BenchCodec, LinkRow[]>;
   firstPictureMs: Record<BenchCodec, number>;
+  /** Null where the backend's CPU time cannot be read (no /proc). */
+  serverCpu: Record<BenchCodec, CodecCpu | null>;
 }
 
 const CODEC_LINKS: LinkSpec[] = [
@@ -181,7 +184,12 @@ export async function benchCodecs(
     const notMeasured = "ffmpeg with libx264 is not installed";
     log(`codec: not measured (${notMeasured})`);
     const none = { jpeg: [], h264: [] };
-    return { quality: { notMeasured }, links: none, firstPictureMs: { jpeg: Number.NaN, h264: Number.NaN } };
+    return {
+      quality: { notMeasured },
+      links: none,
+      firstPictureMs: { jpeg: Number.NaN, h264: Number.NaN },
+      serverCpu: { jpeg: null, h264: null },
+    };
   }
   const quality = await measureQuality();
   log(
@@ -223,7 +231,17 @@ export async function benchCodecs(
   } finally {
     await server.close();
   }
-  return { quality, links, firstPictureMs: firstPicture };
+  const serverCpu: Record<BenchCodec, CodecCpu | null> = { jpeg: null, h264: null };
+  for (const codec of CODECS) {
+    serverCpu[codec] = await measureCodecCpu(codec);
+    const cpu = serverCpu[codec];
+    log(
+      cpu === null
+        ? `codec ${codec}: backend CPU not measured (no /proc)`
+        : `codec ${codec}: backend CPU ${cpu.cpuMsPerFrame.toFixed(1)} ms a frame at ${cpu.framesPerSecond.toFixed(0)} frames/s`,
+    );
+  }
+  return { quality, links, firstPictureMs: firstPicture, serverCpu };
 }
 
 /** Same luma SSIM within this much counts as the same quality. */
@@ -232,6 +250,8 @@ const BITRATE_SHARE_GOAL = 1 / 8;
 const TWO_MBIT_PICTURES_GOAL = 28;
 const OPEN_PRESS_P50_GOAL_MS = 45;
 const FIRST_PICTURE_EXTRA_GOAL_MS = 300;
+/** At least 0.8 × the sessions a machine holds: at most 1.25 × the CPU a frame. */
+const CPU_RATIO_GOAL = 1.25;
 
 export function judgeCodecs(figures: CodecFigures): Row[] {
   const rows: Row[] = [];
@@ -300,6 +320,27 @@ export function judgeCodecs(figures: CodecFigures): Row[] {
     unit: "ms",
     goal: `≤ ${bound.toFixed(0)} (JPEG's + ${FIRST_PICTURE_EXTRA_GOAL_MS})`,
     pass: figures.firstPictureMs.h264 <= bound,
+  });
+  const { jpeg, h264 } = figures.serverCpu;
+  if (jpeg === null || h264 === null) {
+    rows.push({
+      figure: "codec.*.serverCpuMsPerFrame",
+      value: Number.NaN,
+      unit: "",
+      goal: "not measured: no /proc",
+      pass: null,
+    });
+    return rows;
+  }
+  info("codec.jpeg.serverCpuMsPerFrame", jpeg.cpuMsPerFrame, "ms");
+  info("codec.h264.serverCpuMsPerFrame", h264.cpuMsPerFrame, "ms");
+  const ratio = h264.cpuMsPerFrame / jpeg.cpuMsPerFrame;
+  rows.push({
+    figure: "codec.serverCpuRatio",
+    value: ratio,
+    unit: "×",
+    goal: `≤ ${CPU_RATIO_GOAL} (H.264 / JPEG: ≥ 0.8 × the sessions)`,
+    pass: ratio <= CPU_RATIO_GOAL,
   });
   return rows;
 }
