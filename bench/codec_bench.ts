@@ -257,90 +257,91 @@ export function judgeCodecs(figures: CodecFigures): Row[] {
   const rows: Row[] = [];
   const info = (figure: string, value: number, unit: string) =>
     rows.push({ figure, value, unit, goal: "", pass: null });
+  const notMeasured = (figure: string, reason: string) =>
+    rows.push({ figure, value: Number.NaN, unit: "", goal: `not measured: ${reason}`, pass: null });
+  /** A figure with a goal: at most `bound` (`atMost`) or at least it, with the goal's words. */
+  const goal = (figure: string, value: number, unit: string, atMost: boolean, bound: number, words: string) =>
+    rows.push({
+      figure,
+      value,
+      unit,
+      goal: `${atMost ? "≤" : "≥"} ${words}`,
+      pass: atMost ? value <= bound : value >= bound,
+    });
   const { quality } = figures;
   if ("notMeasured" in quality) {
-    rows.push({
-      figure: "codec.*",
-      value: Number.NaN,
-      unit: "",
-      goal: `not measured: ${quality.notMeasured}`,
-      pass: null,
-    });
+    notMeasured("codec.*", quality.notMeasured);
     return rows;
   }
   info("codec.quality.jpegSsimY", quality.jpegSsimY, "");
-  rows.push({
-    figure: "codec.quality.h264SsimY",
-    value: quality.h264SsimY,
-    unit: "",
-    goal: `≥ ${(quality.jpegSsimY - SAME_SSIM).toFixed(4)} (JPEG's − ${SAME_SSIM})`,
-    pass: quality.h264SsimY >= quality.jpegSsimY - SAME_SSIM,
-  });
+  const sameSsim = quality.jpegSsimY - SAME_SSIM;
+  goal(
+    "codec.quality.h264SsimY",
+    quality.h264SsimY,
+    "",
+    false,
+    sameSsim,
+    `${sameSsim.toFixed(4)} (JPEG's − ${SAME_SSIM})`,
+  );
   info("codec.quality.jpegMbitPerSec", quality.jpegMbitPerSec, "Mbit/s");
   info("codec.quality.h264MbitPerSec", quality.h264MbitPerSec, "Mbit/s");
   const share = quality.h264MbitPerSec / quality.jpegMbitPerSec;
-  rows.push({
-    figure: "codec.quality.bitrateShare",
-    value: share,
-    unit: "×",
-    goal: `≤ ${BITRATE_SHARE_GOAL.toFixed(3)} (H.264 / JPEG)`,
-    pass: share <= BITRATE_SHARE_GOAL,
-  });
+  goal(
+    "codec.quality.bitrateShare",
+    share,
+    "×",
+    true,
+    BITRATE_SHARE_GOAL,
+    `${BITRATE_SHARE_GOAL.toFixed(3)} (H.264 / JPEG)`,
+  );
   for (const codec of CODECS) {
     for (const row of figures.links[codec]) {
       const name = `codec.${codec}.${row.link}`;
       const pictures = `${name}.picturesPerSec`;
       if (codec === "h264" && row.link === "2mbit")
-        rows.push({
-          figure: pictures,
-          value: row.picturesPerSec,
-          unit: "fps",
-          goal: `≥ ${TWO_MBIT_PICTURES_GOAL}`,
-          pass: row.picturesPerSec >= TWO_MBIT_PICTURES_GOAL,
-        });
+        goal(
+          pictures,
+          row.picturesPerSec,
+          "fps",
+          false,
+          TWO_MBIT_PICTURES_GOAL,
+          String(TWO_MBIT_PICTURES_GOAL),
+        );
       else info(pictures, row.picturesPerSec, "fps");
+      const press = `${name}.pressToPictureP50Ms`;
       if (codec === "h264" && row.link === "open")
-        rows.push({
-          figure: `${name}.pressToPictureP50Ms`,
-          value: row.pressToPictureP50Ms,
-          unit: "ms",
-          goal: `≤ ${OPEN_PRESS_P50_GOAL_MS}`,
-          pass: row.pressToPictureP50Ms <= OPEN_PRESS_P50_GOAL_MS,
-        });
-      else info(`${name}.pressToPictureP50Ms`, row.pressToPictureP50Ms, "ms");
+        goal(
+          press,
+          row.pressToPictureP50Ms,
+          "ms",
+          true,
+          OPEN_PRESS_P50_GOAL_MS,
+          String(OPEN_PRESS_P50_GOAL_MS),
+        );
+      else info(press, row.pressToPictureP50Ms, "ms");
       info(`${name}.pressToPictureP95Ms`, row.pressToPictureP95Ms, "ms");
       info(`${name}.megabitsPerSec`, row.megabitsPerSec, "Mbit/s");
     }
   }
   info("codec.jpeg.firstPictureMs", figures.firstPictureMs.jpeg, "ms");
   const bound = figures.firstPictureMs.jpeg + FIRST_PICTURE_EXTRA_GOAL_MS;
-  rows.push({
-    figure: "codec.h264.firstPictureMs",
-    value: figures.firstPictureMs.h264,
-    unit: "ms",
-    goal: `≤ ${bound.toFixed(0)} (JPEG's + ${FIRST_PICTURE_EXTRA_GOAL_MS})`,
-    pass: figures.firstPictureMs.h264 <= bound,
-  });
+  const extra = `${bound.toFixed(0)} (JPEG's + ${FIRST_PICTURE_EXTRA_GOAL_MS})`;
+  goal("codec.h264.firstPictureMs", figures.firstPictureMs.h264, "ms", true, bound, extra);
   const { jpeg, h264 } = figures.serverCpu;
   if (jpeg === null || h264 === null) {
-    rows.push({
-      figure: "codec.*.serverCpuMsPerFrame",
-      value: Number.NaN,
-      unit: "",
-      goal: "not measured: no /proc",
-      pass: null,
-    });
+    notMeasured("codec.*.serverCpuMsPerFrame", "no /proc");
     return rows;
   }
   info("codec.jpeg.serverCpuMsPerFrame", jpeg.cpuMsPerFrame, "ms");
   info("codec.h264.serverCpuMsPerFrame", h264.cpuMsPerFrame, "ms");
   const ratio = h264.cpuMsPerFrame / jpeg.cpuMsPerFrame;
-  rows.push({
-    figure: "codec.serverCpuRatio",
-    value: ratio,
-    unit: "×",
-    goal: `≤ ${CPU_RATIO_GOAL} (H.264 / JPEG: ≥ 0.8 × the sessions)`,
-    pass: ratio <= CPU_RATIO_GOAL,
-  });
+  goal(
+    "codec.serverCpuRatio",
+    ratio,
+    "×",
+    true,
+    CPU_RATIO_GOAL,
+    `${CPU_RATIO_GOAL} (H.264 / JPEG: ≥ 0.8 × the sessions)`,
+  );
   return rows;
 }
