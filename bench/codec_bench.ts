@@ -9,7 +9,7 @@
  * - per link (open, 5 and 2 Mbit/s through the shaping proxy): pictures shown a second, press →
  *   picture and the incoming rate, as the link rows measure them;
  * - time to first picture: from the tap on the game card to the first picture drawn on the stream
- *   canvas (the backend's boot set to nothing), median of a few starts.
+ *   canvas (the backend's boot included), median of a few starts.
  */
 import { createCanvas } from "@napi-rs/canvas";
 import { spawnSync } from "node:child_process";
@@ -197,10 +197,11 @@ export async function benchCodecs(
       `${quality.jpegMbitPerSec.toFixed(2)} Mbit/s; H.264 SSIM ${quality.h264SsimY.toFixed(4)} at ` +
       `${quality.h264MbitPerSec.toFixed(2)} Mbit/s`,
   );
-  // Every start below holds a session until it falls idle; seats are not what this bench measures.
+  // The backend's own boot time, as players meet it: the format is agreed on while it runs, so the first
+  // frames are already in the chosen format. Every start below holds a session until it falls idle;
+  // seats are not what this bench measures.
   const server = await startServerProcess({
     clientDir,
-    bootDelayMs: 0,
     streamFps: FPS,
     videoCodec: "h264",
     streamSeats: 100,

@@ -22,6 +22,8 @@ export interface FrameEncoder {
    * bounds what it sends instead.
    */
   readonly inFlightAllowanceBytes: number;
+  /** Frames a second at `level`. */
+  frameRate(level: StreamLevel): number;
   close(): void;
 }
 
@@ -37,6 +39,10 @@ export class JpegFrameEncoder implements FrameEncoder {
 
   /** JPEG frames are held back by the link's rate alone. */
   readonly inFlightAllowanceBytes = 0;
+
+  frameRate(level: StreamLevel): number {
+    return level.fps;
+  }
 
   close(): void {}
 }
@@ -125,6 +131,14 @@ export class H264FrameEncoder implements FrameEncoder {
 
   requestKeyFrame(): void {
     this._encoder.requestKeyFrame();
+  }
+
+  /**
+   * Always the full rate: a rung's lower rate only lowers the ceiling, which saves more bits for the
+   * same picture than frames left out.
+   */
+  frameRate(): number {
+    return this._top.fps;
   }
 
   get inFlightAllowanceBytes(): number {

@@ -211,7 +211,7 @@ export class StreamConnection {
     const level = this._adapt();
     // A rate below the beat's: half a beat of slack, so timer jitter does not cost a whole beat.
     const beatMs = 1000 / this._settings.fps;
-    if (at - this._lastFrameAt < 1000 / level.fps - beatMs / 2) return;
+    if (at - this._lastFrameAt < 1000 / this._encoder.frameRate(level) - beatMs / 2) return;
     if (this._linkIsFull()) {
       this.skippedFrames++;
       this._heldBack++;
