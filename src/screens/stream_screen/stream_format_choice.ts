@@ -74,7 +74,7 @@ export class StreamFormatChoice {
 
   /** An offer opens every socket of a server that has one: the new socket sends JPEG until confirmed. */
   async offered(offer: StreamFormatsMessage): Promise<void> {
-    const offer_ = ++this._offers;
+    const offerNumber = ++this._offers;
     this._useJpeg();
     if (this._fellBack) return;
     const { supportsVideo = browserVideoSupport } = this._options;
@@ -83,7 +83,7 @@ export class StreamFormatChoice {
         format !== VIDEO_JPEG && (await supportsVideo(format)) ? [format] : [],
       ),
     );
-    if (offer_ !== this._offers || this._fellBack) return;
+    if (offerNumber !== this._offers || this._fellBack) return;
     this._options.send(chooseStreamFormats(offer, { video: new Set(decodable.flat()), audio: new Set() }));
   }
 
