@@ -54,9 +54,18 @@ export class JpegFrameEncoder implements FrameEncoder {
 export const H264_TOP_BITRATE = 2_400_000;
 /** The least ceiling: below it x264's pictures fall apart rather than getting softer. */
 const H264_MIN_BITRATE = 150_000;
-/** Share of the ceiling lost per JPEG quality point below the top, so the quality rungs still mean a step. */
-const BITRATE_SHARE_PER_QUALITY_POINT = 0.02;
 const BITRATE_GRANULE = 50_000;
+
+/**
+ * A rung's share of the top ceiling, by the bytes its JPEG frames take (about the 0.75th power of the
+ * area, 1.1 % less per quality point below the top) and by its frame rate: so the ceilings fall with
+ * every rung, in the ladder's own order.
+ */
+function rungShare(level: StreamLevel, top: StreamLevel): number {
+  const area = (level.width * level.height) / (top.width * top.height);
+  const quality = 1 - (TOP_QUALITY - level.quality) * 0.011;
+  return Math.min(1, Math.pow(area, 0.75) * quality * (level.fps / top.fps));
+}
 
 /**
  * The encoder settings for a rung of the ladder whose top is `top`. The picture keeps the top's size:
@@ -64,9 +73,7 @@ const BITRATE_GRANULE = 50_000;
  * a key frame on every step. The rung's size, quality and rate only set the ceiling.
  */
 export function h264TargetOf(level: StreamLevel, top: StreamLevel): H264Target {
-  const pixelRate = (level.width * level.height * level.fps) / (top.width * top.height * top.fps);
-  const quality = Math.max(0.2, 1 - (TOP_QUALITY - level.quality) * BITRATE_SHARE_PER_QUALITY_POINT);
-  const bitrate = H264_TOP_BITRATE * Math.pow(Math.min(1, pixelRate), 0.75) * quality;
+  const bitrate = H264_TOP_BITRATE * rungShare(level, top);
   return {
     width: top.width,
     height: top.height,
