@@ -2,7 +2,7 @@
  * The demo stream as a player on a given link meets it: the real app in Chromium (phone landscape) on
  * the real backend at 30 fps, 1280×720, reached through a link emulator of the bench's own (the whole
  * origin: app, API and session socket) at an open link, 10, 5 and 2 Mbit/s, each behind a 256 KB
- * bottleneck queue.
+ * bottleneck queue. The backend streams JPEG here; `codec_bench.ts` sets H.264 beside it.
  *
  * Per link, once the stream has had a few seconds to fit itself to the link:
  * - pictures shown a second: display frames in which the stream canvas got a new picture;
@@ -29,6 +29,8 @@ export interface LinkRow {
   bitsPerSecond: number | null;
   picturesPerSec: number;
   kbPerFrame: number;
+  /** Binary messages received a second, bytes included. */
+  megabitsPerSec: number;
   pressToPictureP50Ms: number;
   pressToPictureP95Ms: number;
   /** Median press → picture of the last third of the run less that of the first third. */
@@ -61,10 +63,15 @@ const LINKS: Array<{ link: string; bitsPerSecond: number | null; runMs: number }
   { link: "5mbit", bitsPerSecond: 5_000_000, runMs: 60_000 },
   { link: "2mbit", bitsPerSecond: 2_000_000, runMs: 60_000 },
 ];
-async function measureLink(
+export type LinkSpec = (typeof LINKS)[number];
+
+/** One link's row: `initScripts` run in the page before the app (after the measuring script). */
+export async function measureLink(
   browser: Browser,
   serverUrl: string,
-  link: (typeof LINKS)[number],
+  link: LinkSpec,
+  initScripts: readonly string[] = [],
+  email = `link.bench.${link.link}@example.com`,
 ): Promise<LinkRow> {
   const proxy = await startLinkEmulator({
     targetPort: Number(new URL(serverUrl).port),
@@ -72,7 +79,7 @@ async function measureLink(
   });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const { page } = await streamThrough(context, serverUrl, proxy, `link.bench.${link.link}@example.com`);
+    const { page } = await streamThrough(context, serverUrl, proxy, email, initScripts);
     await page.evaluate(() => window.kyvonLink?.reset());
     const started = performance.now();
     const latencies = await pressRun(page, link.runMs);
@@ -87,6 +94,7 @@ async function measureLink(
       ...link,
       picturesPerSec: pictures / seconds,
       kbPerFrame: frames > 0 ? bytes / frames / 1024 : Number.NaN,
+      megabitsPerSec: (bytes * 8) / seconds / 1e6,
       pressToPictureP50Ms: median(latencies),
       pressToPictureP95Ms: percentile(latencies, 95),
       delayGrowthMs: median(latencies.slice(-third)) - median(latencies.slice(0, third)),

@@ -128,10 +128,12 @@ export async function streamThrough(
   serverUrl: string,
   proxy: LinkEmulator,
   email: string,
+  initScripts: readonly string[] = [],
 ): Promise<{ page: Page; firstPictureMs: number }> {
   const token = await bookActiveSlot(serverUrl, email);
   await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
   await context.addInitScript(MEASURE);
+  for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
   await page.goto(proxy.url);
   const card = page.locator('.kc-game-card[aria-disabled="false"]').first();
@@ -151,9 +153,16 @@ export async function streamThrough(
 const LINK_BENCH_SEATS = 100;
 
 /**
- * The backend for the link rows: the demo at 30 fps, live at once. Each row's player keeps a running
- * session, and seats measured on a loaded machine could refuse the next row's.
+ * The backend for the link rows: the demo at 30 fps in JPEG, live at once (the codec bench sets H.264
+ * beside it). Each row's player keeps a running session, and seats measured on a loaded machine could
+ * refuse the next row's.
  */
 export function startLinkBenchServer(clientDir: string): Promise<ServerProcess> {
-  return startServerProcess({ clientDir, bootDelayMs: 0, streamFps: 30, streamSeats: LINK_BENCH_SEATS });
+  return startServerProcess({
+    clientDir,
+    bootDelayMs: 0,
+    streamFps: 30,
+    streamSeats: LINK_BENCH_SEATS,
+    videoCodec: "jpeg",
+  });
 }

@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { buildApp, buildPages } from "./build";
+import { benchCodecs, judgeCodecs } from "./codec_bench";
 import { benchEncoders } from "./encoder_bench";
 import { benchHostile } from "./hostile_bench";
 import { launchBenchChromium } from "./browser";
@@ -83,7 +84,9 @@ async function main(): Promise<void> {
   );
   const subset = process.argv[2];
   if (subset === "link" || subset === "mobile") return linksOnly(subset, started);
-  if (subset !== undefined) throw new Error(`unknown part "${subset}": run all, or "link" or "mobile"`);
+  if (subset === "codec") return codecsOnly(started);
+  if (subset !== undefined)
+    throw new Error(`unknown part "${subset}": run all, or "link", "mobile" or "codec"`);
   console.log("Building the app and the bench pages…");
   const [clientDir, pagesDir, frames] = await Promise.all([buildApp(), buildPages(), loadFrames()]);
   log(
@@ -108,7 +111,9 @@ async function main(): Promise<void> {
     const startup = await benchStartup(browser, clientDir, log);
     console.log("Library tick…");
     const tick = await benchTick(browser, clientDir, log);
-    figures = { pipeline, screen, links, input, startup, tick };
+    console.log("JPEG and H.264…");
+    const codecs = await benchCodecs(browser, clientDir, log);
+    figures = { pipeline, screen, links, input, startup, tick, codecs };
   } finally {
     await browser.close();
   }
@@ -119,13 +124,31 @@ async function main(): Promise<void> {
   console.log("One hostile client beside a player…");
   const hostile = await benchHostile(clientDir, log);
 
-  const rows: Row[] = judge({ ...figures, server, encoders, hostile });
+  const rows: Row[] = [...judge({ ...figures, server, encoders, hostile }), ...judgeCodecs(figures.codecs)];
   printTable(rows);
   const out = write("latest", {
     durationS: (performance.now() - started) / 1000,
     rows,
-    figures: { ...figures, server, encoders },
+    figures: { ...figures, server, encoders, hostile },
   });
+  console.log(summary(rows, out, started));
+}
+
+/** `npm run bench -- codec`: only the codec rows (JPEG and H.264 side by side), in a few minutes. */
+async function codecsOnly(started: number): Promise<void> {
+  console.log("Building the app…");
+  const clientDir = await buildApp();
+  const browser = await launchBenchChromium();
+  let codecs;
+  try {
+    console.log("JPEG and H.264…");
+    codecs = await benchCodecs(browser, clientDir, log);
+  } finally {
+    await browser.close();
+  }
+  const rows = judgeCodecs(codecs);
+  printTable(rows);
+  const out = write("codec", { durationS: (performance.now() - started) / 1000, rows, figures: { codecs } });
   console.log(summary(rows, out, started));
 }
 

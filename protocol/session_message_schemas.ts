@@ -6,6 +6,7 @@
 import { Type, type Static } from "typebox";
 import { GAMEPAD_BUTTONS, STICK_NAMES } from "./gamepad_names";
 import { SessionSchema } from "./records";
+import { AUDIO_OPUS, VIDEO_H264, VIDEO_JPEG } from "./stream_formats";
 
 const words = <T extends readonly string[]>(names: T) => Type.Union(names.map((name) => Type.Literal(name)));
 
@@ -29,7 +30,23 @@ export const LaunchGameSchema = Type.Object({
   gameId: Type.String({ minLength: 1 }),
 });
 
-export const ClientMessageSchema = Type.Union([InputHeartbeatSchema, GamepadInputSchema, LaunchGameSchema]);
+// The formats beyond bare JPEG: sent only after the server's offer, and only to a server that made one.
+const VideoFormat = words([VIDEO_H264, VIDEO_JPEG] as const);
+const AudioFormat = Type.Union([Type.Literal(AUDIO_OPUS), Type.Null()]);
+export const StreamFormatChoiceSchema = Type.Object({
+  type: Type.Literal("STREAM_FORMAT_CHOICE"),
+  video: VideoFormat,
+  audio: AudioFormat,
+});
+export const KeyFrameRequestSchema = Type.Object({ type: Type.Literal("KEY_FRAME_REQUEST") });
+
+export const ClientMessageSchema = Type.Union([
+  InputHeartbeatSchema,
+  GamepadInputSchema,
+  LaunchGameSchema,
+  StreamFormatChoiceSchema,
+  KeyFrameRequestSchema,
+]);
 
 // Server to client.
 
@@ -60,11 +77,24 @@ export const SessionEndedSchema = Type.Object({
   saveVaultNote: Type.String(),
 });
 
+export const StreamFormatsSchema = Type.Object({
+  type: Type.Literal("STREAM_FORMATS"),
+  video: Type.Array(VideoFormat),
+  audio: Type.Array(Type.Literal(AUDIO_OPUS)),
+});
+export const StreamFormatSchema = Type.Object({
+  type: Type.Literal("STREAM_FORMAT"),
+  video: VideoFormat,
+  audio: AudioFormat,
+});
+
 export const ServerMessageSchema = Type.Union([
   SessionReadySchema,
   SessionTickSchema,
   StreamStatusSchema,
   SessionEndedSchema,
+  StreamFormatsSchema,
+  StreamFormatSchema,
 ]);
 
 export type ClientMessageRecord = Static<typeof ClientMessageSchema>;

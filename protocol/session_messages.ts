@@ -1,7 +1,8 @@
 /**
  * The session WebSocket's messages in both directions, with the one reading of each side's incoming
  * text. Text messages are JSON objects with keys in the order written here; binary messages each carry
- * one complete JPEG image (server to client only).
+ * one complete JPEG image (server to client only), unless both sides agreed on another format
+ * (`stream_formats.ts`).
  */
 import { isGamepadButton, isStickName, type GamepadButton, type StickName } from "./gamepad_names";
 import {
@@ -15,6 +16,16 @@ import {
   type JsonMap,
 } from "./json_reading";
 import type { SessionMap } from "./records";
+import {
+  keyFrameRequestMessage,
+  readStreamFormat,
+  readStreamFormatChoice,
+  readStreamFormats,
+  type KeyFrameRequestMessage,
+  type StreamFormatChoiceMessage,
+  type StreamFormatMessage,
+  type StreamFormatsMessage,
+} from "./stream_formats";
 
 /** The socket path; the query carries role=client, sessionId and token. */
 export const SESSION_SOCKET_PATH = "/ws";
@@ -51,7 +62,12 @@ export interface LaunchGameMessage {
   gameId: string;
 }
 export type ClientMessage =
-  InputHeartbeatMessage | GamepadButtonMessage | GamepadStickMessage | LaunchGameMessage;
+  | InputHeartbeatMessage
+  | GamepadButtonMessage
+  | GamepadStickMessage
+  | LaunchGameMessage
+  | StreamFormatChoiceMessage
+  | KeyFrameRequestMessage;
 
 export const heartbeatMessage = (): InputHeartbeatMessage => ({ type: "INPUT_HEARTBEAT" });
 export const buttonMessage = (button: GamepadButton, pressed: boolean): GamepadButtonMessage => ({
@@ -100,6 +116,10 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         ? launchGameMessage(String(gameId))
         : undefined;
     }
+    case "STREAM_FORMAT_CHOICE":
+      return readStreamFormatChoice(message);
+    case "KEY_FRAME_REQUEST":
+      return keyFrameRequestMessage();
     default:
       return undefined;
   }
@@ -129,7 +149,12 @@ export interface SessionEndedMessage {
   saveVaultNote?: string;
 }
 export type ServerMessage =
-  SessionReadyMessage | SessionTickMessage | StreamStatusMessage | SessionEndedMessage;
+  | SessionReadyMessage
+  | SessionTickMessage
+  | StreamStatusMessage
+  | SessionEndedMessage
+  | StreamFormatsMessage
+  | StreamFormatMessage;
 
 /** A number key that holds something other than a number; absent and null are simply absent. */
 function wrongNumber(record: JsonMap, key: string): boolean {
@@ -165,6 +190,10 @@ function readServerMessage(message: JsonMap): ServerMessage | undefined {
         forceClosePortal: readFlag(message, "forceClosePortal"),
         saveVaultNote: readText(message, "saveVaultNote"),
       };
+    case "STREAM_FORMATS":
+      return readStreamFormats(message);
+    case "STREAM_FORMAT":
+      return readStreamFormat(message);
     default:
       return undefined;
   }

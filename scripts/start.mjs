@@ -6,6 +6,25 @@ import { join } from "node:path";
 
 const CLIENT_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json"];
 
+function succeeds(command) {
+  try {
+    execSync(command, { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The H.264 stream needs ffmpeg; without it the server streams JPEG and says so in one line. Installed
+// here only where that is plainly ours to do: as root, with Debian's apt, and the codec not turned off.
+function ensureFfmpeg() {
+  if (process.env.KYVON_VIDEO_CODEC?.trim().toLowerCase() === "jpeg") return;
+  if (succeeds("command -v ffmpeg")) return;
+  if (process.getuid?.() !== 0 || !succeeds("command -v apt-get")) return;
+  console.log("ffmpeg not found: installing Debian's ffmpeg package…");
+  if (!succeeds("apt-get update && apt-get install -y ffmpeg")) console.log("Installing ffmpeg failed.");
+}
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
@@ -21,6 +40,8 @@ if (builtAt < sourcesAt) {
   console.log("Building the client…");
   execSync("npx vite build --logLevel warn", { stdio: "inherit" });
 }
+
+ensureFfmpeg();
 
 // One-time codes are printed on the server's console; the server decides itself whether to echo them too.
 const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { stdio: "inherit" });

@@ -10,6 +10,7 @@ import { ENDED_SESSION_RETENTION_MS, SessionService } from "./sessions";
 import type { ResolvedSettings } from "./settings";
 import { SignInService, type CodeDelivery } from "./sign_in_service";
 import { KyvonStore } from "./store";
+import { offeredVideoFormats } from "./video_codec";
 
 /** Spent tokens, codes, lapsed holds and old sessions are swept this often; they stop working at their expiry either way. */
 const CLEANUP_INTERVAL_MS = 3600_000;
@@ -45,6 +46,7 @@ export function openBackend(
       width: settings.streamWidth,
       height: settings.streamHeight,
       bootDelayMs: settings.bootDelayMs,
+      videoFormats: offeredVideoFormats(settings.videoCodec),
     },
     settings.idleTimeoutMs,
   );

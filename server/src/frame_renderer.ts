@@ -24,9 +24,12 @@ export interface FrameJob {
   height: number;
   info: FrameInfo;
   quality: number;
+  /** The canvas's own RGBA pixels instead of a JPEG, for an encoder of moving pictures. */
+  pixels?: boolean;
 }
 
 export interface FrameRenderer {
+  /** The frame's JPEG, or its RGBA pixels when the job asks for them. */
   render(job: FrameJob): Promise<Buffer>;
   /** Starts a first worker ahead of the first frame (a session is booting). */
   prepare(): void;
@@ -118,7 +121,7 @@ export class InlineFrameRenderer implements FrameRenderer, FrameLoad {
       this._canvas = createCanvas(job.width, job.height);
     }
     renderFrame(this._canvas.getContext("2d"), job.width, job.height, stateOfJob(job), job.info);
-    return this._canvas.encode("jpeg", job.quality);
+    return job.pixels ? Buffer.from(this._canvas.data()) : this._canvas.encode("jpeg", job.quality);
   }
 
   prepare(): void {}
@@ -130,7 +133,7 @@ export class InlineFrameRenderer implements FrameRenderer, FrameLoad {
 
 interface WorkerAnswer {
   id: number;
-  jpeg?: Uint8Array;
+  bytes?: Uint8Array;
   error?: string;
 }
 
@@ -250,8 +253,10 @@ export class WorkerFrameRenderer implements FrameRenderer, FrameLoad {
       const busy = entry.busy;
       if (!busy || busy.id !== answer.id) return;
       entry.busy = null;
-      if (answer.jpeg)
-        busy.pending.resolve(Buffer.from(answer.jpeg.buffer, answer.jpeg.byteOffset, answer.jpeg.byteLength));
+      if (answer.bytes)
+        busy.pending.resolve(
+          Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength),
+        );
       else busy.pending.reject(new Error(answer.error ?? "The frame could not be drawn."));
       this._dispatch();
     });

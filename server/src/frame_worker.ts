@@ -1,5 +1,6 @@
 /**
- * One frame-pool worker: draws the frames it is sent on its own canvas and answers each with its JPEG.
+ * One frame-pool worker: draws the frames it is sent on its own canvas and answers each with its JPEG (or
+ * its pixels, when the job asks for them).
  * Encoding synchronously is right here: this thread has nothing else to do, and the canvas library's
  * asynchronous encoder would first copy the pixels.
  */
@@ -15,11 +16,11 @@ parentPort?.on("message", ({ id, job }: { id: number; job: FrameJob }) => {
     if (canvas?.width !== job.width || canvas.height !== job.height)
       canvas = createCanvas(job.width, job.height);
     renderFrame(canvas.getContext("2d"), job.width, job.height, stateOfJob(job), job.info);
-    const encoded = canvas.encodeSync("jpeg", job.quality);
+    const encoded = job.pixels ? canvas.data() : canvas.encodeSync("jpeg", job.quality);
     // A copy of our own, so its memory can move to the main thread instead of being copied again.
-    const jpeg = new Uint8Array(encoded.length);
-    jpeg.set(encoded);
-    parentPort?.postMessage({ id, jpeg }, [jpeg.buffer]);
+    const bytes = new Uint8Array(encoded.length);
+    bytes.set(encoded);
+    parentPort?.postMessage({ id, bytes }, [bytes.buffer]);
   } catch (error) {
     parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

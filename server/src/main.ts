@@ -4,6 +4,7 @@
  */
 import { DEFAULT_POOL_SIZE } from "./frame_renderer";
 import { startKyvonServer, type KyvonServer } from "./server";
+import { VIDEO_CODEC_H264, VIDEO_CODEC_JPEG, videoCodecFrom } from "./video_codec";
 
 function startFailure(error: unknown): string {
   const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
@@ -11,6 +12,14 @@ function startFailure(error: unknown): string {
     return "That port is already in use. Stop the other server or set PORT to another port.";
   if (code === "EACCES") return "Not allowed to listen on that port. Set PORT to a port above 1023.";
   return error instanceof Error ? error.message : String(error);
+}
+
+function videoLine(codec: string): string {
+  if (codec === VIDEO_CODEC_H264)
+    return "Video: H.264 (x264 through ffmpeg) for clients that decode it, JPEG for the rest.";
+  if (videoCodecFrom(process.env.KYVON_VIDEO_CODEC) === VIDEO_CODEC_JPEG)
+    return "Video: JPEG only (KYVON_VIDEO_CODEC=jpeg).";
+  return "ffmpeg with libx264 not found: streaming JPEG only, without sound (Debian: apt-get install -y ffmpeg).";
 }
 
 let server: KyvonServer;
@@ -28,6 +37,7 @@ const seatsSource = process.env.KYVON_STREAM_SEATS
   ? "KYVON_STREAM_SEATS"
   : `${String(DEFAULT_POOL_SIZE)} frame workers at ${String(settings.streamWidth)}x${String(settings.streamHeight)} and ${String(settings.streamFps)} fps`;
 console.log(`Streams at once: ${String(settings.streamSeats)} (${seatsSource}).`);
+console.log(videoLine(settings.videoCodec));
 console.log(
   settings.devOtp
     ? "One-time codes are printed below and shown in the sign-in screen."

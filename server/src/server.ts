@@ -27,6 +27,7 @@ import { apiRoutes } from "./routes/api_routes";
 import { clientRoutes } from "./routes/client_routes";
 import { sessionSocketPlugin } from "./session_socket";
 import { resolveSettings, type KyvonServerOptions, type ResolvedSettings } from "./settings";
+import { effectiveVideoCodec } from "./video_codec";
 import { consoleCodeDelivery } from "./sign_in_service";
 
 export type { KyvonServerOptions } from "./settings";
@@ -76,6 +77,7 @@ function fromRepo(path: string): string {
 
 export async function startKyvonServer(options: KyvonServerOptions = {}): Promise<KyvonServer> {
   const settings = resolveSettings(options);
+  settings.videoCodec = effectiveVideoCodec(settings.videoCodec);
   const backend = openBackend(
     settings,
     fromRepo(settings.dbPath),

@@ -44,4 +44,20 @@ describe("the server's socket messages fit their records", () => {
     const ended = await late.message("SESSION_ENDED");
     expect(Value.Check(SessionEndedSchema, ended)).toBe(true);
   });
+
+  it("with H.264 offered, the offer and the confirmation of a choice", async () => {
+    const codecServer = await startTestServer({ clock: clock.now, videoCodec: "h264" });
+    try {
+      const players = socketPlayers(() => codecServer, clock);
+      const { probe } = await players.playing("ashen-crown", 4 * 60_000);
+      const offer = await probe.message("STREAM_FORMATS");
+      expect(faultsOf(offer), JSON.stringify(offer)).toEqual([]);
+      probe.send({ type: "STREAM_FORMAT_CHOICE", video: "jpeg", audio: null });
+      const confirmed = await probe.message("STREAM_FORMAT");
+      expect(faultsOf(confirmed), JSON.stringify(confirmed)).toEqual([]);
+      probe.close();
+    } finally {
+      await codecServer.close();
+    }
+  });
 });

@@ -134,6 +134,12 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
         } else state.setStick(payload.stick, payload.x, payload.y);
         return;
       }
+      case "STREAM_FORMAT_CHOICE":
+        connection.formats.choose(message);
+        return;
+      case "KEY_FRAME_REQUEST":
+        connection.formats.keyFrameRequested();
+        return;
       case "LAUNCH_GAME":
         // A switch beyond one a second is dropped, not queued: the last one asked for may not be the one run.
         if (launches.take()) sessions.launchFromSocket(sessionId, message.gameId);

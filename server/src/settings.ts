@@ -2,6 +2,7 @@ import type { Clock } from "../../protocol/clock";
 import type { CodeDelivery } from "./sign_in_service";
 import { DEFAULT_IDLE_TIMEOUT_MS } from "../../protocol/session_messages";
 import { compile as compileTrust } from "@fastify/proxy-addr";
+import { VIDEO_CODEC_H264, videoCodecFrom, type VideoCodecSetting } from "./video_codec";
 
 /**
  * The server's settings: explicit options win, then the environment, then the defaults below. A value
@@ -60,6 +61,8 @@ export interface KyvonServerOptions {
   streamSeats?: number;
   /** How one-time codes reach their player; by default one line per code on the console. */
   deliverCode?: CodeDelivery;
+  /** "h264" offers H.264 beside JPEG where ffmpeg with libx264 is installed; "jpeg" streams JPEG only. */
+  videoCodec?: VideoCodecSetting;
 }
 
 /** Fastify's `trustProxy`: how many proxy hops to trust, or which proxy addresses; false for none. */
@@ -87,6 +90,8 @@ export interface ResolvedSettings {
   maxConnectionsPerAddress: number;
   /** Undefined until measured. */
   streamSeats: number | undefined;
+  /** What the server streams beside JPEG; "jpeg" once the server found no encoder for anything else. */
+  videoCodec: VideoCodecSetting;
 }
 
 export const DEFAULT_PORT = 4000;
@@ -243,5 +248,6 @@ export function resolveSettings(options: KyvonServerOptions = {}, env: Env = pro
       DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     ),
     streamSeats: optionalCount(options.streamSeats ?? intFrom(env.KYVON_STREAM_SEATS)),
+    videoCodec: options.videoCodec ?? videoCodecFrom(env.KYVON_VIDEO_CODEC) ?? VIDEO_CODEC_H264,
   };
 }

@@ -11,7 +11,9 @@ import { debuglog } from "node:util";
 import type { WebSocket } from "ws";
 import type { ServerMessage } from "../../protocol/session_messages";
 import type { DemoGameState } from "./demo_game";
+import { JpegFrameEncoder, type FrameEncoder } from "./frame_encoders";
 import { frameJobOf, InlineFrameRenderer, type FrameRenderer } from "./frame_renderer";
+import { StreamFormatSwitch, type FormatSettings } from "./stream_format_switch";
 import { LinkProbe } from "./link_probe";
 import { RateController, TOP_QUALITY, type RateDecision, type StreamLevel } from "./rate_controller";
 
@@ -44,7 +46,7 @@ export interface StreamHost {
   savePrompt(remainingSeconds: number): string | undefined;
 }
 
-export interface StreamSettings {
+export interface StreamSettings extends FormatSettings {
   fps: number;
   width: number;
   height: number;
@@ -64,6 +66,9 @@ export class StreamConnection {
   private _tickTimer: NodeJS.Timeout | undefined;
   private _frameTimer: NodeJS.Timeout | undefined;
   private readonly _renderer: FrameRenderer;
+  /** Turns frames into messages: bare JPEG until the client picks another format. */
+  private _encoder: FrameEncoder;
+  readonly formats: StreamFormatSwitch;
   private _encoding = false;
   /** A beat came while a frame was still being made. */
   private _frameDue = false;
@@ -93,6 +98,8 @@ export class StreamConnection {
     this._host = host;
     this._settings = settings;
     this._renderer = renderer;
+    this._encoder = new JpegFrameEncoder(renderer);
+    this.formats = new StreamFormatSwitch(this, settings, renderer);
     this._probe = new LinkProbe(ws);
     this._rate = new RateController(settings.width, settings.height, settings.fps);
   }
@@ -121,8 +128,20 @@ export class StreamConnection {
     this._beat();
   }
 
-  /** Starts the tick; the frames follow once a boot has finished. */
+  /** Frames are made by `encoder` from the next one on. */
+  useEncoder(encoder: FrameEncoder): void {
+    this._encoder.close();
+    this._encoder = encoder;
+    if (this._phase === "CLOSED") encoder.close();
+  }
+
+  requestKeyFrame(): void {
+    this._encoder.requestKeyFrame();
+  }
+
+  /** Offers the stream's formats and starts the tick; the frames follow once a boot has finished. */
   open(): void {
+    this.formats.offer();
     this._tickTimer = setInterval(() => this._tick(), TICK_INTERVAL_MS);
     this._tickTimer.unref();
   }
@@ -135,6 +154,8 @@ export class StreamConnection {
     this._stopFrames();
     clearTimeout(this._bootTimer);
     this.send({ type: "STREAM_STATUS", state: "BOOTING", message });
+    // The client shows nothing of the frames before a boot's status: the new game starts afresh.
+    this._encoder.requestKeyFrame();
     // A worker that starts now is ready by the end of the boot.
     this._renderer.prepare();
     this._bootTimer = setTimeout(() => {
@@ -155,6 +176,7 @@ export class StreamConnection {
     clearInterval(this._tickTimer);
     this._stopFrames();
     this._probe.dispose();
+    this._encoder.close();
   }
 
   close(code: number, reason: string): void {
@@ -209,7 +231,7 @@ export class StreamConnection {
     const level = this._adapt();
     // A rate below the beat's: half a beat of slack, so timer jitter does not cost a whole beat.
     const beatMs = 1000 / this._settings.fps;
-    if (at - this._lastFrameAt < 1000 / level.fps - beatMs / 2) return;
+    if (at - this._lastFrameAt < 1000 / this._encoder.frameRate(level) - beatMs / 2) return;
     if (this._linkIsFull()) {
       this.skippedFrames++;
       // Before the link's rate is known the window is a guess, and what it holds back says nothing.
@@ -227,17 +249,17 @@ export class StreamConnection {
     );
     const generation = this._generation;
     this._encoding = true;
-    this._renderer
-      .render(job)
-      .then((jpeg) => {
+    this._encoder
+      .encode(job)
+      .then((frame) => {
         this._encoding = false;
         if (generation !== this._generation || this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN)
           return;
-        this._lastFrameBytes = jpeg.length;
+        this._lastFrameBytes = frame.length;
         this._sentAt.push(performance.now());
-        this._rate.frameSent(jpeg.length);
-        this._probe.wrote(jpeg.length);
-        this.ws.send(jpeg, { binary: true });
+        this._rate.frameSent(frame.length);
+        this._probe.wrote(frame.length);
+        this.ws.send(frame, { binary: true });
         this._catchUp();
       })
       .catch(() => {
@@ -305,8 +327,12 @@ export class StreamConnection {
     if (inFlight === null) return false;
     const minRtt = this._probe.minRttMs;
     if (throughput === null || minRtt === null) return inFlight > limit;
-    const window = (Math.max(throughput, sending) * (minRtt + 1000 / this._rate.level.fps)) / 1000;
-    return inFlight > Math.max(this._lastFrameBytes * MAX_BUFFERED_FRAMES, window);
+    const frameRate = this._encoder.frameRate(this._rate.level);
+    const window = (Math.max(throughput, sending) * (minRtt + 1000 / frameRate)) / 1000;
+    return (
+      inFlight >
+      Math.max(this._lastFrameBytes * MAX_BUFFERED_FRAMES, window, this._encoder.inFlightAllowanceBytes)
+    );
   }
 
   private _logChange(decision: RateDecision, throughput: number | null): void {

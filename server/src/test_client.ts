@@ -34,6 +34,8 @@ export function startTestServer(options: KyvonServerOptions = {}): Promise<Kyvon
     streamSeats: 1000,
     // Codes come back as devOtp; the console stays quiet.
     deliverCode: () => {},
+    // The JPEG stream as every client knows it; the H.264 path has tests of its own that ask for it.
+    videoCodec: "jpeg",
     ...options,
   });
 }

@@ -2,7 +2,25 @@ import { DisposalScope, displayFramesAvailable, type Cancel } from "../../app/st
 import type { FrameCounters } from "./frame_counters";
 import type { DecodedFrame, FramePainter } from "./frame_pipeline";
 
-export type DrawableFrame = DecodedFrame & CanvasImageSource;
+/** A decoded H.264 picture: the `VideoFrame` it wraps is what the canvas draws. */
+export class VideoPicture implements DecodedFrame {
+  constructor(readonly source: VideoFrame) {}
+
+  get width(): number {
+    return this.source.displayWidth;
+  }
+
+  get height(): number {
+    return this.source.displayHeight;
+  }
+
+  close(): void {
+    this.source.close();
+  }
+}
+
+/** A picture the canvas draws: an image it takes as it is (`ImageBitmap`), or a video picture. */
+export type DrawableFrame = (DecodedFrame & CanvasImageSource) | VideoPicture;
 
 const BLANK_FILL = "#000";
 
@@ -70,7 +88,7 @@ export class CanvasFramePainter implements FramePainter<DrawableFrame> {
     // Resizing clears the canvas; the picture covers all of it at once.
     if (this._canvas.width !== image.width) this._canvas.width = image.width;
     if (this._canvas.height !== image.height) this._canvas.height = image.height;
-    context.drawImage(image, 0, 0);
+    context.drawImage(image instanceof VideoPicture ? image.source : image, 0, 0);
     this._counters?.noteDrawn();
   }
 }

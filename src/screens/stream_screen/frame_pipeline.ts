@@ -30,6 +30,9 @@ const JPEG_START = 0xd8;
 const JPEG_END = 0xd9;
 const JPEG_MIN_BYTES = 4;
 
+/** A JPEG's first byte is its marker; a media packet's first byte is its kind, which never is. */
+export const isMediaPacket = (bytes: Uint8Array): boolean => bytes.length > 0 && bytes[0] !== JPEG_MARKER;
+
 /** Only the markers are checked; whatever lies between them is the decoder's to judge. */
 export function isJpegFrame(bytes: Uint8Array): boolean {
   const n = bytes.length;

@@ -128,6 +128,12 @@ export class SessionLink {
           message.saveVaultNote ?? null,
         );
         return;
+      case "STREAM_FORMATS":
+        void screen.formats.offered(message);
+        return;
+      case "STREAM_FORMAT":
+        screen.formats.confirmed(message);
+        return;
     }
   }
 

@@ -276,6 +276,8 @@ export function openStreamScreen(
     start?: boolean;
     openSocket?: StreamScreenStateOptions["openSocket"];
     attachInputs?: StreamScreenStateOptions["attachInputs"];
+    supportsVideo?: StreamScreenStateOptions["supportsVideo"];
+    createVideoDecoder?: StreamScreenStateOptions["createVideoDecoder"];
   } = {},
 ): StreamHarness {
   const log: OutsideEvent[] = [];
@@ -322,6 +324,8 @@ export function openStreamScreen(
     systemUi,
     haptics: { lightImpact: () => {}, selectionClick: () => {} },
     attachInputs: options.attachInputs ?? (() => () => {}),
+    supportsVideo: options.supportsVideo ?? (async () => false),
+    createVideoDecoder: options.createVideoDecoder,
     preferences: new MemoryPreferences(),
   });
   if (options.start !== false) state.start();

@@ -10,6 +10,7 @@ import type { FramePipeline } from "./frame_pipeline";
 import type { GamepadControls } from "./gamepad_controls";
 import type { SessionChannel } from "./session_channel";
 import type { SessionClock } from "./session_clock";
+import type { StreamFormatChoice } from "./stream_format_choice";
 import type { SessionSocketFactory } from "./stream_session_socket";
 import type { StreamDialogs, StreamScreenSnapshot } from "./stream_screen_types";
 
@@ -24,6 +25,7 @@ export interface StreamScreenCore {
   readonly controls: GamepadControls;
   readonly frames: FramePipeline<DrawableFrame>;
   readonly _now: Clock;
+  readonly formats: StreamFormatChoice;
   readonly _sessionId: string;
   readonly _mounted: boolean;
   readonly _exiting: boolean;

@@ -15,7 +15,8 @@ import {
 } from "../../../protocol/session_messages";
 import type { GamepadButton } from "../../../protocol/gamepad_names";
 import { GamepadControls } from "./gamepad_controls";
-import { decodeJpegFrame, FrameHolder, FramePipeline } from "./frame_pipeline";
+import { decodeJpegFrame, FrameHolder, FramePipeline, isMediaPacket } from "./frame_pipeline";
+import { CODEC_LABELS, StreamFormatChoice } from "./stream_format_choice";
 import type { DrawableFrame } from "./frame_canvas";
 import { HudTimer } from "./hud_timer";
 import { SessionEnd } from "./session_end";
@@ -74,6 +75,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   readonly session: SessionMap;
   readonly games: readonly GameMap[];
   readonly frames: FramePipeline<DrawableFrame>;
+  /** The format the server and this screen agreed on, and the H.264 decoder once it is H.264. */
+  readonly formats: StreamFormatChoice;
   readonly controls: GamepadControls;
   readonly stats: StreamStatsMonitor;
   readonly padLayout: PadLayoutStore;
@@ -141,6 +144,14 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       holder: new FrameHolder<DrawableFrame>(),
       accepting: () => this._mounted && this._acceptsFrames(),
     });
+    this.formats = new StreamFormatChoice({
+      send: (message) => this._send(message),
+      holder: this.frames.holder,
+      counters: this.frames.counters,
+      accepting: () => this._mounted && this._acceptsFrames(),
+      supportsVideo: options.supportsVideo,
+      createDecoder: options.createVideoDecoder,
+    });
     this.controls = new GamepadControls({
       send: (message) => this._send(message),
       bridge,
@@ -159,6 +170,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this.stats = new StreamStatsMonitor({
       readCounters: () => this.frames.readCounters(),
       picture: () => this.frames.holder.value,
+      codec: () => CODEC_LABELS[this.formats.video],
       preferences,
     });
     this._access = {
@@ -246,6 +258,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this._stopped = true;
     super.stop();
     this._hudTimer.cancel();
+    this.formats.stop();
     this.frames.dropPicture();
   }
 
@@ -254,12 +267,14 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     // The run ends but the last picture stays under the closing dialog; the view's stop lets it go.
     super.stop();
     this._hudTimer.cancel();
+    this.formats.stop();
     this.frames.discardPending();
     this.set({ streamState: STREAM_ENDED, reconnecting: false, linkStalled: false });
   }
 
   protected override _onDispose(): void {
     this._hudTimer.dispose();
+    this.formats.stop();
     this.stats.dispose();
     this.padLayout.dispose();
     this.frames.holder.dispose();
@@ -354,8 +369,13 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     return state !== STREAM_ERROR && state !== STREAM_ENDED && !this._exiting && !this._switchPending;
   }
 
+  /** A binary message: a bare JPEG, or, once the server has offered other formats, a media packet. */
   _enqueueVideoFrame(bytes: Uint8Array): void {
-    if (this.frames.enqueue(bytes)) this.set({ streamState: STREAM_LIVE });
+    const taken =
+      this.formats.negotiating && isMediaPacket(bytes)
+        ? this.formats.enqueue(bytes)
+        : this.frames.enqueue(bytes);
+    if (taken) this.set({ streamState: STREAM_LIVE });
   }
 
   // ---- Gamepad ----

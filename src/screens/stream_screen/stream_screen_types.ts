@@ -7,6 +7,8 @@ import type { GameMap, SessionMap } from "../../../protocol/records";
 import type { Preferences } from "../../services/preferences";
 import type { DrawableFrame } from "./frame_canvas";
 import type { FrameDecoder } from "./frame_pipeline";
+import type { VideoDecoderFactory } from "./h264_frame_decoder";
+import type { VideoSupportCheck } from "./stream_format_choice";
 import type { GamepadHaptics } from "./gamepad_controls";
 import type { SessionSocketFactory } from "./stream_session_socket";
 import type { InputAttacher, StreamBridge, SystemUi } from "./stream_platform";
@@ -56,6 +58,9 @@ export interface StreamScreenStateOptions {
   clock?: Clock;
   openSocket?: SessionSocketFactory;
   decodeFrame?: FrameDecoder<DrawableFrame>;
+  /** Whether the browser decodes a video format; by default its own `VideoDecoder` answers. */
+  supportsVideo?: VideoSupportCheck;
+  createVideoDecoder?: VideoDecoderFactory;
   bridge?: StreamBridge;
   systemUi?: SystemUi;
   haptics?: GamepadHaptics;

@@ -18,6 +18,8 @@ export interface StreamStats {
   /** The shown picture's own size, e.g. "1280×720"; null without a picture. */
   pictureSize: string | null;
   megabitsPerSecond: number;
+  /** The codec of the incoming pictures, e.g. "H.264". */
+  codec: string;
 }
 
 export interface PictureSize {
@@ -38,6 +40,7 @@ export function streamStatsBetween(
   after: FrameCountersReading,
   elapsedMs: number,
   picture: PictureSize | null,
+  codec = "JPEG",
 ): StreamStats {
   const seconds = elapsedMs > 0 ? elapsedMs / 1000 : 1;
   const received = after.framesReceived - before.framesReceived;
@@ -51,6 +54,7 @@ export function streamStatsBetween(
     decodeMedianMs: median(after.recentDecodeMs.slice(after.recentDecodeMs.length - decodes)),
     pictureSize: picture && picture.width > 0 ? `${picture.width}×${picture.height}` : null,
     megabitsPerSecond: ((after.bytesReceived - before.bytesReceived) * 8) / seconds / 1e6,
+    codec,
   };
 }
 
@@ -63,6 +67,8 @@ export interface StreamStatsSnapshot {
 export interface StreamStatsMonitorOptions {
   readCounters(): FrameCountersReading;
   picture(): PictureSize | null;
+  /** The codec's name; JPEG when not given. */
+  codec?(): string;
   preferences: Preferences;
   /** Monotonic milliseconds, for the length of each interval. */
   now?: () => number;
@@ -152,7 +158,13 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
     this._last = { reading, at };
     this.replace({
       shown: true,
-      stats: streamStatsBetween(last.reading, reading, at - last.at, this._options.picture()),
+      stats: streamStatsBetween(
+        last.reading,
+        reading,
+        at - last.at,
+        this._options.picture(),
+        this._options.codec?.(),
+      ),
     });
   }
 

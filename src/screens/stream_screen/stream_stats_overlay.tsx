@@ -14,6 +14,7 @@ function rows(stats: StreamStats | null): ReadonlyArray<readonly [string, string
     ["Frames received", figure(stats?.framesPerSecond, (n) => `${n}/s`)],
     ["Dropped (last 1 s)", figure(stats?.droppedFrames, String)],
     ["Decode (median)", figure(stats?.decodeMedianMs, (ms) => `${ms.toFixed(1)} ms`)],
+    ["Codec", stats?.codec ?? NO_FIGURE],
     ["Picture", stats?.pictureSize ?? NO_FIGURE],
     ["Incoming", figure(stats?.megabitsPerSecond, (rate) => `${rate.toFixed(1)} Mbit/s`)],
   ];
