@@ -124,16 +124,21 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   }
 
   /** A new `api` or `onSignedOut` from the root: taken over without reloading or resetting anything. */
-  updateInputs(api: ApiService, onSignedOut: () => void): void {
+  propsChanged({ api, onSignedOut }: Pick<HomeScreenDeps, "api" | "onSignedOut">): void {
     this._api = api;
     this._onSignedOut = onSignedOut;
   }
 
-  /** The screen is shown: load and run the slot clock until it stops. */
+  /** The screen is shown: load, run the slot clock and follow controllers plugged in or out until it stops. */
   protected override _onStart(scope: DisposalScope): void {
     void this._loadData();
     scope.add(this.slotClock.subscribe(() => this._showClock()));
     scope.interval(() => this._onSlotTick(), SLOT_TICK_MS);
+    // The browser tells of controllers on the window only; a test without a DOM has none to tell of.
+    if (typeof window === "undefined") return;
+    const relist = (): void => void this.relistControllers();
+    scope.listen(window, "gamepadconnected", relist);
+    scope.listen(window, "gamepaddisconnected", relist);
   }
 
   // ---- the fields the screen holds, read from the snapshot ----

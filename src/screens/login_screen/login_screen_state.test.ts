@@ -262,7 +262,7 @@ describe("_openBookTimeSlot", () => {
 
   it("a booking that signed the player in reaches the latest callback of the root", async () => {
     const latest = vi.fn<() => void>();
-    state.setHostCallback(latest);
+    state.propsChanged({ onSignedIn: latest });
     await api.saveToken("tok-new-player");
     bookFromPage("new@example.com");
     expect(latest).toHaveBeenCalledOnce();

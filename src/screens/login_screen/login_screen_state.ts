@@ -56,8 +56,8 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
   }
 
   /** The root may hand over a new callback on any render; the latest one is called. */
-  setHostCallback(callback: () => void): void {
-    this._onSignedIn = callback;
+  propsChanged({ onSignedIn }: { readonly onSignedIn: () => void }): void {
+    this._onSignedIn = onSignedIn;
   }
 
   get _emailField(): string {

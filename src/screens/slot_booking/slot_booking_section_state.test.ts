@@ -315,7 +315,7 @@ describe("_submitBooking", () => {
     await signedIn._submitBooking();
     expect(snack()).toBe("Please enter a valid email address.");
 
-    signedIn.hostUpdated(true, "ana@example.com");
+    signedIn.propsChanged({ signedIn: true, email: "ana@example.com", onBooked });
     await signedIn._submitBooking();
     expect(checkouts()[0]?.body).toMatchObject({ email: "ana@example.com", name: "Ana" });
     signedIn.dispose();
@@ -326,7 +326,7 @@ describe("_submitBooking", () => {
     { signedIn: true, email: "", field: "ana@example.com" },
     { signedIn: false, email: "new@example.com", field: "ana@example.com" },
   ])("a host update (signed in $signedIn, e-mail $email) leaves $field", ({ signedIn, email, field }) => {
-    state.hostUpdated(signedIn, email);
+    state.propsChanged({ signedIn, email, onBooked });
     expect(view().emailText).toBe(field);
   });
 

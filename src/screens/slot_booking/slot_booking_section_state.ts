@@ -47,6 +47,13 @@ export interface SlotBookingDeps {
 }
 
 /** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
+/** What the host may change after the section was created. */
+export interface SlotBookingHostProps {
+  readonly signedIn: boolean;
+  readonly email: string;
+  readonly onBooked: (result: CheckoutMap, email: string) => void;
+}
+
 export function availabilityHours(availability: AvailabilityMap | null): HourWindowMap[] {
   return availability === null ? [] : requireMaps(availability, "hours");
 }
@@ -94,9 +101,13 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
     this._clock = deps.clock ?? systemClock;
   }
 
-  /** The host may hand over a new callback on any render; the latest one is called. */
-  setHostCallback(callback: (result: CheckoutMap, email: string) => void): void {
-    this._onBooked = callback;
+  /**
+   * The host rendered the section again with other props: the latest callback is the one called, and a
+   * signed-in host's account e-mail is followed by the hidden field. The rest counts only at creation.
+   */
+  propsChanged({ onBooked, signedIn, email }: SlotBookingHostProps): void {
+    this._onBooked = onBooked;
+    if (signedIn && email !== "") this.set({ emailText: email });
   }
 
   /** Every run loads afresh; the section shows its spinner until the catalog is in. */
@@ -118,11 +129,6 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
 
   get _selectedPackageId(): string | null {
     return this.getSnapshot().selectedPackageId;
-  }
-
-  /** A signed-in host knows the account's e-mail; the hidden field follows it. */
-  hostUpdated(signedIn: boolean, email: string): void {
-    if (signedIn && email !== "") this.set({ emailText: email });
   }
 
   setEmailText(text: string): void {

@@ -96,8 +96,8 @@ describe("the wallet's clock", () => {
     vi.advanceTimersByTime(10_000);
     expect(state.getSnapshot().remainingSecs).toBe(50);
 
-    state.updateWidget({ ...props, onRefresh: vi.fn(() => Promise.resolve()) });
-    state.updateWidget({ ...props, me: structuredClone(me) });
+    state.propsChanged({ ...props, onRefresh: vi.fn(() => Promise.resolve()) });
+    state.propsChanged({ ...props, me: structuredClone(me) });
     expect(state.getSnapshot().remainingSecs).toBe(50);
 
     props.slotClock.sync(me.slotSummary as JsonMap);
@@ -109,7 +109,7 @@ describe("the wallet's clock", () => {
     const state = open(first);
     const second = widget(upcomingIn(30_000));
     runClock(second);
-    state.updateWidget(second);
+    state.propsChanged(second);
     expect(state.getSnapshot().remainingSecs).toBe(30);
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.getSnapshot().remainingSecs));

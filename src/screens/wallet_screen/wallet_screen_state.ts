@@ -47,11 +47,10 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
   }
 
   /**
-   * The parent rebuilt the wallet. The countdowns follow the home screen's clock, so a rebuild with the
-   * same load leaves them where they are; the reading is taken again either way because the home screen
-   * may have edited its record in place.
+   * The parent handed over new props. The countdowns follow the home screen's clock, so new props with
+   * the same load leave them where they are; the reading is taken again either way.
    */
-  updateWidget(widget: WalletScreenProps): void {
+  propsChanged(widget: WalletScreenProps): void {
     const previous = this._widget.slotClock;
     this._widget = widget;
     if (widget.slotClock !== previous && this.running) this._listenToClock(this.scope);
