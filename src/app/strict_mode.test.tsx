@@ -16,11 +16,15 @@ import { walletProps } from "../screens/wallet_screen/wallet_props.test_support"
 import { ApiService } from "../services/api_service";
 import { MemoryPreferences } from "../services/preferences";
 import { AppShell } from "./app_shell";
+import { handFocusTo } from "./focus_handoff";
 import { Messenger } from "./messenger";
 import { AppNavigator } from "./navigator";
+import { RunLeakWatch } from "./run_leaks.test_support";
 
 // Every render here goes through React's development double mount (the test set-up turns it on): each
-// screen must come out of mount, unmount, mount working, and leave nothing running once unmounted.
+// screen must come out of mount, unmount, mount working, and leave nothing of its run once unmounted —
+// no timer, no listener on the window or the document, no socket, no request still asked for. The
+// views stop their states on unmount, so this is the check of every screen state's `stop()`.
 
 const ACCOUNT: JsonMap = {
   user: { email: "ana@example.com", name: "Ana" },
@@ -31,8 +35,10 @@ const PACKAGES = [{ id: "p60", name: "Hour Pass", minutes: 60, price: 100, curre
 
 let backend: ScriptedBackend;
 let api: ApiService;
+let leaks: RunLeakWatch;
 
 beforeEach(async () => {
+  leaks = new RunLeakWatch();
   // Only the screens' clocks are fake, so the loopback network and the DOM queries run on real time.
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   backend = await new ScriptedBackend().start();
@@ -48,6 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  leaks.restore();
   vi.useRealTimers();
   await backend.close();
 });
@@ -60,10 +67,13 @@ function renderScreen(content: ReactNode) {
   );
 }
 
-/** Unmounts, then checks that no clock of the screen runs on and no request of it is still asked for. */
+/** Unmounts, then checks that nothing of the screen's run is left and no request of it is still asked for. */
 async function expectCleanTearDown(unmount: () => void): Promise<void> {
   unmount();
-  expect(vi.getTimerCount()).toBe(0);
+  // A focus handoff belongs to the app, not to the screen that asked for it: it outlives a rebuilt form
+  // on purpose and ends by itself. A newer handoff (to nothing) ends it now, so the check sees the run.
+  handFocusTo([]);
+  leaks.expectNothingLeft();
   const asked = backend.requests.length;
   await settleNetwork();
   expect(backend.requests.length).toBe(asked);
@@ -117,7 +127,7 @@ describe("each screen under React's double mount", () => {
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
     // The test document's own WebSocket cannot hand its events to the page's listeners; Node's client
     // speaks the same browser API on a real loopback connection.
-    vi.stubGlobal("WebSocket", NodeWebSocket);
+    leaks.trackSockets(NodeWebSocket);
     try {
       const streamApi = new ApiService(
         `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
@@ -132,9 +142,12 @@ describe("each screen under React's double mount", () => {
       // The heartbeat and the link's silence watch of the one run that is left (the countdown steps on
       // timeouts, left real here).
       expect(vi.getTimerCount()).toBe(2);
+      expect(leaks.openSockets()).toBe(1);
+      // The countdown's next step and the HUD's hide wait are what the fake clock leaves to the scopes.
+      expect(leaks.scopeTimerCount()).toBeGreaterThan(0);
       unmount();
+      leaks.expectNothingLeft();
       await vi.waitFor(() => expect(open()).toHaveLength(0));
-      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.unstubAllGlobals();
       sockets.close();
