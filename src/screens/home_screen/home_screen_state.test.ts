@@ -112,7 +112,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const home of homes.splice(0)) home.dispose();
+  for (const home of homes.splice(0)) home.stop();
   for (const messenger of messengers.splice(0)) messenger.hide();
   vi.useRealTimers();
   await server.close();
@@ -172,7 +172,7 @@ describe("loading", () => {
     state.subscribe(published);
     state.start();
     await until(() => meRequests() === 1);
-    state.dispose();
+    state.stop();
     held.open();
     await new Promise((resolve) => setTimeout(resolve, 50));
     tickSeconds(3);
@@ -324,7 +324,7 @@ describe("the slot clock", () => {
       vi.advanceTimersByTime(500);
     }
     await until(() => !state.getSnapshot().loading, "the automatic reload");
-    wallet.dispose();
+    wallet.stop();
     expect(meRequests()).toBe(2);
     expect(counts).toEqual([
       [2, 2],

@@ -34,7 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  state.dispose();
+  state.stop();
   navigator.reset();
   messenger.hide();
   await backend.close();
@@ -181,7 +181,7 @@ describe("_sendOtp", () => {
     const run = state._sendOtp();
     await vi.waitFor(() => expect(backend.requestsTo("/api/auth/request-otp")).not.toHaveLength(0));
     const before = state.getSnapshot();
-    state.dispose();
+    state.stop();
     held.resolve({ status: 500, body: { error: "late" } });
     await run;
     expect(state.getSnapshot()).toBe(before);

@@ -55,7 +55,7 @@ describe("the wallet's clock", () => {
   });
 
   afterEach(() => {
-    for (const state of states.splice(0)) state.dispose();
+    for (const state of states.splice(0)) state.stop();
     for (const scope of ticking) scope.dispose();
     ticking.clear();
     messenger.hide();
@@ -160,11 +160,11 @@ describe("the wallet's clock", () => {
     expect(seen).toEqual([59, 58, 57]);
   });
 
-  it("stops listening once disposed", () => {
+  it("stops listening once stopped", () => {
     const props = widget(upcomingIn(60_000));
     const state = open(props);
     const before = state.getSnapshot();
-    state.dispose();
+    state.stop();
     vi.advanceTimersByTime(5000);
     expect(state.getSnapshot()).toBe(before);
   });
