@@ -136,6 +136,19 @@ describe("loading", () => {
     expect(state.getSnapshot().controllers).toEqual([]);
   });
 
+  it("lists the controllers again when one is plugged in or out, and only while it runs", async () => {
+    const { state } = await startedHome();
+    controllers = async () => ["Wireless Controller", "Arcade Stick"];
+    window.dispatchEvent(new Event("gamepadconnected"));
+    await until(() => state.getSnapshot().controllers.length === 2, "the new list");
+
+    state.stop();
+    controllers = async () => [];
+    window.dispatchEvent(new Event("gamepaddisconnected"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.getSnapshot().controllers).toEqual(["Wireless Controller", "Arcade Stick"]);
+  });
+
   it.each<[string, () => void]>([
     [
       "the account answers 401",

@@ -136,7 +136,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     scope.interval(() => this._onSlotTick(), SLOT_TICK_MS);
     // The browser tells of controllers on the window only; a test without a DOM has none to tell of.
     if (typeof window === "undefined") return;
-    const relist = (): void => void this.relistControllers();
+    const relist = (): void => void this.#relistControllers();
     scope.listen(window, "gamepadconnected", relist);
     scope.listen(window, "gamepaddisconnected", relist);
   }
@@ -243,7 +243,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   }
 
   /** Controllers plugged in or out while the screen is shown. A failed query changes nothing. */
-  relistControllers = async (): Promise<void> => {
+  #relistControllers = async (): Promise<void> => {
     const scope = this.scope;
     let names: string[];
     try {
