@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { AppServicesContext, useAppServices, type AppServices } from "./app_services";
 import { focusKeyOf, handFocusTo } from "./focus_handoff";
 import type { Route } from "./navigator";
+import { DisposalScope } from "./store";
 import "./app_shell.css";
 
 /** Hosts the root screen, the route stack above it and the snack bar. */
@@ -10,8 +11,9 @@ export function AppShell({ services, children }: { services: AppServices; childr
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
 
   useEffect(() => {
-    window.addEventListener("popstate", navigator.handlePopState);
-    return () => window.removeEventListener("popstate", navigator.handlePopState);
+    const scope = new DisposalScope();
+    scope.listen(window, "popstate", navigator.handlePopState);
+    return () => scope.dispose();
   }, [navigator]);
 
   const topPage = routes.findLast((route) => route.kind === "page");

@@ -9,36 +9,29 @@ import { AppShell } from "./app_shell";
 import { _KyvonCloudAppState, type GateSnapshot } from "./kyvon_cloud_app_state";
 import { Messenger } from "./messenger";
 import { AppNavigator } from "./navigator";
+import { useScreenState } from "./use_screen_state";
 
 export { _KyvonCloudAppState, defaultApiBaseUrl } from "./kyvon_cloud_app_state";
 export type { GateSnapshot } from "./kyvon_cloud_app_state";
 
 export const APP_TITLE = "Kyvon Cloud";
 
-interface AppRoot {
-  readonly services: AppServices;
-  readonly gate: _KyvonCloudAppState;
+function createServices(): AppServices {
+  return { navigator: new AppNavigator(), messenger: new Messenger() };
 }
 
-function createAppRoot(): AppRoot {
-  const navigator = new AppNavigator();
-  const services: AppServices = { navigator, messenger: new Messenger() };
-  return { services, gate: new _KyvonCloudAppState(navigator, services.messenger) };
-}
+/** The root has no props: the gate is built once and runs for as long as the app is shown. */
+const NO_PROPS = {};
 
 /** The root view: the app shell around whichever screen the session gate chooses. */
 export function KyvonCloudApp() {
-  const [{ services, gate }] = useState(createAppRoot);
+  const [services] = useState(createServices);
+  const gate = useScreenState(() => new _KyvonCloudAppState(services.navigator, services.messenger), NO_PROPS);
   const view = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
 
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-
-  useEffect(() => {
-    gate.start();
-    return () => gate.stop();
-  }, [gate]);
 
   return <AppShell services={services}>{rootScreen(view, gate)}</AppShell>;
 }

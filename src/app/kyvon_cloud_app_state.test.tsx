@@ -55,11 +55,11 @@ describe("_KyvonCloudAppState", () => {
     },
   );
 
-  it("drops a restore that finishes after the gate was disposed", async () => {
+  it("drops a restore that finishes after the gate was stopped", async () => {
     const { api, gate } = gateWithHeldRestore();
     gate.start();
     const before = gate.getSnapshot();
-    gate.dispose();
+    gate.stop();
     await api.finish(true);
     expect(gate.getSnapshot()).toBe(before);
   });

@@ -33,10 +33,10 @@ export interface GateSnapshot {
  */
 export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
   readonly api: ApiService;
-  private _restore: Promise<boolean> | null = null;
-  private _reprobing = false;
-  private readonly _navigator: AppNavigator;
-  private readonly _messenger: Messenger;
+  #restore: Promise<boolean> | null = null;
+  #reprobing = false;
+  readonly #navigator: AppNavigator;
+  readonly #messenger: Messenger;
 
   constructor(
     navigator: AppNavigator,
@@ -44,8 +44,8 @@ export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
     api: ApiService = new ApiService(defaultApiBaseUrl()),
   ) {
     super({ loading: true, signedIn: false, screenGeneration: 0 });
-    this._navigator = navigator;
-    this._messenger = messenger;
+    this.#navigator = navigator;
+    this.#messenger = messenger;
     this.api = api;
   }
 
@@ -54,61 +54,61 @@ export class _KyvonCloudAppState extends ScopedStore<GateSnapshot> {
    * the restore already under way instead of probing twice.
    */
   protected override _onStart(scope: DisposalScope): void {
-    this._restore ??= this.api.restoreToken();
-    void this._restoreSession(this._restore, scope);
-    scope.add(this.api.onTokenEnded(this._onTokenEnded));
+    this.#restore ??= this.api.restoreToken();
+    void this._restoreSession(this.#restore, scope);
+    scope.add(this.api.onTokenEnded(this.#onTokenEnded));
     // A start without a network keeps the stored token unchecked; the network coming back, or the app
     // coming back to the foreground, is when it can be checked again.
-    scope.listen(window, "online", () => void this._probeAgain(scope));
+    scope.listen(window, "online", () => void this.#probeAgain(scope));
     scope.listen(document, "visibilitychange", () => {
-      if (document.visibilityState === "visible") void this._probeAgain(scope);
+      if (document.visibilityState === "visible") void this.#probeAgain(scope);
     });
   }
 
   onSignedIn = (): void => {
-    this._switchTo(true);
+    this.#switchTo(true);
   };
 
   onSignedOut = (): void => {
-    this._switchTo(false);
+    this.#switchTo(false);
   };
 
   /** The token was refused (REST 401, or the socket's close 1008): back to sign-in, nothing else lost. */
-  private readonly _onTokenEnded = (): void => {
+  readonly #onTokenEnded = (): void => {
     if (!this.running || !this.getSnapshot().signedIn) return;
-    this._switchTo(false);
+    this.#switchTo(false);
     // After the refused request's own failure handling, so a snack of its own cannot cover this one.
-    this.scope.timeout(() => this._messenger.showSnackBar(SIGNED_OUT_TEXT), AFTER_REFUSED_REQUEST_MS);
+    this.scope.timeout(() => this.#messenger.showSnackBar(SIGNED_OUT_TEXT), AFTER_REFUSED_REQUEST_MS);
   };
 
   private async _restoreSession(restore: Promise<boolean>, scope: DisposalScope): Promise<void> {
     const signedIn = await restore;
     if (scope.disposed || !this.getSnapshot().loading) return;
-    this._batch(() => {
+    this.batch(() => {
       this.set({ loading: false });
-      this._switchTo(signedIn);
+      this.#switchTo(signedIn);
     });
   }
 
   /** Probes a stored token the first probe could not check; signs the player in when it is good. */
-  private async _probeAgain(scope: DisposalScope): Promise<void> {
+  async #probeAgain(scope: DisposalScope): Promise<void> {
     const { loading, signedIn } = this.getSnapshot();
-    if (loading || signedIn || this._reprobing || this.api.token !== null) return;
+    if (loading || signedIn || this.#reprobing || this.api.token !== null) return;
     if (!(await this.api.hasStoredToken())) return;
-    this._reprobing = true;
+    this.#reprobing = true;
     try {
       const accepted = await this.api.restoreToken({ signal: scope.signal });
       // A sign-in of the player's own may have come first; the gate switches only from sign-in.
-      if (accepted && !scope.disposed && !this.getSnapshot().signedIn) this._switchTo(true);
+      if (accepted && !scope.disposed && !this.getSnapshot().signedIn) this.#switchTo(true);
     } finally {
-      this._reprobing = false;
+      this.#reprobing = false;
     }
   }
 
-  private _switchTo(signedIn: boolean): void {
+  #switchTo(signedIn: boolean): void {
     if (!this.running) return;
     // Pages and dialogs of the screen being replaced must not outlive it.
-    this._navigator.reset();
+    this.#navigator.reset();
     this.update(({ screenGeneration }) => ({ signedIn, screenGeneration: screenGeneration + 1 }));
   }
 }

@@ -10,22 +10,22 @@ export interface SnackBar {
 
 /** One snack bar at a time: a new message replaces the shown one and gets its own 4 s. */
 export class Messenger extends Store<SnackBar | null> {
-  private readonly _scope = new DisposalScope();
-  private _cancelHide: Cancel = () => {};
-  private _nextId = 1;
+  readonly #scope = new DisposalScope();
+  #cancelHide: Cancel = () => {};
+  #nextId = 1;
 
   constructor() {
     super(null);
   }
 
   showSnackBar(text: string): void {
-    this._cancelHide();
-    this._cancelHide = this._scope.timeout(() => this.hide(), SNACK_BAR_MS);
-    this.replace({ id: this._nextId++, text });
+    this.#cancelHide();
+    this.#cancelHide = this.#scope.timeout(() => this.hide(), SNACK_BAR_MS);
+    this.replace({ id: this.#nextId++, text });
   }
 
   hide(): void {
-    this._cancelHide();
+    this.#cancelHide();
     this.replace(null);
   }
 }

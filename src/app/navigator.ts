@@ -27,81 +27,81 @@ interface OpenRoute extends Route {
  * browser-history entry, so the phone's back action pops the top route.
  */
 export class AppNavigator extends Store<readonly Route[]> {
-  private _routes: OpenRoute[] = [];
-  private _nextKey = 1;
+  #routes: OpenRoute[] = [];
+  #nextKey = 1;
   /** History entries we removed ourselves; their popstate events must not pop another route. */
-  private _ownBacks = 0;
-  private readonly _history: History | undefined;
+  #ownBacks = 0;
+  readonly #history: History | undefined;
 
   constructor(history: History | undefined = globalThis.history) {
     super([]);
-    this._history = history;
+    this.#history = history;
   }
 
   get depth(): number {
-    return this._routes.length;
+    return this.#routes.length;
   }
 
   push<T = unknown>(content: ReactNode, kind: RouteKind = "page", label?: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route: OpenRoute = {
-        key: this._nextKey++,
+        key: this.#nextKey++,
         kind,
         content,
         label,
         opener: globalThis.document?.activeElement ?? null,
         resolve: resolve as (result: unknown) => void,
       };
-      this._routes.push(route);
-      this._history?.pushState({ kyvonRoute: route.key }, "");
-      this._changed();
+      this.#routes.push(route);
+      this.#history?.pushState({ kyvonRoute: route.key }, "");
+      this.#changed();
     });
   }
 
   /** Closes the top route with `result`. */
   pop(result?: unknown): void {
-    const route = this._routes.pop();
+    const route = this.#routes.pop();
     if (!route) return;
-    if (this._history) {
-      this._ownBacks++;
-      this._history.back();
+    if (this.#history) {
+      this.#ownBacks++;
+      this.#history.back();
     }
-    this._changed();
+    this.#changed();
     route.resolve(result);
   }
 
   /** Closes one specific route (a dialog dismissed by its own `<dialog>` element, say). */
   close(key: number, result?: unknown): void {
-    if (this._routes.at(-1)?.key === key) this.pop(result);
+    if (this.#routes.at(-1)?.key === key) this.pop(result);
   }
 
   /** The browser's back action: pops the top route with no result, unless we caused it ourselves. */
   handlePopState = (): void => {
-    if (this._ownBacks > 0) {
-      this._ownBacks--;
+    if (this.#ownBacks > 0) {
+      this.#ownBacks--;
       return;
     }
-    const route = this._routes.pop();
+    const route = this.#routes.pop();
     if (!route) return;
-    this._changed();
+    this.#changed();
     route.resolve(undefined);
   };
 
   /** Closes every route with no result (sign-out, or the app going away). */
   reset(): void {
-    const routes = this._routes.splice(0).reverse();
+    const routes = this.#routes.splice(0).reverse();
     if (routes.length === 0) return;
-    if (this._history) {
-      this._ownBacks += 1;
-      this._history.go(-routes.length);
+    if (this.#history) {
+      this.#ownBacks += 1;
+      this.#history.go(-routes.length);
     }
-    this._changed();
+    this.#changed();
     for (const route of routes) route.resolve(undefined);
   }
 
-  private _changed(): void {
+  #changed(): void {
     this.replace(
-      this._routes.map(({ key, kind, content, label, opener }) => ({ key, kind, content, label, opener })),
+      this.#routes.map(({ key, kind, content, label, opener }) => ({ key, kind, content, label, opener })),
     );
   }
 }

@@ -17,29 +17,29 @@ export interface SlotClockOptions {
  * the wallet listens to the same ticks, so both count the same second and one expiry reloads once.
  */
 export class SlotClock {
-  private _summary: SlotSummary = undefined;
-  private _anchor: SlotClockAnchor;
+  #summary: SlotSummary = undefined;
+  #anchor: SlotClockAnchor;
   private _reloadedForTargetMs: number | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _now: Clock;
-  private readonly _reload: () => void;
+  readonly #listeners = new Set<() => void>();
+  readonly #now: Clock;
+  readonly #reload: () => void;
 
   constructor({ now = systemClock, reload }: SlotClockOptions) {
-    this._now = now;
-    this._reload = reload;
-    this._anchor = SlotTimeUtils.anchorClock(undefined, now);
+    this.#now = now;
+    this.#reload = reload;
+    this.#anchor = SlotTimeUtils.anchorClock(undefined, now);
   }
 
   get now(): Clock {
-    return this._now;
+    return this.#now;
   }
 
   get summary(): SlotSummary {
-    return this._summary;
+    return this.#summary;
   }
 
   get anchor(): SlotClockAnchor {
-    return this._anchor;
+    return this.#anchor;
   }
 
   /**
@@ -47,10 +47,10 @@ export class SlotClock {
    * started for keeps it used up, so a reload answering with the same passed end does not reload again.
    */
   sync(summary: SlotSummary): void {
-    this._summary = summary;
-    this._anchor = SlotTimeUtils.anchorClock(summary, this._now);
+    this.#summary = summary;
+    this.#anchor = SlotTimeUtils.anchorClock(summary, this.#now);
     if (this.targetMs() !== this._reloadedForTargetMs) this._reloadedForTargetMs = null;
-    this._notify();
+    this.#notify();
   }
 
   /** Ticks every second until `scope` ends. */
@@ -63,41 +63,41 @@ export class SlotClock {
    * reload of its target, and every listener reads the clock again.
    */
   tick(): void {
-    const state = SlotTimeUtils.slotState(this._summary);
+    const state = SlotTimeUtils.slotState(this.#summary);
     if (state !== "ACTIVE" && state !== "UPCOMING") return;
     const target = this.targetMs();
     if (target !== null && this.countdownSecs() === 0 && target !== this._reloadedForTargetMs) {
       this._reloadedForTargetMs = target;
-      this._reload();
+      this.#reload();
     }
-    this._notify();
+    this.#notify();
   }
 
   /** Hears every tick that moves a countdown, and every new anchor. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   }
 
   /** The server-clock instant the countdown runs to, or null when nothing counts down. */
   targetMs(): number | null {
-    return SlotTimeUtils.targetTimestampMs(this._summary, this._anchor.anchorMs);
+    return SlotTimeUtils.targetTimestampMs(this.#summary, this.#anchor.anchorMs);
   }
 
   countdownSecs(): number {
-    const { anchorMs, serverOffsetMs } = this._anchor;
-    return SlotTimeUtils.remainingSecondsForSlot(this._summary, anchorMs, serverOffsetMs, this._now);
+    const { anchorMs, serverOffsetMs } = this.#anchor;
+    return SlotTimeUtils.remainingSecondsForSlot(this.#summary, anchorMs, serverOffsetMs, this.#now);
   }
 
   /** Local now plus the server offset. */
   serverNowMs(): number {
-    return this._now() + this._anchor.serverOffsetMs;
+    return this.#now() + this.#anchor.serverOffsetMs;
   }
 
-  private _notify(): void {
+  #notify(): void {
     // A copy: a listener may leave (or another join) while the clock is read.
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -11,12 +11,12 @@ const done: Cancel = () => {};
  * This is the one module that may call the platform's timer functions; everything else asks a scope.
  */
 export class DisposalScope {
-  private readonly _disposers = new Set<() => void>();
-  private _controller: AbortController | null = null;
-  private _disposed = false;
+  readonly #disposers = new Set<() => void>();
+  #controller: AbortController | null = null;
+  #disposed = false;
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /**
@@ -24,16 +24,16 @@ export class DisposalScope {
    * leaves no answer in flight. A disposed scope hands out a signal that is already aborted.
    */
   get signal(): AbortSignal {
-    if (this._controller === null) {
-      this._controller = new AbortController();
-      if (this._disposed) this._controller.abort();
+    if (this.#controller === null) {
+      this.#controller = new AbortController();
+      if (this.#disposed) this.#controller.abort();
     }
-    return this._controller.signal;
+    return this.#controller.signal;
   }
 
   /** Runs `disposer` at disposal, or at once when the scope is already disposed. */
   add(disposer: () => void): Cancel {
-    if (this._disposed) {
+    if (this.#disposed) {
       disposer();
       return done;
     }
@@ -41,15 +41,15 @@ export class DisposalScope {
     const run = (): void => {
       if (ran) return;
       ran = true;
-      this._disposers.delete(run);
+      this.#disposers.delete(run);
       disposer();
     };
-    this._disposers.add(run);
+    this.#disposers.add(run);
     return run;
   }
 
   timeout(callback: () => void, ms: number): Cancel {
-    if (this._disposed) return done;
+    if (this.#disposed) return done;
     const handle = setTimeout(() => {
       cancel();
       callback();
@@ -59,13 +59,13 @@ export class DisposalScope {
   }
 
   interval(callback: () => void, ms: number): Cancel {
-    if (this._disposed) return done;
+    if (this.#disposed) return done;
     const handle = setInterval(callback, ms);
     return this.add(() => clearInterval(handle));
   }
 
   animationFrame(callback: (time: number) => void): Cancel {
-    if (this._disposed) return done;
+    if (this.#disposed) return done;
     const handle = requestAnimationFrame((time) => {
       cancel();
       callback(time);
@@ -92,18 +92,18 @@ export class DisposalScope {
     listener: (event: Event) => void,
     options?: AddEventListenerOptions,
   ): Cancel {
-    if (this._disposed) return done;
+    if (this.#disposed) return done;
     target.addEventListener(type, listener, options);
     return this.add(() => target.removeEventListener(type, listener, options));
   }
 
   /** Idempotent. Releases in reverse order of registration, the way nested set-ups unwind. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._controller?.abort();
-    for (const disposer of [...this._disposers].reverse()) disposer();
-    this._disposers.clear();
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#controller?.abort();
+    for (const disposer of [...this.#disposers].reverse()) disposer();
+    this.#disposers.clear();
   }
 }
 
@@ -129,39 +129,39 @@ function frozen<S>(value: S): S {
  * not woken.
  */
 export class Store<S> {
-  private _snapshot: S;
-  private readonly _listeners = new Set<() => void>();
-  private _batchDepth = 0;
-  private _changedInBatch = false;
-  private readonly _same: (a: S, b: S) => boolean;
+  #snapshot: S;
+  readonly #listeners = new Set<() => void>();
+  #batchDepth = 0;
+  #changedInBatch = false;
+  readonly #same: (a: S, b: S) => boolean;
 
   /** `same` decides which snapshots count as equal; by default only the very same one does. */
   constructor(initial: S, same: (a: S, b: S) => boolean = Object.is) {
-    this._snapshot = frozen(initial);
-    this._same = same;
+    this.#snapshot = frozen(initial);
+    this.#same = same;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   };
 
-  readonly getSnapshot = (): S => this._snapshot;
+  readonly getSnapshot = (): S => this.#snapshot;
 
   /** Merges `patch` into a new snapshot and tells the listeners; a patch that changes nothing is dropped. */
   protected set(patch: Partial<S>): void {
-    const current = this._snapshot;
+    const current = this.#snapshot;
     const changed = (Object.keys(patch) as (keyof S)[]).some((key) => !Object.is(patch[key], current[key]));
     if (changed) this.replace({ ...current, ...patch });
   }
 
   /** Puts `next` in place of the whole snapshot; a snapshot equal to the one held changes nothing. */
   protected replace(next: S): void {
-    if (this._same(next, this._snapshot)) return;
-    this._snapshot = frozen(next);
-    if (this._batchDepth > 0) this._changedInBatch = true;
+    if (this.#same(next, this.#snapshot)) return;
+    this.#snapshot = frozen(next);
+    if (this.#batchDepth > 0) this.#changedInBatch = true;
     else this._notify();
   }
 
@@ -169,14 +169,14 @@ export class Store<S> {
    * Runs `change` as one step: the listeners hear once, after it, and only if something changed. For a
    * change whose later values are worked out from its earlier ones.
    */
-  protected _batch(change: () => void): void {
-    this._batchDepth++;
+  protected batch(change: () => void): void {
+    this.#batchDepth++;
     try {
       change();
     } finally {
-      this._batchDepth--;
-      if (this._batchDepth === 0 && this._changedInBatch) {
-        this._changedInBatch = false;
+      this.#batchDepth--;
+      if (this.#batchDepth === 0 && this.#changedInBatch) {
+        this.#changedInBatch = false;
         this._notify();
       }
     }
@@ -184,17 +184,17 @@ export class Store<S> {
 
   /** `set` with a patch computed from the snapshot held now. */
   protected update(recipe: (current: S) => Partial<S>): void {
-    this.set(recipe(this._snapshot));
+    this.set(recipe(this.#snapshot));
   }
 
   /** Wakes the listeners though the snapshot stayed: for a store whose view also reads a second, faster value. */
   protected _notify(): void {
     // A copy: a listener may unsubscribe (or subscribe another) while it is told.
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.#listeners]) listener();
   }
 
   protected _dropListeners(): void {
-    this._listeners.clear();
+    this.#listeners.clear();
   }
 }
 
@@ -211,46 +211,46 @@ export class ValueStore<S> extends Store<S> {
  * Only `dispose()` ends it for good: after it, `start()` does nothing and the listeners are gone.
  */
 export class ScopedStore<S> extends Store<S> {
-  private _scope: DisposalScope;
-  private _ended = false;
+  #scope: DisposalScope;
+  #ended = false;
 
   constructor(initial: S, same?: (a: S, b: S) => boolean) {
     super(initial, same);
     // Not running until the first start: anything started before it is released at once.
-    this._scope = new DisposalScope();
-    this._scope.dispose();
+    this.#scope = new DisposalScope();
+    this.#scope.dispose();
   }
 
   /** The scope of the current run; a disposed one between runs, so late work falls through. */
   protected get scope(): DisposalScope {
-    return this._scope;
+    return this.#scope;
   }
 
   /** Between `start()` and `stop()`, and not disposed. */
   get running(): boolean {
-    return !this._scope.disposed;
+    return !this.#scope.disposed;
   }
 
   /** False once disposed for good. */
   get mounted(): boolean {
-    return !this._ended;
+    return !this.#ended;
   }
 
   start(): void {
-    if (this._ended || this.running) return;
-    this._scope = new DisposalScope();
-    this._onStart(this._scope);
+    if (this.#ended || this.running) return;
+    this.#scope = new DisposalScope();
+    this._onStart(this.#scope);
   }
 
   /** Stops every timer and aborts every request of this run; a later `start()` begins a new run. */
   stop(): void {
-    this._scope.dispose();
+    this.#scope.dispose();
   }
 
   dispose(): void {
-    if (this._ended) return;
+    if (this.#ended) return;
     this.stop();
-    this._ended = true;
+    this.#ended = true;
     this._onDispose();
     this._dropListeners();
   }

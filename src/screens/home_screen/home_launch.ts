@@ -56,26 +56,30 @@ export interface LaunchHost {
 /** Starting a session from the library or the wallet, and taking in how its stream ended. */
 export class HomeLaunchFlow {
   /** Set while a launch runs, from the tap until its stream route has closed. */
-  private _launching = false;
+  #launching = false;
 
-  constructor(private readonly _host: LaunchHost) {}
+  readonly #host: LaunchHost;
+
+  constructor(host: LaunchHost) {
+    this.#host = host;
+  }
 
   /**
    * A second tap that lands before the first launch has its answer would start a second session, and
    * the server would end the first one under a stream screen that is still open: one launch at a time.
    */
   async oneLaunch(launch: () => Promise<void>): Promise<void> {
-    if (this._launching) return;
-    this._launching = true;
+    if (this.#launching) return;
+    this.#launching = true;
     try {
       await launch();
     } finally {
-      this._launching = false;
+      this.#launching = false;
     }
   }
 
   async tapGame(game: GameMap): Promise<void> {
-    const host = this._host;
+    const host = this.#host;
     if (!host.canPlayNow) return;
     const scope = host.scope;
     const save = host.findSaveForGame(gameIdText(game));
@@ -101,7 +105,7 @@ export class HomeLaunchFlow {
   }
 
   async launchGame(game: GameMap, { freshStart = false, resumeSaveId }: LaunchOptions = {}): Promise<void> {
-    const host = this._host;
+    const host = this.#host;
     if (!host.canPlayNow) {
       host.messenger.showSnackBar(
         host.slotState === "UPCOMING"
@@ -128,7 +132,7 @@ export class HomeLaunchFlow {
   }
 
   async openStreamScreen(session: SessionMap): Promise<void> {
-    const host = this._host;
+    const host = this.#host;
     const scope = host.scope;
     const result = await host.navigator.push<unknown>(
       host.streamPage({ api: host.api, session, games: host.games }),
@@ -152,7 +156,7 @@ export class HomeLaunchFlow {
 
   /** The wallet's play button on a save: resumes that save directly, if its game is in the catalog. */
   resumeSave(save: SaveMap): void {
-    const host = this._host;
+    const host = this.#host;
     const game = gameForSave(host.games, save);
     if (game === undefined) return;
     void this.oneLaunch(() => host.launchGame(game, { resumeSaveId: readText(save, "id") ?? "" }));
@@ -160,7 +164,7 @@ export class HomeLaunchFlow {
 
   /** The wallet's resume of the session still running on the host. */
   resumeSession(): void {
-    const host = this._host;
+    const host = this.#host;
     const session = activeSessionOf(host.me);
     if (session === undefined || !host.canPlayNow) return;
     void this.oneLaunch(() => host.openStreamScreen(session));

@@ -36,7 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const home of homes.splice(0)) home.dispose();
+  for (const home of homes.splice(0)) home.stop();
   await server.close();
 });
 

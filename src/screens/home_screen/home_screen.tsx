@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
+import { useScreenState } from "../../app/use_screen_state";
 import type { ApiService } from "../../services/api_service";
 import { KyvonAmbientCanvas } from "../../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../../widgets/kyvon_theme/kyvon_colors";
@@ -118,29 +119,13 @@ function TabCrossFade({
 /** The signed-in player's home: the game library and the slots-and-saves wallet. */
 export function HomeScreen({ api, onSignedOut }: HomeScreenProps) {
   const { navigator, messenger } = useAppServices();
-  const [state] = useState(() => new _HomeScreenState({ api, navigator, messenger, onSignedOut }));
-
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
+  const state = useScreenState(
+    (props: HomeScreenProps) => new _HomeScreenState({ ...props, navigator, messenger }),
+    { api, onSignedOut },
+  );
 
   // A tap on PLAY or on the wallet tab should not wait for code: fetch it once the library is idle.
   useEffect(() => preloadWhenIdle(deferredStreamScreen.preload, deferredWallet.preload), []);
-
-  useEffect(() => {
-    state.updateInputs(api, onSignedOut);
-  }, [state, api, onSignedOut]);
-
-  useEffect(() => {
-    const relist = () => void state.relistControllers();
-    window.addEventListener("gamepadconnected", relist);
-    window.addEventListener("gamepaddisconnected", relist);
-    return () => {
-      window.removeEventListener("gamepadconnected", relist);
-      window.removeEventListener("gamepaddisconnected", relist);
-    };
-  }, [state]);
 
   const snapshot = useHomeSnapshot(state);
   const renderTab = (index: number) =>

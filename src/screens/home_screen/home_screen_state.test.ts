@@ -112,7 +112,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const home of homes.splice(0)) home.dispose();
+  for (const home of homes.splice(0)) home.stop();
   for (const messenger of messengers.splice(0)) messenger.hide();
   vi.useRealTimers();
   await server.close();
@@ -134,6 +134,19 @@ describe("loading", () => {
   it("lists no controllers when there is no native side", async () => {
     const { state } = await startedHome({ listControllers: MoonlightBridge.getConnectedControllers });
     expect(state.getSnapshot().controllers).toEqual([]);
+  });
+
+  it("lists the controllers again when one is plugged in or out, and only while it runs", async () => {
+    const { state } = await startedHome();
+    controllers = async () => ["Wireless Controller", "Arcade Stick"];
+    window.dispatchEvent(new Event("gamepadconnected"));
+    await until(() => state.getSnapshot().controllers.length === 2, "the new list");
+
+    state.stop();
+    controllers = async () => [];
+    window.dispatchEvent(new Event("gamepaddisconnected"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.getSnapshot().controllers).toEqual(["Wireless Controller", "Arcade Stick"]);
   });
 
   it.each<[string, () => void]>([
@@ -172,7 +185,7 @@ describe("loading", () => {
     state.subscribe(published);
     state.start();
     await until(() => meRequests() === 1);
-    state.dispose();
+    state.stop();
     held.open();
     await new Promise((resolve) => setTimeout(resolve, 50));
     tickSeconds(3);
@@ -324,7 +337,7 @@ describe("the slot clock", () => {
       vi.advanceTimersByTime(500);
     }
     await until(() => !state.getSnapshot().loading, "the automatic reload");
-    wallet.dispose();
+    wallet.stop();
     expect(meRequests()).toBe(2);
     expect(counts).toEqual([
       [2, 2],

@@ -70,17 +70,17 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   /** The anchor, the tick and the reload-once of every countdown; the wallet counts on it too. */
   readonly slotClock: SlotClock;
   /** Bumped by every load: only the newest one may put its answer on screen or end the spinner. */
-  private _loadGeneration = 0;
+  #loadGeneration = 0;
 
-  private _api: ApiService;
-  private _onSignedOut: () => void;
-  private readonly _navigator: AppNavigator;
-  private readonly _messenger: Messenger;
-  private readonly _now: Clock;
-  private readonly _listControllers: () => Promise<string[]>;
-  private readonly _streamPage: (props: StreamScreenProps) => ReactNode;
-  private readonly _clock: ValueStore<SlotClockReading>;
-  private readonly _launches: HomeLaunchFlow;
+  #api: ApiService;
+  #onSignedOut: () => void;
+  readonly #navigator: AppNavigator;
+  readonly #messenger: Messenger;
+  readonly #now: Clock;
+  readonly #listControllers: () => Promise<string[]>;
+  readonly #streamPage: (props: StreamScreenProps) => ReactNode;
+  readonly #clock: ValueStore<SlotClockReading>;
+  readonly #launches: HomeLaunchFlow;
 
   constructor(deps: HomeScreenDeps) {
     super({
@@ -96,44 +96,49 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
       canPlayNow: false,
       upcomingOpenClock: "",
     });
-    this._api = deps.api;
-    this._onSignedOut = deps.onSignedOut;
-    this._navigator = deps.navigator;
-    this._messenger = deps.messenger;
-    this._now = deps.now ?? systemClock;
-    this._listControllers = deps.listControllers ?? (() => MoonlightBridge.getConnectedControllers());
-    this._streamPage = deps.streamPage ?? streamScreenPage;
-    this.slotClock = new SlotClock({ now: this._now, reload: () => void this._loadData() });
-    this.set(this._derived());
-    this._clock = new ValueStore(this._readClock());
-    this._launches = new HomeLaunchFlow(this._launchHost());
+    this.#api = deps.api;
+    this.#onSignedOut = deps.onSignedOut;
+    this.#navigator = deps.navigator;
+    this.#messenger = deps.messenger;
+    this.#now = deps.now ?? systemClock;
+    this.#listControllers = deps.listControllers ?? (() => MoonlightBridge.getConnectedControllers());
+    this.#streamPage = deps.streamPage ?? streamScreenPage;
+    this.slotClock = new SlotClock({ now: this.#now, reload: () => void this._loadData() });
+    this.set(this.#derived());
+    this.#clock = new ValueStore(this.#readClock());
+    this.#launches = new HomeLaunchFlow(this.#launchHost());
   }
 
   // ---- stores ----
 
   get subscribeClock(): (listener: () => void) => () => void {
-    return this._clock.subscribe;
+    return this.#clock.subscribe;
   }
 
   get getClockReading(): () => SlotClockReading {
-    return this._clock.getSnapshot;
+    return this.#clock.getSnapshot;
   }
 
   get api(): ApiService {
-    return this._api;
+    return this.#api;
   }
 
   /** A new `api` or `onSignedOut` from the root: taken over without reloading or resetting anything. */
-  updateInputs(api: ApiService, onSignedOut: () => void): void {
-    this._api = api;
-    this._onSignedOut = onSignedOut;
+  propsChanged({ api, onSignedOut }: Pick<HomeScreenDeps, "api" | "onSignedOut">): void {
+    this.#api = api;
+    this.#onSignedOut = onSignedOut;
   }
 
-  /** The screen is shown: load and run the slot clock until it stops. */
+  /** The screen is shown: load, run the slot clock and follow controllers plugged in or out until it stops. */
   protected override _onStart(scope: DisposalScope): void {
     void this._loadData();
-    scope.add(this.slotClock.subscribe(() => this._showClock()));
+    scope.add(this.slotClock.subscribe(() => this.#showClock()));
     scope.interval(() => this._onSlotTick(), SLOT_TICK_MS);
+    // The browser tells of controllers on the window only; a test without a DOM has none to tell of.
+    if (typeof window === "undefined") return;
+    const relist = (): void => void this.#relistControllers();
+    scope.listen(window, "gamepadconnected", relist);
+    scope.listen(window, "gamepaddisconnected", relist);
   }
 
   // ---- the fields the screen holds, read from the snapshot ----
@@ -205,22 +210,22 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   _loadData = async (): Promise<void> => {
     const scope = this.scope;
     if (scope.disposed) return;
-    const generation = ++this._loadGeneration;
+    const generation = ++this.#loadGeneration;
     this.set({ loading: true });
     const { signal } = scope;
     const [me, catalog, controllers] = await Promise.allSettled([
-      this._api.getMe({ signal }),
-      this._api.getCatalog(undefined, { signal }),
-      this._listControllers(),
+      this.#api.getMe({ signal }),
+      this.#api.getCatalog(undefined, { signal }),
+      this.#listControllers(),
     ]);
     // An older load that answers late would put back a record the newer one has already replaced.
-    if (scope.disposed || generation !== this._loadGeneration) return;
+    if (scope.disposed || generation !== this.#loadGeneration) return;
     const loaded = readLoad(me, catalog, controllers);
     if (loaded === undefined) {
       this.set({ loading: false });
       return;
     }
-    this._storeAccount(loaded.me, { ...loaded, loading: false });
+    this.#storeAccount(loaded.me, { ...loaded, loading: false });
   };
 
   /**
@@ -229,7 +234,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
    */
   _syncClockAnchor(): void {
     this.slotClock.sync(this._slotSummary);
-    this._showClock();
+    this.#showClock();
   }
 
   /** The tick of the one slot clock: a countdown at zero reloads once, and every countdown moves on. */
@@ -238,11 +243,11 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   }
 
   /** Controllers plugged in or out while the screen is shown. A failed query changes nothing. */
-  relistControllers = async (): Promise<void> => {
+  #relistControllers = async (): Promise<void> => {
     const scope = this.scope;
     let names: string[];
     try {
-      names = await this._listControllers();
+      names = await this.#listControllers();
     } catch {
       return;
     }
@@ -270,43 +275,43 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
 
   /** Signing out waits on no network: the server is told, the stored token goes, then the root shows sign-in. */
   signOut = async (): Promise<void> => {
-    this._api.logout();
+    this.#api.logout();
     try {
-      await this._api.clearToken();
+      await this.#api.clearToken();
     } catch {
       // The token could not be removed from storage: staying signed in is the honest outcome.
       return;
     }
-    this._onSignedOut();
+    this.#onSignedOut();
   };
 
   /** The wallet signs out itself (it clears the token first); the root still hears it from here. */
-  signedOut = (): void => this._onSignedOut();
+  signedOut = (): void => this.#onSignedOut();
 
   // ---- launching ----
 
   onTapGame = (game: GameMap): void => {
-    void this._launches.oneLaunch(() => this._onTapGame(game));
+    void this.#launches.oneLaunch(() => this._onTapGame(game));
   };
 
   async _onTapGame(game: GameMap): Promise<void> {
-    await this._launches.tapGame(game);
+    await this.#launches.tapGame(game);
   }
 
   async _launchGame(game: GameMap, options: LaunchOptions = {}): Promise<void> {
-    await this._launches.launchGame(game, options);
+    await this.#launches.launchGame(game, options);
   }
 
   async _openStreamScreen(session: SessionMap): Promise<void> {
-    await this._launches.openStreamScreen(session);
+    await this.#launches.openStreamScreen(session);
   }
 
-  onResumeSave = (save: SaveMap): void => this._launches.resumeSave(save);
+  onResumeSave = (save: SaveMap): void => this.#launches.resumeSave(save);
 
-  onResumeSession = (): void => this._launches.resumeSession();
+  onResumeSession = (): void => this.#launches.resumeSession();
 
   /** The launch flow's view of this state: read afresh at every use, so it never holds a stale value. */
-  private _launchHost(): LaunchHost {
+  #launchHost(): LaunchHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the live state
     const state = this;
     return {
@@ -314,11 +319,11 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
         return state.scope;
       },
       get api() {
-        return state._api;
+        return state.#api;
       },
-      navigator: this._navigator,
-      messenger: this._messenger,
-      streamPage: this._streamPage,
+      navigator: this.#navigator,
+      messenger: this.#messenger,
+      streamPage: this.#streamPage,
       get canPlayNow() {
         return state._canPlayNow;
       },
@@ -338,7 +343,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
         return state._games;
       },
       findSaveForGame: (gameId) => this._findSaveForGame(gameId),
-      storeAccount: (me) => this._storeAccount(me),
+      storeAccount: (me) => this.#storeAccount(me),
       reload: () => void this._loadData(),
       launchGame: (game, options) => this._launchGame(game, options),
       openStreamScreen: (session) => this._openStreamScreen(session),
@@ -348,14 +353,14 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   // ---- what the views read ----
 
   /** A new account record (and whatever arrived with it) replaces the old one in one step, clock re-anchored. */
-  private _storeAccount(me: AccountMap, alongside: Partial<HomeSnapshot> = {}): void {
-    this._batch(() => {
+  #storeAccount(me: AccountMap, alongside: Partial<HomeSnapshot> = {}): void {
+    this.batch(() => {
       this.set({ ...alongside, me });
       this._syncClockAnchor();
     });
   }
 
-  private _derived(): DerivedValues {
+  #derived(): DerivedValues {
     return {
       slotState: this._slotState,
       canPlayNow: this._canPlayNow,
@@ -363,13 +368,13 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
     };
   }
 
-  private _readClock(): SlotClockReading {
+  #readClock(): SlotClockReading {
     return { countdownSecs: this._slotCountdownSecs, serverNowMs: this.slotClock.serverNowMs() };
   }
 
   /** Evaluates the slot texts again: the snapshot wakes the cards only when one of them changed. */
-  private _showClock(): void {
-    this.set(this._derived());
-    this._clock.put(this._readClock());
+  #showClock(): void {
+    this.set(this.#derived());
+    this.#clock.put(this.#readClock());
   }
 }

@@ -33,7 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  state.dispose();
+  state.stop();
   messenger.hide();
   await backend.close();
 });
@@ -89,7 +89,7 @@ describe("double taps on sign-in", () => {
       void state._sendOtp();
       await vi.waitFor(() => expect(held).toHaveLength(1));
 
-      const booked = state._afterBooking("booked@example.com");
+      const booked = state.afterBooking("booked@example.com");
       await vi.waitFor(() => expect(held).toHaveLength(2));
       expect(backend.requestsTo("/api/auth/request-otp").map((request) => request.body)).toEqual([
         { email: "typo@example.con" },

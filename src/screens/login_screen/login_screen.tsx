@@ -1,5 +1,6 @@
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useMemo, useRef, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
+import { useScreenState } from "../../app/use_screen_state";
 import { EmailField, enterRuns } from "../../app/email_field";
 import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
 import { PageTopBar, SafePage, TopBarIconButton } from "../../app/page_chrome";
@@ -54,26 +55,20 @@ function stepFocus(view: LoginSnapshot): string {
 
 export function LoginScreen({ api, onSignedIn }: LoginScreenProps) {
   const { navigator, messenger } = useAppServices();
-  const [state] = useState(
-    () =>
+  const state = useScreenState(
+    (props: LoginScreenProps) =>
       new _LoginScreenState({
-        api,
+        api: props.api,
         navigator,
         messenger,
-        onSignedIn,
+        onSignedIn: props.onSignedIn,
         bookingPage: (initialEmail, onBooked) => (
-          <SlotBookingPage api={api} initialEmail={initialEmail} onBooked={onBooked} />
+          <SlotBookingPage api={props.api} initialEmail={initialEmail} onBooked={onBooked} />
         ),
         serverDialog: (currentUrl) => <ServerConnectionDialog currentUrl={currentUrl} />,
       }),
+    { api, onSignedIn },
   );
-  useEffect(() => {
-    state.setHostCallback(onSignedIn);
-  }, [state, onSignedIn]);
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
   useEffect(() => preloadWhenIdle(deferredBookingPage.preload), []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const focusAfterRequest = stepFocus(view);

@@ -34,7 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  state.dispose();
+  state.stop();
   navigator.reset();
   messenger.hide();
   await backend.close();
@@ -181,7 +181,7 @@ describe("_sendOtp", () => {
     const run = state._sendOtp();
     await vi.waitFor(() => expect(backend.requestsTo("/api/auth/request-otp")).not.toHaveLength(0));
     const before = state.getSnapshot();
-    state.dispose();
+    state.stop();
     held.resolve({ status: 500, body: { error: "late" } });
     await run;
     expect(state.getSnapshot()).toBe(before);
@@ -262,7 +262,7 @@ describe("_openBookTimeSlot", () => {
 
   it("a booking that signed the player in reaches the latest callback of the root", async () => {
     const latest = vi.fn<() => void>();
-    state.setHostCallback(latest);
+    state.propsChanged({ onSignedIn: latest });
     await api.saveToken("tok-new-player");
     bookFromPage("new@example.com");
     expect(latest).toHaveBeenCalledOnce();

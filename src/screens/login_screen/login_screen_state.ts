@@ -36,10 +36,10 @@ export interface LoginScreenDeps {
 
 /** Sign-in in two steps (e-mail, then the one-time code), with the way out to booking and the server dialog. */
 export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
-  private readonly _deps: LoginScreenDeps;
-  private _onSignedIn: () => void;
+  readonly #deps: LoginScreenDeps;
+  #onSignedIn: () => void;
   /** The code request on its way, if any; only its answer may change the screen. */
-  private _codeRequest: AbortController | null = null;
+  #codeRequest: AbortController | null = null;
 
   constructor(deps: LoginScreenDeps) {
     super({
@@ -51,13 +51,13 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
       noSlotMessage: null,
       bookedHere: false,
     });
-    this._deps = deps;
-    this._onSignedIn = deps.onSignedIn;
+    this.#deps = deps;
+    this.#onSignedIn = deps.onSignedIn;
   }
 
   /** The root may hand over a new callback on any render; the latest one is called. */
-  setHostCallback(callback: () => void): void {
-    this._onSignedIn = callback;
+  propsChanged({ onSignedIn }: { readonly onSignedIn: () => void }): void {
+    this.#onSignedIn = onSignedIn;
   }
 
   get _emailField(): string {
@@ -84,7 +84,7 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
   async _sendOtp(): Promise<void> {
     // The disabled buttons stop a second press only once they have been drawn; this stops it always.
     if (this._busy) return;
-    await this._requestCode();
+    await this.#requestCode();
   }
 
   /**
@@ -92,18 +92,18 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
    * way) takes over: the older one is aborted, and an answer for it that still arrives changes nothing,
    * so the panel or the code step always belongs to the newest address.
    */
-  private async _requestCode(): Promise<void> {
+  async #requestCode(): Promise<void> {
     const scope = this.scope;
-    this._codeRequest?.abort();
+    this.#codeRequest?.abort();
     const request = new AbortController();
-    this._codeRequest = request;
-    const current = (): boolean => !scope.disposed && this._codeRequest === request;
+    this.#codeRequest = request;
+    const current = (): boolean => !scope.disposed && this.#codeRequest === request;
     const email = this._emailField.trim();
     // An answer for an address the player has since edited away answers a question nobody asks now.
     const applies = (): boolean => current() && this._emailField.trim() === email;
     this.set({ busy: true, noSlotMessage: null });
     try {
-      const answer = await this._deps.api.requestOtp(email, {
+      const answer = await this.#deps.api.requestOtp(email, {
         signal: AbortSignal.any([scope.signal, request.signal]),
       });
       if (!applies()) return;
@@ -115,14 +115,14 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
         if (error.statusCode === 404 || error.code === NO_SLOT_BOOKED) {
           this.set({ otpSent: false, noSlotMessage: error.message });
         } else {
-          this._deps.messenger.showSnackBar(error.message);
+          this.#deps.messenger.showSnackBar(error.message);
         }
       } else {
-        this._deps.messenger.showSnackBar(failureText(error));
+        this.#deps.messenger.showSnackBar(failureText(error));
       }
     } finally {
       if (current()) {
-        this._codeRequest = null;
+        this.#codeRequest = null;
         this.set({ busy: false });
       }
     }
@@ -133,12 +133,12 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
     const scope = this.scope;
     this.set({ busy: true });
     try {
-      await this._deps.api.verifyOtp(this._emailField.trim(), this._codeField.trim(), {
+      await this.#deps.api.verifyOtp(this._emailField.trim(), this._codeField.trim(), {
         signal: scope.signal,
       });
-      this._onSignedIn();
+      this.#onSignedIn();
     } catch (error) {
-      if (!scope.disposed) this._deps.messenger.showSnackBar(failureText(error));
+      if (!scope.disposed) this.#deps.messenger.showSnackBar(failureText(error));
     } finally {
       if (!scope.disposed) this.set({ busy: false });
     }
@@ -146,8 +146,8 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
 
   _openBookTimeSlot(): void {
     // Nothing is awaited: the page reports a booking through its callback and is otherwise simply left.
-    void this._deps.navigator.push(
-      this._deps.bookingPage(this._emailField.trim(), (email) => void this._afterBooking(email)),
+    void this.#deps.navigator.push(
+      this.#deps.bookingPage(this._emailField.trim(), (email) => void this.afterBooking(email)),
     );
   }
 
@@ -155,27 +155,29 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
    * A booking from the booking page. The checkout signs in only a player whose account it just created;
    * for an e-mail that already had one it answers no token, and a library without a token could load
    * nothing. That player continues here, at the code step for the booked e-mail.
+   *
+   * @internal The booking page's callback starts it without waiting; tests await it.
    */
-  async _afterBooking(email: string): Promise<void> {
-    if (this._deps.api.token !== null) {
-      this._onSignedIn();
+  async afterBooking(email: string): Promise<void> {
+    if (this.#deps.api.token !== null) {
+      this.#onSignedIn();
       return;
     }
     if (!this.running) return;
     this.set({ emailText: email, noSlotMessage: null, bookedHere: true });
-    this._deps.messenger.showSnackBar(BOOKED_ENTER_CODE);
+    this.#deps.messenger.showSnackBar(BOOKED_ENTER_CODE);
     // Even while a request for an earlier address is on its way: the booked address wins.
-    await this._requestCode();
+    await this.#requestCode();
   }
 
   async _configureServerUrl(): Promise<void> {
-    const result = await this._deps.navigator.push<string>(
-      this._deps.serverDialog(this._deps.api.baseUrl),
+    const result = await this.#deps.navigator.push<string>(
+      this.#deps.serverDialog(this.#deps.api.baseUrl),
       "dialog",
       "Server connection",
     );
     if (result === undefined || result === "") return;
-    await this._deps.api.setBaseUrl(result);
+    await this.#deps.api.setBaseUrl(result);
   }
 }
 

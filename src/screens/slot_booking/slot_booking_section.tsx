@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useId, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
+import { useScreenState } from "../../app/use_screen_state";
 import { useFocusAfterBusy } from "../../app/use_focus_after_busy";
 import { EmailField, enterRuns } from "../../app/email_field";
 import type { ApiService } from "../../services/api_service";
@@ -55,17 +56,15 @@ export function SlotBookingSection({
 }: SlotBookingSectionProps) {
   const { messenger } = useAppServices();
   // The host builds the section anew after every booking, so the bookings it starts with stay true.
-  const [state] = useState(
-    () => new _SlotBookingSectionState({ api, messenger, onBooked, ownBookings }, email, name),
+  const state = useScreenState(
+    (first: SlotBookingSectionProps) =>
+      new _SlotBookingSectionState(
+        { api: first.api, messenger, onBooked: first.onBooked, ownBookings: first.ownBookings },
+        first.email,
+        first.name,
+      ),
+    { api, email, name, signedIn, onBooked, ownBookings },
   );
-  useEffect(() => {
-    state.setHostCallback(onBooked);
-  }, [state, onBooked]);
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
-  useEffect(() => state.hostUpdated(signedIn, email), [state, signedIn, email]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // Back to the book button, or to its rebuilt copy when the reload after a booking redraws the wallet.

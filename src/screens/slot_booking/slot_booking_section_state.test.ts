@@ -67,7 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  state.dispose();
+  state.stop();
   messenger.hide();
   await backend.close();
 });
@@ -232,12 +232,12 @@ describe("loading", () => {
     expect(view()).toMatchObject({ dayOffset: 0, instantSelected: true, selectedSlotStartMs: null });
   });
 
-  it("answers after disposal change nothing", async () => {
+  it("answers after the section stopped change nothing", async () => {
     const held = backend.hold("GET /api/catalog");
     state.start();
     await vi.waitFor(() => expect(held).toHaveLength(1));
     const before = view();
-    state.dispose();
+    state.stop();
     held[0]!.resolve({ body: { packages: PACKAGES.IN } });
     await settleNetwork();
     expect(view()).toBe(before);
@@ -315,10 +315,10 @@ describe("_submitBooking", () => {
     await signedIn._submitBooking();
     expect(snack()).toBe("Please enter a valid email address.");
 
-    signedIn.hostUpdated(true, "ana@example.com");
+    signedIn.propsChanged({ signedIn: true, email: "ana@example.com", onBooked });
     await signedIn._submitBooking();
     expect(checkouts()[0]?.body).toMatchObject({ email: "ana@example.com", name: "Ana" });
-    signedIn.dispose();
+    signedIn.stop();
   });
 
   it.each([
@@ -326,7 +326,7 @@ describe("_submitBooking", () => {
     { signedIn: true, email: "", field: "ana@example.com" },
     { signedIn: false, email: "new@example.com", field: "ana@example.com" },
   ])("a host update (signed in $signedIn, e-mail $email) leaves $field", ({ signedIn, email, field }) => {
-    state.hostUpdated(signedIn, email);
+    state.propsChanged({ signedIn, email, onBooked });
     expect(view().emailText).toBe(field);
   });
 
@@ -406,7 +406,7 @@ describe("_submitBooking", () => {
     const run = state._submitBooking();
     expect(view().submitting).toBe(true);
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    state.dispose();
+    state.stop();
     held[0]!.resolve({ status: 409, body: { error: "late" } });
     await run;
     expect(onBooked).not.toHaveBeenCalled();

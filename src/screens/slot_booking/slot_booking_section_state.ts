@@ -47,6 +47,13 @@ export interface SlotBookingDeps {
 }
 
 /** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
+/** What the host may change after the section was created. */
+export interface SlotBookingHostProps {
+  readonly signedIn: boolean;
+  readonly email: string;
+  readonly onBooked: (result: CheckoutMap, email: string) => void;
+}
+
 export function availabilityHours(availability: AvailabilityMap | null): HourWindowMap[] {
   return availability === null ? [] : requireMaps(availability, "hours");
 }
@@ -58,20 +65,20 @@ export function availabilityHours(availability: AvailabilityMap | null): HourWin
  * another day's (or region's) label.
  */
 export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
-  private _catalogGeneration = 0;
-  private _slotsGeneration = 0;
+  #catalogGeneration = 0;
+  #slotsGeneration = 0;
   /** The region of the prices on screen: the last catalog that loaded. */
-  private _pricedRegion: string | null = null;
+  #pricedRegion: string | null = null;
   /**
    * Set when the server refused the window as full: the form picks another one on its own, and only a
    * tap (or key) that begins after that pick may book it.
    */
-  private _needsFreshTap = false;
-  private _repicking = false;
+  #needsFreshTap = false;
+  #repicking = false;
 
-  private readonly _deps: SlotBookingDeps;
-  private readonly _clock: Clock;
-  private _onBooked: (result: CheckoutMap, email: string) => void;
+  readonly #deps: SlotBookingDeps;
+  readonly #clock: Clock;
+  #onBooked: (result: CheckoutMap, email: string) => void;
 
   constructor(deps: SlotBookingDeps, email: string, name: string) {
     super({
@@ -89,14 +96,18 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
       submitting: false,
       errorText: null,
     });
-    this._deps = deps;
-    this._onBooked = deps.onBooked;
-    this._clock = deps.clock ?? systemClock;
+    this.#deps = deps;
+    this.#onBooked = deps.onBooked;
+    this.#clock = deps.clock ?? systemClock;
   }
 
-  /** The host may hand over a new callback on any render; the latest one is called. */
-  setHostCallback(callback: (result: CheckoutMap, email: string) => void): void {
-    this._onBooked = callback;
+  /**
+   * The host rendered the section again with other props: the latest callback is the one called, and a
+   * signed-in host's account e-mail is followed by the hidden field. The rest counts only at creation.
+   */
+  propsChanged({ onBooked, signedIn, email }: SlotBookingHostProps): void {
+    this.#onBooked = onBooked;
+    if (signedIn && email !== "") this.set({ emailText: email });
   }
 
   /** Every run loads afresh; the section shows its spinner until the catalog is in. */
@@ -118,11 +129,6 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
 
   get _selectedPackageId(): string | null {
     return this.getSnapshot().selectedPackageId;
-  }
-
-  /** A signed-in host knows the account's e-mail; the hidden field follows it. */
-  hostUpdated(signedIn: boolean, email: string): void {
-    if (signedIn && email !== "") this.set({ emailText: email });
   }
 
   setEmailText(text: string): void {
@@ -163,7 +169,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
   }
 
   _dayStartMs(): number {
-    return _dayStartMs(this._dayOffset, this._clock);
+    return _dayStartMs(this._dayOffset, this.#clock);
   }
 
   get _selectedPackage(): PackageMap | undefined {
@@ -183,23 +189,23 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
 
   async _loadCatalogAndSlots(): Promise<void> {
     const scope = this.scope;
-    const generation = ++this._catalogGeneration;
+    const generation = ++this.#catalogGeneration;
     this.set({ catalogLoading: true, errorText: null });
     let chosen: string | null;
     try {
-      const catalog = await this._deps.api.getCatalog(this._countryCode, { signal: scope.signal });
-      if (scope.disposed || generation !== this._catalogGeneration) return;
+      const catalog = await this.#deps.api.getCatalog(this._countryCode, { signal: scope.signal });
+      if (scope.disposed || generation !== this.#catalogGeneration) return;
       const packages = requireMaps(catalog, "packages");
       chosen = this._selectedPackageId;
       if (chosen === null || findPackage(packages, chosen) === undefined) {
         chosen = packages.length > 0 ? (packageId(packages[0]!) ?? null) : null;
       }
-      this._pricedRegion = this._countryCode;
+      this.#pricedRegion = this._countryCode;
       this.set({ packages, selectedPackageId: chosen, catalogLoading: false });
     } catch (error) {
-      if (scope.disposed || generation !== this._catalogGeneration) return;
+      if (scope.disposed || generation !== this.#catalogGeneration) return;
       // The prices on screen are still the last region's; a booking must go out in the region they name.
-      const region = this._pricedRegion ?? this._countryCode;
+      const region = this.#pricedRegion ?? this._countryCode;
       this.set({ catalogLoading: false, errorText: failureText(error), countryCode: region });
       return;
     }
@@ -210,13 +216,13 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
     const selected = this._selectedPackageId;
     if (selected === null) return;
     const scope = this.scope;
-    const generation = ++this._slotsGeneration;
+    const generation = ++this.#slotsGeneration;
     this.set({ slotsLoading: true, errorText: null });
     try {
-      const availability = await this._deps.api.getSlotAvailability(this._dayStartMs(), selected, {
+      const availability = await this.#deps.api.getSlotAvailability(this._dayStartMs(), selected, {
         signal: scope.signal,
       });
-      if (scope.disposed || generation !== this._slotsGeneration) return;
+      if (scope.disposed || generation !== this.#slotsGeneration) return;
       const hours = availabilityHours(availability);
       const instant = this._dayOffset === 0 && readFlag(availability, "instantAvailable");
       const { instantSelected, selectedSlotStartMs } = this.getSnapshot();
@@ -224,11 +230,11 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
         hours,
         instant,
         { instantSelected, selectedSlotStartMs },
-        this._clearOfOwnBookings(),
+        this.#clearOfOwnBookings(),
       );
       this.set({ availability, ...choice, slotsLoading: false });
     } catch (error) {
-      if (scope.disposed || generation !== this._slotsGeneration) return;
+      if (scope.disposed || generation !== this.#slotsGeneration) return;
       this.set({ slotsLoading: false, errorText: failureText(error) });
     }
   }
@@ -238,14 +244,14 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
    * taps again knows what they book. Until the reload is over no tap counts, and one begun before it
    * ends books nothing.
    */
-  private async _repickAfterConflict(refusal: string): Promise<void> {
+  async #repickAfterConflict(refusal: string): Promise<void> {
     const scope = this.scope;
-    this._needsFreshTap = true;
-    this._repicking = true;
+    this.#needsFreshTap = true;
+    this.#repicking = true;
     try {
       await this._loadSlots();
     } finally {
-      this._repicking = false;
+      this.#repicking = false;
     }
     if (scope.disposed) return;
     const { instantSelected, selectedSlotStartMs } = this.getSnapshot();
@@ -256,42 +262,42 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
         instantOffered: this.instantOffered,
         selectedSlotStartMs,
       },
-      this._clock,
+      this.#clock,
     );
     const nothing = !instantSelected && selectedSlotStartMs === null;
-    this._deps.messenger.showSnackBar(
+    this.#deps.messenger.showSnackBar(
       nothing ? `${refusal} No other window is open.` : `${refusal} Now selected: ${picked}.`,
     );
   }
 
   /** A window of the selected package's length, starting at `startMs` (now for the instant slot). */
-  private _clearOfOwnBookings(): PickableWindow {
-    const own = this._deps.ownBookings ?? [];
+  #clearOfOwnBookings(): PickableWindow {
+    const own = this.#deps.ownBookings ?? [];
     const minutes = readNumber(this._selectedPackage, "minutes") ?? DEFAULT_PACKAGE_MINUTES;
     return (startMs) => {
-      const start = startMs ?? this._clock();
+      const start = startMs ?? this.#clock();
       return !overlapsBooked(own, start, start + minutes * 60_000);
     };
   }
 
   /** A press on the booking controls has begun; after a re-pick it is the fresh one booking waits for. */
   armBooking(): void {
-    if (!this._repicking) this._needsFreshTap = false;
+    if (!this.#repicking) this.#needsFreshTap = false;
   }
 
   async _submitBooking(): Promise<void> {
     const { submitting, nameText, countryCode, instantSelected, selectedSlotStartMs } = this.getSnapshot();
     // The disabled button stops a second press only once it has been drawn; this stops it always.
-    if (submitting || this._needsFreshTap) return;
+    if (submitting || this.#needsFreshTap) return;
     const email = this._emailField.trim();
     if (!isValidEmail(email)) {
-      this._deps.messenger.showSnackBar("Please enter a valid email address.");
+      this.#deps.messenger.showSnackBar("Please enter a valid email address.");
       return;
     }
     const selectedPackage = this._selectedPackage;
     if (selectedPackage === undefined) return;
     if (!instantSelected && selectedSlotStartMs === null) {
-      this._deps.messenger.showSnackBar("Please pick an available time slot window.");
+      this.#deps.messenger.showSnackBar("Please pick an available time slot window.");
       return;
     }
     const scope = this.scope;
@@ -299,7 +305,7 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
     try {
       // Not aborted when the form goes away: the booking may already be made, and the token its answer
       // carries must still be kept.
-      const result = await this._deps.api.checkoutSlot(
+      const result = await this.#deps.api.checkoutSlot(
         countryCode,
         email,
         nameText.trim() || DEFAULT_PLAYER_NAME,
@@ -307,15 +313,15 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
         instantSelected ? undefined : (selectedSlotStartMs ?? undefined),
       );
       if (scope.disposed) return;
-      this._onBooked(result, email);
+      this.#onBooked(result, email);
     } catch (error) {
       if (scope.disposed) return;
       if (error instanceof ApiException) {
-        this._deps.messenger.showSnackBar(error.message);
+        this.#deps.messenger.showSnackBar(error.message);
         // Someone else took the window meanwhile: show what is left and re-pick.
-        if (error.statusCode === 409) void this._repickAfterConflict(error.message);
+        if (error.statusCode === 409) void this.#repickAfterConflict(error.message);
       } else {
-        this._deps.messenger.showSnackBar(failureText(error));
+        this.#deps.messenger.showSnackBar(failureText(error));
       }
     } finally {
       if (!scope.disposed) this.set({ submitting: false });

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useAppServices } from "../../app/app_services";
+import { useScreenState } from "../../app/use_screen_state";
 import type { ApiService } from "../../services/api_service";
 import type { GameMap, SessionMap } from "../../../protocol/records";
 import { streamDialogs } from "./stream_dialogs";
@@ -26,14 +27,12 @@ export interface StreamScreenProps {
  */
 export function StreamScreen({ api, session, games }: StreamScreenProps) {
   const { navigator, messenger } = useAppServices();
-  const [state] = useState(
-    () => new _StreamScreenState({ api, session, games, navigator, messenger, dialogs: streamDialogs }),
+  // The route's props stay as the launch gave them: the state takes them once, at creation.
+  const state = useScreenState(
+    (first: StreamScreenProps) =>
+      new _StreamScreenState({ ...first, navigator, messenger, dialogs: streamDialogs }),
+    { api, session, games },
   );
-
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {

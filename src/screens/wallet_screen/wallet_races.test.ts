@@ -35,7 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  state.dispose();
+  state.stop();
   messenger.hide();
   await backend.close();
 });

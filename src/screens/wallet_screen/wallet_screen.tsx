@@ -1,5 +1,6 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { useAppServices } from "../../app/app_services";
+import { useScreenState } from "../../app/use_screen_state";
 import { readMap } from "../../../protocol/json_reading";
 import type { AccountMap, BookingMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import { recordKeys } from "../../services/record_keys";
@@ -38,17 +39,8 @@ const TILE_GAP = 8;
  */
 export function WalletScreen(props: WalletScreenProps) {
   const { messenger } = useAppServices();
-  const [state] = useState(() => new _WalletScreenState(props, { messenger }));
+  const state = useScreenState((first: WalletScreenProps) => new _WalletScreenState(first, { messenger }), props);
   const reading = useSyncExternalStore(state.subscribe, state.getSnapshot);
-
-  useLayoutEffect(() => {
-    state.updateWidget(props);
-  });
-
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
 
   const { me, api } = props;
   const summary = slotSummaryOf(me);

@@ -55,7 +55,7 @@ describe("the wallet's clock", () => {
   });
 
   afterEach(() => {
-    for (const state of states.splice(0)) state.dispose();
+    for (const state of states.splice(0)) state.stop();
     for (const scope of ticking) scope.dispose();
     ticking.clear();
     messenger.hide();
@@ -96,8 +96,8 @@ describe("the wallet's clock", () => {
     vi.advanceTimersByTime(10_000);
     expect(state.getSnapshot().remainingSecs).toBe(50);
 
-    state.updateWidget({ ...props, onRefresh: vi.fn(() => Promise.resolve()) });
-    state.updateWidget({ ...props, me: structuredClone(me) });
+    state.propsChanged({ ...props, onRefresh: vi.fn(() => Promise.resolve()) });
+    state.propsChanged({ ...props, me: structuredClone(me) });
     expect(state.getSnapshot().remainingSecs).toBe(50);
 
     props.slotClock.sync(me.slotSummary as JsonMap);
@@ -109,7 +109,7 @@ describe("the wallet's clock", () => {
     const state = open(first);
     const second = widget(upcomingIn(30_000));
     runClock(second);
-    state.updateWidget(second);
+    state.propsChanged(second);
     expect(state.getSnapshot().remainingSecs).toBe(30);
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.getSnapshot().remainingSecs));
@@ -160,11 +160,11 @@ describe("the wallet's clock", () => {
     expect(seen).toEqual([59, 58, 57]);
   });
 
-  it("stops listening once disposed", () => {
+  it("stops listening once stopped", () => {
     const props = widget(upcomingIn(60_000));
     const state = open(props);
     const before = state.getSnapshot();
-    state.dispose();
+    state.stop();
     vi.advanceTimersByTime(5000);
     expect(state.getSnapshot()).toBe(before);
   });

@@ -22,60 +22,59 @@ export interface WalletScreenCollaborators {
  * patches it.
  */
 export class _WalletScreenState extends ScopedStore<WalletClockReading> {
-  private _widget: WalletScreenProps;
-  private readonly _messenger: SnackBarSink;
+  #widget: WalletScreenProps;
+  readonly #messenger: SnackBarSink;
   /** Listening to the slot clock, while the screen runs. */
-  private _stopListening: Cancel | null = null;
+  #stopListening: Cancel | null = null;
   /**
    * Actions under way. The wallet's buttons stay pressable while their request runs, so a second press
    * would end the session or delete the save again and ask for a second reload.
    */
-  private _signingOut = false;
-  private _endingSession = false;
-  private readonly _deletingSaves = new Set<string>();
+  #signingOut = false;
+  #endingSession = false;
+  readonly #deletingSaves = new Set<string>();
 
   constructor(widget: WalletScreenProps, { messenger }: WalletScreenCollaborators) {
     super(readingOf(widget), sameReading);
-    this._widget = widget;
-    this._messenger = messenger;
+    this.#widget = widget;
+    this.#messenger = messenger;
   }
 
   /** The screen is on show: read the slot clock for the record held now, and at each of its ticks. */
   protected override _onStart(scope: DisposalScope): void {
-    this._listenToClock(scope);
+    this.#listenToClock(scope);
     this._syncClockAnchor();
   }
 
   /**
-   * The parent rebuilt the wallet. The countdowns follow the home screen's clock, so a rebuild with the
-   * same load leaves them where they are; the reading is taken again either way because the home screen
-   * may have edited its record in place.
+   * The parent handed over new props. The countdowns follow the home screen's clock, so new props with
+   * the same load leave them where they are; the reading is taken again either way.
    */
-  updateWidget(widget: WalletScreenProps): void {
-    const previous = this._widget.slotClock;
-    this._widget = widget;
-    if (widget.slotClock !== previous && this.running) this._listenToClock(this.scope);
+  propsChanged(widget: WalletScreenProps): void {
+    const previous = this.#widget.slotClock;
+    this.#widget = widget;
+    if (widget.slotClock !== previous && this.running) this.#listenToClock(this.scope);
     this._syncClockAnchor();
   }
 
   /** Takes the slot clock's anchor (the home screen's, from the load of the record held now). */
   _syncClockAnchor(): void {
-    this.replace(this._read());
+    this.replace(this.#read());
   }
 
-  private _listenToClock(scope: DisposalScope): void {
-    this._stopListening?.();
-    this._stopListening = scope.add(this._widget.slotClock.subscribe(this._onClockTick));
+  #listenToClock(scope: DisposalScope): void {
+    this.#stopListening?.();
+    this.#stopListening = scope.add(this.#widget.slotClock.subscribe(this.#onClockTick));
   }
 
-  private _onClockTick = (): void => {
-    if (this.running) this.replace(this._read());
+  #onClockTick = (): void => {
+    if (this.running) this.replace(this.#read());
   };
 
   /** Pull-to-refresh: the gesture's spinner stays until the home screen's reload has ended. */
   async refresh(): Promise<void> {
     try {
-      await this._widget.onRefresh();
+      await this.#widget.onRefresh();
     } catch {
       // The reload's failures are the home screen's to handle.
     }
@@ -87,28 +86,28 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
    * every call.
    */
   async signOut(): Promise<void> {
-    if (this._signingOut) return;
-    this._signingOut = true;
-    this._widget.api.logout();
+    if (this.#signingOut) return;
+    this.#signingOut = true;
+    this.#widget.api.logout();
     try {
-      await this._widget.api.clearToken();
+      await this.#widget.api.clearToken();
     } catch {
-      this._signingOut = false;
+      this.#signingOut = false;
       return;
     }
-    this._widget.onSignedOut();
+    this.#widget.onSignedOut();
   }
 
   resumeSession(): void {
-    this._widget.onResumeSession();
+    this.#widget.onResumeSession();
   }
 
   resumeSave(save: SaveMap): void {
-    this._widget.onResumeSave(save);
+    this.#widget.onResumeSave(save);
   }
 
   openLibrary(): void {
-    this._widget.onOpenLibrary();
+    this.#widget.onOpenLibrary();
   }
 
   /**
@@ -117,59 +116,59 @@ export class _WalletScreenState extends ScopedStore<WalletClockReading> {
    * started before the session ended would still show it running.
    */
   async saveAndExit(): Promise<void> {
-    const sessionId = readText(activeSessionOf(this._widget.me), "id");
-    if (sessionId === undefined || this._endingSession) return;
-    this._endingSession = true;
+    const sessionId = readText(activeSessionOf(this.#widget.me), "id");
+    if (sessionId === undefined || this.#endingSession) return;
+    this.#endingSession = true;
     try {
-      await this._widget.api.endSession(sessionId);
+      await this.#widget.api.endSession(sessionId);
     } catch {
       return;
     } finally {
-      this._endingSession = false;
+      this.#endingSession = false;
     }
-    this._requestRefresh();
+    this.#requestRefresh();
   }
 
   /** Deletes a save without confirmation; a refusal leaves the list as it is, without a message. */
   async deleteSave(save: SaveMap): Promise<void> {
     const saveId = readText(save, "id");
-    if (saveId === undefined || this._deletingSaves.has(saveId)) return;
-    this._deletingSaves.add(saveId);
+    if (saveId === undefined || this.#deletingSaves.has(saveId)) return;
+    this.#deletingSaves.add(saveId);
     try {
-      await this._widget.api.deleteSave(saveId);
+      await this.#widget.api.deleteSave(saveId);
     } catch {
       return;
     } finally {
-      this._deletingSaves.delete(saveId);
+      this.#deletingSaves.delete(saveId);
     }
-    this._requestRefresh();
+    this.#requestRefresh();
   }
 
   /** The lock icon of a save row while play is not allowed. */
   explainLockedSave(): void {
-    this._messenger.showSnackBar(lockedSaveMessage(this._summary()));
+    this.#messenger.showSnackBar(lockedSaveMessage(this.#summary()));
   }
 
   /** The booking section's `onBooked`: an instant slot that can be played now leads to the library. */
   onBooked = (result: CheckoutMap): void => {
-    const { text, canPlay } = afterBookingMessage(result, this._widget.slotClock.now);
-    this._messenger.showSnackBar(text);
-    this._requestRefresh();
-    if (canPlay) this._widget.onOpenLibrary();
+    const { text, canPlay } = afterBookingMessage(result, this.#widget.slotClock.now);
+    this.#messenger.showSnackBar(text);
+    this.#requestRefresh();
+    if (canPlay) this.#widget.onOpenLibrary();
   };
 
-  private _summary(): SlotSummaryMap | undefined {
-    return slotSummaryOf(this._widget.me);
+  #summary(): SlotSummaryMap | undefined {
+    return slotSummaryOf(this.#widget.me);
   }
 
-  private _read(): WalletClockReading {
-    return readingOf(this._widget);
+  #read(): WalletClockReading {
+    return readingOf(this.#widget);
   }
 
   /** Reloads are started, never awaited here; their failures are the home screen's to handle. */
-  private _requestRefresh(): void {
+  #requestRefresh(): void {
     try {
-      const pending = this._widget.onRefresh();
+      const pending = this.#widget.onRefresh();
       if (pending instanceof Promise) pending.catch(() => undefined);
     } catch {
       // As above: the home screen owns the reload and its failures.
