@@ -176,7 +176,7 @@ describe("incoming messages", () => {
       statusMessage: "Could not connect stream: The URL is invalid",
     });
     vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
-    state._setButtonState("✕", true);
+    state.controls.setButtonState("✕", true);
     expect(log.filter((event) => event.to === "socket")).toEqual([]);
   });
 
@@ -484,20 +484,20 @@ describe("HUD", () => {
     expect(state.getSnapshot()).toMatchObject({ hudVisible: true, hudExpanded: false });
     vi.advanceTimersByTime(3_000);
     expect(state.getSnapshot()).toMatchObject({ hudVisible: false, hudExpanded: false });
-    state._handleScreenTap();
+    state.hud.tap();
     expect(state.getSnapshot()).toMatchObject({ hudVisible: true, hudExpanded: true });
     vi.advanceTimersByTime(3_999);
     expect(state.getSnapshot().hudVisible).toBe(true);
-    state._handleScreenTap();
+    state.hud.tap();
     expect(state.getSnapshot()).toMatchObject({ hudVisible: false, hudExpanded: false });
   });
 
   it("a tap on a visible but collapsed HUD expands it; using a control restarts the 4 s", () => {
     const { state } = screen();
-    state._handleScreenTap();
+    state.hud.tap();
     expect(state.getSnapshot()).toMatchObject({ hudVisible: true, hudExpanded: true });
     vi.advanceTimersByTime(3_000);
-    state._setLayoutMode("minimal");
+    state.hud.setLayoutMode("minimal");
     vi.advanceTimersByTime(3_000);
     expect(state.getSnapshot()).toMatchObject({ hudVisible: true, layoutMode: "minimal" });
     vi.advanceTimersByTime(1_000);
@@ -506,12 +506,12 @@ describe("HUD", () => {
 
   it("the touch-pad menu stores the chosen mode; dismissing it changes nothing", async () => {
     const { state, navigator, topModal } = screen();
-    const dismissed = state._openTouchPadMenu();
+    const dismissed = state.hud.touchPadMenu();
     expect(topModal()).toBe("Touch pad");
     navigator.pop();
     await dismissed;
     expect(state.getSnapshot().layoutMode).toBe("playstation");
-    const chosen = state._openTouchPadMenu();
+    const chosen = state.hud.touchPadMenu();
     navigator.pop("minimal");
     await chosen;
     expect(state.getSnapshot().layoutMode).toBe("minimal");
@@ -784,8 +784,8 @@ describe("session end", () => {
 
   it("tear-down releases held buttons on the open socket first, then stops everything in order", () => {
     const { state, socket, log } = screen();
-    state._setButtonState("✕", true);
-    state._setButtonState("L1", true);
+    state.controls.setButtonState("✕", true);
+    state.controls.setButtonState("L1", true);
     log.length = 0;
     socket.deliverJson({ type: "SESSION_ENDED", reason: "HOST_SHUTDOWN", forceClosePortal: true });
     expect(log).toEqual([
@@ -808,10 +808,10 @@ describe("session end", () => {
     const { state, socket, sent, log } = screen({
       attachInputs: (controls) => () => {
         detached = true;
-        controls._setButtonState("R2", false);
+        controls.setButtonState("R2", false);
       },
     });
-    state.controls._setButtonState("R2", true);
+    state.controls.setButtonState("R2", true);
     socket.deliverJson({ type: "SESSION_ENDED", reason: "HOST_SHUTDOWN", forceClosePortal: true });
     expect(detached).toBe(true);
     expect(sent()).toEqual([
@@ -832,7 +832,7 @@ describe("session end", () => {
 
   it("the back action closes the route with no result; destroying the screen tears down without ending over REST", async () => {
     const harness = screen();
-    harness.state._setButtonState("△", true);
+    harness.state.controls.setButtonState("△", true);
     harness.navigator.handlePopState();
     expect(await outcome(harness)).toBeUndefined();
     harness.state.dispose();
@@ -865,8 +865,8 @@ describe("a dropped socket", () => {
     first.deliverJson({ type: "STREAM_STATUS", state: "LIVE", fps: 30 });
     first.deliver(frameBuffer(jpegFrame(1)));
     await harness.decoder.finishNext();
-    state._setButtonState("✕", true);
-    state._handleScreenTap();
+    state.controls.setButtonState("✕", true);
+    state.hud.tap();
     vi.advanceTimersByTime(2_000);
     log.length = 0;
 
@@ -877,7 +877,7 @@ describe("a dropped socket", () => {
     expect(state.getSnapshot()).toMatchObject({ reconnecting: true, streamState: "LIVE", hudExpanded: true });
     // The picture stays held under the card; nothing is sent while no socket is in use.
     expect(state.frames.holder.hasImage).toBe(true);
-    state._setButtonState("△", true);
+    state.controls.setButtonState("△", true);
     expect(harness.sent()).toEqual([]);
 
     vi.advanceTimersByTime(500);
@@ -899,7 +899,7 @@ describe("a dropped socket", () => {
     log.length = 0;
     harness.socket.deliverJson({ type: "STREAM_STATUS", state: "BOOTING" });
     expect(state.getSnapshot().streamState).toBe("BOOTING");
-    state._setButtonState("△", false);
+    state.controls.setButtonState("△", false);
     expect(harness.sent()).toEqual([{ type: "GAMEPAD_INPUT", payload: { button: "△", pressed: false } }]);
     expect(await outcome(harness)).toBe("open");
     expect(harness.topModal()).toBeUndefined();
@@ -958,14 +958,14 @@ describe("a dropped socket", () => {
     rest.reply("end", 200, { saveVaultNote: "Saved." });
     void harness.state._endSlot();
     await until(() => harness.topModal() === "SESSION SAVED");
-    expect(harness.state._reconnecting).toBe(false);
+    expect(harness.state.getSnapshot().reconnecting).toBe(false);
     vi.advanceTimersByTime(RECONNECT_WINDOW_MS);
     expect(harness.sockets).toHaveLength(1);
   });
 
   it("leaving the screen stops the attempts, and the tear-down releases nothing twice", () => {
     const { state, socket, sockets, log } = screen();
-    state._setButtonState("✕", true);
+    state.controls.setButtonState("✕", true);
     socket.fail(new Error("reset"));
     vi.advanceTimersByTime(500);
     state.dispose();
@@ -990,12 +990,12 @@ describe("the touch pad layout editor", () => {
         return () => void detached++;
       },
     });
-    state._setLayoutMode("minimal");
-    state._setButtonState("✕", true);
-    state._handleScreenTap();
+    state.hud.setLayoutMode("minimal");
+    state.controls.setButtonState("✕", true);
+    state.hud.tap();
     log.length = 0;
 
-    state._startPadEditing();
+    state.hud.startPadEditing();
     expect(log).toEqual([
       { to: "bridge", call: "sendVirtualButton", args: ["✕", false] },
       { to: "socket", message: { type: "GAMEPAD_INPUT", payload: { button: "✕", pressed: false } } },
@@ -1010,8 +1010,8 @@ describe("the touch pad layout editor", () => {
       hudExpanded: false,
     });
 
-    state._finishPadEditing();
-    state._finishPadEditing();
+    state.hud.finishPadEditing();
+    state.hud.finishPadEditing();
     expect(state.padLayout.getSnapshot().editing).toBe(false);
     expect([attached, detached]).toEqual([2, 1]);
     expect(state.getSnapshot().layoutMode).toBe("minimal");
@@ -1020,7 +1020,7 @@ describe("the touch pad layout editor", () => {
   it("EXIT from the editor closes it with the session and gives no input back to the game", () => {
     let attached = 0;
     const { state } = screen({ attachInputs: () => (attached++, () => {}) });
-    state._startPadEditing();
+    state.hud.startPadEditing();
     void state._endSlot();
     expect(state.padLayout.getSnapshot().editing).toBe(false);
     expect(attached).toBe(1);
@@ -1029,12 +1029,12 @@ describe("the touch pad layout editor", () => {
   it("the menu's Edit Layout opens the editor; the session's end while editing detaches nothing twice", async () => {
     let detached = 0;
     const { state, socket, navigator } = screen({ attachInputs: () => () => void detached++ });
-    const menu = state._openTouchPadMenu();
+    const menu = state.hud.touchPadMenu();
     navigator.pop("Edit Layout");
     await menu;
     expect(state.padLayout.getSnapshot().editing).toBe(true);
     socket.deliverJson({ type: "SESSION_ENDED", reason: "HOST_SHUTDOWN", forceClosePortal: true });
-    state._finishPadEditing();
+    state.hud.finishPadEditing();
     expect(detached).toBe(1);
   });
 });
