@@ -85,6 +85,8 @@ export class GameSwitch {
 
   async launch(game: GameMap): Promise<void> {
     const run = this.#run;
+    // The launch belongs to the run it started in: the run's end aborts it.
+    const scope = run.scope();
     const generation = ++this.#generation;
     this.#pending = true;
     this.#parts.frames.dropPicture();
@@ -95,15 +97,15 @@ export class GameSwitch {
     });
     try {
       const gameId = readText(game, "id") ?? "";
-      await run.api.launchGame(run.sessionId, gameId);
+      await run.api.launchGame(run.sessionId, gameId, { signal: scope.signal });
       this.#parts.send(launchGameMessage(gameId));
       if (!run.shown()) return;
       run.set(currentGame(game));
-      run.scope().timeout(() => {
+      scope.timeout(() => {
         if (generation === this.#generation) this.#pending = false;
       }, SWITCH_PICTURE_WAIT_MS);
     } catch (error) {
-      if (!run.shown()) return;
+      if (!run.shown() || scope.disposed) return;
       // The old game plays on: its frames are welcome again, unless a newer pick is under way.
       if (generation === this.#generation) this.#pending = false;
       if (

@@ -245,8 +245,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this.#platform.enterLandscape(scope, () => this._exiting);
     this._connectWebSocket();
     scope.interval(() => this.link.send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
-    void this.stats.restore();
-    scope.add(() => this.stats.suspend());
+    void this.stats.restore(scope);
     void this.padLayout.restore();
     if (!this.padLayout.getSnapshot().editing) this.#platform.connectInputs();
     scope.add(() => {
