@@ -70,6 +70,7 @@ export class SessionLink {
     try {
       channel = new SessionChannel({
         url: new URL(run.api.wsSessionUrl(run.sessionId)).href,
+        scope,
         openSocket: this.#parts.openSocket,
         mayReconnect: () => run.shown() && !run.exiting() && !run.expiryHandled(),
         handlers: {
@@ -90,9 +91,8 @@ export class SessionLink {
       return;
     }
     this.#channel = channel;
-    // A closed channel speaks no more and tries no more: late messages, errors and retries are over.
+    // The run's end closes the channel (it speaks and tries no more), and it is no longer the one in use.
     scope.add(() => {
-      channel.close();
       if (this.#channel === channel) this.#channel = null;
     });
   }

@@ -1,4 +1,4 @@
-import { ScopedStore, type Cancel, type DisposalScope } from "../../app/store";
+import { DisposalScope, ScopedStore, type Cancel } from "../../app/store";
 import type { ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { readMap, readNumber, readText } from "../../../protocol/json_reading";
@@ -57,7 +57,9 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   _expiryTimer: Cancel | null = null;
   /** The countdown's next step, a second at most ahead. */
   _countdownTimer: Cancel | null = null;
-  readonly _hudTimer = new HudTimer();
+  /** What outlives a run but not the screen: the HUD's hide timer. */
+  readonly #lifetime = new DisposalScope();
+  readonly _hudTimer = new HudTimer(this.#lifetime);
 
   readonly api: ApiService;
   readonly session: SessionMap;
@@ -275,7 +277,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   }
 
   protected override _onDispose(): void {
-    this._hudTimer.dispose();
+    this.#lifetime.dispose();
     this.formats.stop();
     this.stats.dispose();
     this.padLayout.dispose();
