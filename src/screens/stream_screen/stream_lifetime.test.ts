@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachBrowserInputs } from "./stream_platform";
-import { jpegFrame, screenTestRig, SESSION_ID, settle, type StreamHarness, until } from "./stream.test_support";
+import {
+  jpegFrame,
+  screenTestRig,
+  SESSION_ID,
+  settle,
+  type StreamHarness,
+  until,
+} from "./stream.test_support";
 
 const rig = screenTestRig(["end", "launch-game"]);
 
