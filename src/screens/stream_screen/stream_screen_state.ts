@@ -46,11 +46,12 @@ const ignore = (): void => {};
 /**
  * The stream screen: a slim object over its parts (the session clock, the socket link, the HUD, the
  * game switch, the session end, the platform run, the frame pipeline and the gamepad funnel) that runs
- * the session's start and its countdown; the parts call each other, and the views call the parts (`hud`,
- * `link`, `gameSwitch`, `end`). The view reads `getSnapshot()`; frames
- * go to the video view through `frames` alone and never change the snapshot. A stop (the view going
- * away, or React's development double mount) closes the socket and lets every input go; a later start
- * connects again.
+ * the session's start and its countdown. The parts share the run (`StreamRun`) and call each other;
+ * the views call the parts (`hud`, `link`, `gameSwitch`, `end`), and the members the screen is known by
+ * stay here as thin doors onto them. The view reads `getSnapshot()`; frames go to the video view through
+ * `frames` alone and never change the snapshot. A stop (the view going away, or React's development
+ * double mount) ends the run's scope, and with it every timer, listener and socket the run started; a
+ * later start connects again.
  */
 export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   _expiryHandled = false;
