@@ -2,8 +2,15 @@ import { ApiException } from "../../services/api_service";
 import { failureText } from "../../services/failure_text";
 import { isJsonMap, readText } from "../../../protocol/json_reading";
 import type { ActiveGameMap, GameMap } from "../../../protocol/records";
-import { END_REASON_SLOT_EXPIRED, launchGameMessage } from "../../../protocol/session_messages";
-import type { StreamScreenAccess, StreamScreenCore } from "./stream_screen_parts";
+import {
+  END_REASON_SLOT_EXPIRED,
+  launchGameMessage,
+  type ClientMessage,
+} from "../../../protocol/session_messages";
+import type { DrawableFrame } from "./frame_canvas";
+import type { FramePipeline } from "./frame_pipeline";
+import type { SessionEnd } from "./session_end";
+import type { StreamRun } from "./stream_screen_parts";
 import type { StreamScreenSnapshot } from "./stream_screen_types";
 import { launchingMessage, STREAM_BOOTING } from "./stream_texts";
 
@@ -25,59 +32,89 @@ export function currentGame(
  */
 export const SWITCH_PICTURE_WAIT_MS = 1_000;
 
+/** What the switch reaches beside the run: the library, the picture, the socket and the session's end. */
+export interface GameSwitchParts {
+  readonly games: readonly GameMap[];
+  readonly frames: FramePipeline<DrawableFrame>;
+  send(message: ClientMessage): void;
+  readonly end: SessionEnd;
+}
+
 /** Switching the running session to another game: the switcher sheet, the launch, and its failure. */
 export class GameSwitch {
   /** Bumped by every pick: only the newest switch's wait may let frames through again. */
-  private _generation = 0;
+  #generation = 0;
+  #pending = false;
+  readonly #run: StreamRun;
+  readonly #parts: GameSwitchParts;
 
-  constructor(
-    private readonly _screen: StreamScreenCore,
-    private readonly _access: StreamScreenAccess,
-  ) {}
+  constructor(run: StreamRun, parts: GameSwitchParts) {
+    this.#run = run;
+    this.#parts = parts;
+  }
+
+  /**
+   * From a pick in the game switcher until the server's next STREAM_STATUS, the switch failing, or at
+   * the latest a second after the switch's answer: frames of the old game still on the wire would
+   * otherwise put its picture back under "BOOTING".
+   */
+  get pending(): boolean {
+    return this.#pending;
+  }
+
+  /** The server said the switch took effect: every frame from here on shows the new game. */
+  settle(): void {
+    this.#pending = false;
+  }
+
+  /** @internal A test door: holds frames back as a pick would, without a launch. */
+  holdFrames(pending: boolean): void {
+    this.#pending = pending;
+  }
 
   async openSwitcher(): Promise<void> {
-    const screen = this._screen;
-    const access = this._access;
-    const game = await access.navigator.push<GameMap>(
-      access.dialogs.gameSwitcher(screen.games, (picked) => access.navigator.pop(picked)),
+    const { navigator, dialogs } = this.#run;
+    const game = await navigator.push<GameMap>(
+      dialogs.gameSwitcher(this.#parts.games, (picked) => navigator.pop(picked)),
       "sheet",
       "Switch game",
     );
-    if (!isJsonMap(game) || !screen._mounted) return;
-    await screen._launchGame(game);
+    if (!isJsonMap(game) || !this.#run.shown()) return;
+    await this.launch(game);
   }
 
   async launch(game: GameMap): Promise<void> {
-    const screen = this._screen;
-    const access = this._access;
-    const generation = ++this._generation;
-    screen._switchPending = true;
-    screen.frames.dropPicture();
-    access.set({
+    const run = this.#run;
+    // The launch belongs to the run it started in: the run's end aborts it.
+    const scope = run.scope();
+    const generation = ++this.#generation;
+    this.#pending = true;
+    this.#parts.frames.dropPicture();
+    run.set({
       streamState: STREAM_BOOTING,
       statusMessage: launchingMessage(readText(game, "title") ?? ""),
       fps: 0,
     });
     try {
       const gameId = readText(game, "id") ?? "";
-      await screen.api.launchGame(screen._sessionId, gameId);
-      if (screen._channel !== null) screen._send(launchGameMessage(gameId));
-      if (!screen._mounted) return;
-      access.set(currentGame(game));
-      access.scope().timeout(() => {
-        if (generation === this._generation) screen._switchPending = false;
+      await run.api.launchGame(run.sessionId, gameId, { signal: scope.signal });
+      this.#parts.send(launchGameMessage(gameId));
+      if (!run.shown()) return;
+      run.set(currentGame(game));
+      scope.timeout(() => {
+        if (generation === this.#generation) this.#pending = false;
       }, SWITCH_PICTURE_WAIT_MS);
     } catch (error) {
-      if (!screen._mounted) return;
+      if (!run.shown() || scope.disposed) return;
       // The old game plays on: its frames are welcome again, unless a newer pick is under way.
-      if (generation === this._generation) screen._switchPending = false;
+      if (generation === this.#generation) this.#pending = false;
       if (
         error instanceof ApiException &&
         (error.code === END_REASON_SLOT_EXPIRED || error.statusCode === 403)
       ) {
-        await screen._handleRemoteSessionEnded(true, END_REASON_SLOT_EXPIRED, error.message);
+        await this.#parts.end.remoteEnded(true, END_REASON_SLOT_EXPIRED, error.message);
       } else {
-        access.messenger.showSnackBar(failureText(error));
+        run.messenger.showSnackBar(failureText(error));
       }
     }
   }

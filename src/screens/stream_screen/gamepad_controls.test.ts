@@ -6,7 +6,7 @@ import { recordingGamepad, socketPayloads } from "./gamepad.test_support";
 describe("button bookkeeping", () => {
   it("sends the glyph itself to the native side and then to the server, with a light impact", () => {
     const { controls, outputs, haptics } = recordingGamepad();
-    controls._setButtonState("△", true);
+    controls.setButtonState("△", true);
     expect(outputs).toEqual([
       { to: "bridge", button: "△", pressed: true },
       { to: "socket", message: { type: "GAMEPAD_INPUT", payload: { button: "△", pressed: true } } },
@@ -17,20 +17,20 @@ describe("button bookkeeping", () => {
 
   it("sends nothing for a second press of a held button or a release of one not held", () => {
     const { controls, outputs, changes } = recordingGamepad();
-    controls._setButtonState("✕", false);
+    controls.setButtonState("✕", false);
     expect(outputs).toEqual([]);
-    controls._setButtonState("✕", true);
+    controls.setButtonState("✕", true);
     const afterPress = outputs.length;
     const changesAfterPress = changes();
-    controls._setButtonState("✕", true);
+    controls.setButtonState("✕", true);
     expect(outputs).toHaveLength(afterPress);
     expect(changes()).toBe(changesAfterPress);
-    controls._setButtonState("✕", false);
+    controls.setButtonState("✕", false);
     expect(socketPayloads(outputs)).toEqual([
       { button: "✕", pressed: true },
       { button: "✕", pressed: false },
     ]);
-    controls._setButtonState("✕", false);
+    controls.setButtonState("✕", false);
     expect(socketPayloads(outputs)).toHaveLength(2);
   });
 
@@ -42,14 +42,14 @@ describe("button bookkeeping", () => {
     "held by $sources, ✕ goes out once pressed and once released, at the last release",
     ({ sources, releaseOrder }) => {
       const { controls, outputs } = recordingGamepad();
-      for (const source of sources) controls._setButtonState("✕", true, source);
+      for (const source of sources) controls.setButtonState("✕", true, source);
       expect(socketPayloads(outputs)).toEqual([{ button: "✕", pressed: true }]);
       for (const source of releaseOrder.slice(0, -1)) {
-        controls._setButtonState("✕", false, source);
+        controls.setButtonState("✕", false, source);
         expect(controls.isPressed("✕")).toBe(true);
       }
       expect(socketPayloads(outputs)).toEqual([{ button: "✕", pressed: true }]);
-      controls._setButtonState("✕", false, releaseOrder.at(-1));
+      controls.setButtonState("✕", false, releaseOrder.at(-1));
       expect(controls.isPressed("✕")).toBe(false);
       expect(socketPayloads(outputs)).toEqual([
         { button: "✕", pressed: true },
@@ -60,24 +60,24 @@ describe("button bookkeeping", () => {
 
   it("a release by a source that never pressed changes nothing; the tear-down releases every holder", () => {
     const { controls, outputs } = recordingGamepad();
-    controls._setButtonState("L1", true, "controller");
-    controls._setButtonState("L1", false, "keyboard");
+    controls.setButtonState("L1", true, "controller");
+    controls.setButtonState("L1", false, "keyboard");
     expect(controls.isPressed("L1")).toBe(true);
-    controls._setButtonState("L1", true, "touch");
+    controls.setButtonState("L1", true, "touch");
     controls.releaseHeldButtons();
     expect(socketPayloads(outputs)).toEqual([
       { button: "L1", pressed: true },
       { button: "L1", pressed: false },
     ]);
     // Nothing is left held: a later press starts afresh.
-    controls._setButtonState("L1", true, "touch");
+    controls.setButtonState("L1", true, "touch");
     expect(socketPayloads(outputs).at(-1)).toEqual({ button: "L1", pressed: true });
   });
 
   it("gives no haptic on release", () => {
     const { controls, haptics } = recordingGamepad();
-    controls._setButtonState("SEL", true);
-    controls._setButtonState("SEL", false);
+    controls.setButtonState("SEL", true);
+    controls.setButtonState("SEL", false);
     expect(haptics).toEqual(["impact"]);
   });
 
@@ -92,7 +92,7 @@ describe("button bookkeeping", () => {
       haptics: { lightImpact: () => {}, selectionClick: () => {} },
       onChange: () => {},
     });
-    controls._setButtonState("PS", true);
+    controls.setButtonState("PS", true);
     controls.updateFromLocal("L", { x: 92, y: 46 });
     await Promise.resolve();
     expect(sent).toHaveLength(2);
@@ -161,8 +161,8 @@ describe("sticks", () => {
 describe("releaseHeldButtons", () => {
   it("releases every held button through both outputs in the order pressed, then empties the set; sticks stay", () => {
     const { controls, outputs } = recordingGamepad();
-    controls._setButtonState("L1", true);
-    controls._setButtonState("△", true);
+    controls.setButtonState("L1", true);
+    controls.setButtonState("△", true);
     controls.updateFromLocal("L", { x: 92, y: 46 });
     const steered = controls._leftStick;
     outputs.length = 0;
@@ -181,7 +181,7 @@ describe("releaseHeldButtons", () => {
 
   it("finds nothing to send on a second run", () => {
     const { controls, outputs } = recordingGamepad();
-    controls._setButtonState("R2", true);
+    controls.setButtonState("R2", true);
     controls.releaseHeldButtons();
     outputs.length = 0;
     controls.releaseHeldButtons();

@@ -114,7 +114,7 @@ export class GamepadControls extends Store<GamepadSnapshot> {
    * press sends the press, the last release sends the release, so a key let go under a finger that
    * still holds the same button changes nothing. The touch pad's own calls leave out the source.
    */
-  _setButtonState(name: GamepadButton, pressed: boolean, source: InputSource = "touch"): void {
+  setButtonState(name: GamepadButton, pressed: boolean, source: InputSource = "touch"): void {
     const holders = this._holders.get(name) ?? new Set<InputSource>();
     const next = new Set(this._pressedButtons);
     if (pressed) {

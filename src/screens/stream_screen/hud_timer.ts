@@ -1,12 +1,13 @@
-import { DisposalScope, type Cancel } from "../../app/store";
+import type { Cancel, DisposalScope } from "../../app/store";
 
 /**
- * The HUD's one hide timer: each use of the HUD puts the hide off again. It outlives a stopped stream
- * (the HUD of an ended session still hides), so it has a scope of its own, ended with the screen.
+ * The HUD's one hide timer: each use of the HUD puts the hide off again. It outlives a stopped run (the
+ * HUD of an ended session still hides), so it lives on the scope of the screen's whole life.
  */
 export class HudTimer {
-  private readonly _scope = new DisposalScope();
   private _cancel: Cancel | null = null;
+
+  constructor(private readonly _scope: DisposalScope) {}
 
   get pending(): boolean {
     return this._cancel !== null;
@@ -22,11 +23,6 @@ export class HudTimer {
 
   cancel(): void {
     this._cancel?.();
-    this._cancel = null;
-  }
-
-  dispose(): void {
-    this._scope.dispose();
     this._cancel = null;
   }
 }

@@ -122,9 +122,9 @@ export function attachKeyboardGamepad(
       updateStick(action.stick);
       return;
     }
-    if (down) controls._setButtonState(action.button, true, "keyboard");
+    if (down) controls.setButtonState(action.button, true, "keyboard");
     else if (!heldActions().some((other) => "button" in other && other.button === action.button)) {
-      controls._setButtonState(action.button, false, "keyboard");
+      controls.setButtonState(action.button, false, "keyboard");
     }
   };
 

@@ -175,7 +175,7 @@ const PadButton = memo(function PadButton({
     return () => {
       if (held.size === 0) return;
       held.clear();
-      controls._setButtonState(name, false);
+      controls.setButtonState(name, false);
     };
   }, [controls, name]);
 
@@ -185,12 +185,12 @@ const PadButton = memo(function PadButton({
     event.preventDefault();
     capturePointer(event);
     pointers.current.add(event.pointerId);
-    controls._setButtonState(name, true);
+    controls.setButtonState(name, true);
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.stopPropagation();
     if (!pointers.current.delete(event.pointerId)) return;
-    controls._setButtonState(name, false);
+    controls.setButtonState(name, false);
   };
 
   const look: CSSProperties = {

@@ -121,12 +121,12 @@ export function attachPhysicalGamepad(
     for (const name of [...held]) {
       if (wanted.has(name)) continue;
       held.delete(name);
-      controls._setButtonState(name, false, "controller");
+      controls.setButtonState(name, false, "controller");
     }
     for (const name of wanted) {
       if (held.has(name)) continue;
       held.add(name);
-      controls._setButtonState(name, true, "controller");
+      controls.setButtonState(name, true, "controller");
     }
   };
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DisposalScope } from "../../app/store";
 import {
   ATTEMPT_TIMEOUT_MS,
   RECONNECT_WINDOW_MS,
@@ -50,6 +51,7 @@ function rig(options: { mayReconnect?: () => boolean; openThrows?: () => boolean
   const sockets: TestSocket[] = [];
   const told: Told[] = [];
   let elapsed = 0;
+  const run = new DisposalScope();
   const handlers: SessionChannelHandlers = {
     message: (data) => void told.push(["message", data]),
     dropped: () => void told.push(["dropped"]),
@@ -60,6 +62,7 @@ function rig(options: { mayReconnect?: () => boolean; openThrows?: () => boolean
   };
   const channel = new SessionChannel({
     url: URL,
+    scope: run,
     openSocket: (url) => {
       expect(url).toBe(URL);
       if (options.openThrows?.()) throw new Error("cannot open");
@@ -73,6 +76,7 @@ function rig(options: { mayReconnect?: () => boolean; openThrows?: () => boolean
   channel.open();
   return {
     channel,
+    run,
     sockets,
     told,
     latest: () => sockets.at(-1)!,
@@ -217,6 +221,19 @@ describe("reconnecting a dropped session socket", () => {
     expect(trying.sockets).toHaveLength(2);
     expect(trying.told).toEqual([["dropped"]]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("the end of the run it belongs to closes it, with its socket, its retries and its window", () => {
+    const { run, told, latest, sockets, advance } = rig();
+    latest().drop();
+    advance(500);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    run.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(latest().closed).toBe(true);
+    advance(RECONNECT_WINDOW_MS * 2);
+    expect(sockets).toHaveLength(2);
+    expect(told).toEqual([["dropped"]]);
   });
 
   it("a handler that closes the channel as the socket resumes gets no message after it", () => {

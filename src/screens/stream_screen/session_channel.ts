@@ -1,4 +1,4 @@
-import { DisposalScope, type Cancel } from "../../app/store";
+import type { Cancel, DisposalScope } from "../../app/store";
 import { CLOSE_POLICY_VIOLATION, CLOSE_REPLACED } from "../../../protocol/session_messages";
 import {
   CONNECTION_LOST,
@@ -46,6 +46,8 @@ export interface SessionChannelHandlers {
 
 export interface SessionChannelOptions {
   url: string;
+  /** The run the channel belongs to: its retry and window timers live on it, and its end closes the channel. */
+  scope: DisposalScope;
   openSocket: SessionSocketFactory;
   handlers: SessionChannelHandlers;
   /** Whether a dropped socket may be replaced now: not once the session is ending, has ended or ran out. */
@@ -75,8 +77,7 @@ export class SessionChannel {
   /** Set from a drop until a new socket delivers its first message (or the channel gives up). */
   private _reconnecting = false;
   private _attempts = 0;
-  /** Owns the retry and window timers; disposed by `close()`. */
-  private readonly _timers = new DisposalScope();
+  private readonly _timers: DisposalScope;
   private _retryTimer: Cancel | null = null;
   private _windowTimer: Cancel | null = null;
   private _lastError: unknown = null;
@@ -86,6 +87,8 @@ export class SessionChannel {
 
   constructor(options: SessionChannelOptions) {
     this._options = options;
+    this._timers = options.scope;
+    options.scope.add(() => this.close());
   }
 
   /** Opens the first socket; a failure at once (a URL the socket refuses) is thrown to the caller. */
@@ -130,7 +133,10 @@ export class SessionChannel {
     if (this._closed) return;
     this._closed = true;
     this._reconnecting = false;
-    this._timers.dispose();
+    this._retryTimer?.();
+    this._windowTimer?.();
+    this._retryTimer = null;
+    this._windowTimer = null;
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) this._release(socket);

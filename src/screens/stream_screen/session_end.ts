@@ -23,8 +23,8 @@ export interface SessionEndHost {
   readonly sessionId: string;
   /** How deep the navigator was with the screen on top: routes above it are its own dialogs and sheets. */
   readonly routeDepth: number;
-  /** The screen still exists. */
-  mounted(): boolean;
+  /** The screen is still up: not stopped by its view and not disposed. */
+  shown(): boolean;
   captureStateData(): StateDataRecord;
   /** Tells the game every held button is let go, while the socket is still open. */
   releaseInputs(): void;
@@ -57,10 +57,10 @@ export class SessionEnd {
     const host = this._host;
     try {
       await host.api.syncSave(host.sessionId, host.captureStateData());
-      if (!host.mounted()) return;
+      if (!host.shown()) return;
       host.messenger.showSnackBar(syncedMessage(gameName()));
     } catch (error) {
-      if (host.mounted()) host.messenger.showSnackBar(failureText(error));
+      if (host.shown()) host.messenger.showSnackBar(failureText(error));
     }
   }
 
@@ -78,7 +78,7 @@ export class SessionEnd {
     } catch {
       // The library reloads whatever happened on the server; the player just lands back there.
       host.tearDown();
-      if (host.mounted() && this._canLeaveRoute()) this._leaveRoute(undefined);
+      if (host.shown() && this._canLeaveRoute()) this._leaveRoute(undefined);
     }
   }
 
@@ -88,7 +88,7 @@ export class SessionEnd {
     saveVaultNote: string | null,
   ): Promise<void> {
     const host = this._host;
-    if (this.exiting || !host.mounted()) return;
+    if (this.exiting || !host.shown()) return;
     this.exiting = true;
     host.tearDown();
     const endReason = reason ?? REASON_ENDED;
@@ -106,7 +106,7 @@ export class SessionEnd {
 
   async showSavedAndExit(saveVaultNote: string | null, reason: string): Promise<void> {
     const host = this._host;
-    if (!host.mounted()) return;
+    if (!host.shown()) return;
     const note = saveVaultNote ?? DEFAULT_SAVE_NOTE;
     // Any way of closing the dialog (OK, Escape, a tap outside, the back action) counts as OK.
     await host.navigator.push(
@@ -114,14 +114,14 @@ export class SessionEnd {
       "dialog",
       SESSION_SAVED_TITLE,
     );
-    if (host.mounted() && this._canLeaveRoute()) {
+    if (host.shown() && this._canLeaveRoute()) {
       this._leaveRoute({ reason, forceClosePortal: false, saveVaultNote: note });
     }
   }
 
   /** Back to the library without ending the session (it plays on elsewhere). */
   leave(): void {
-    if (this._host.mounted() && this._canLeaveRoute()) this._leaveRoute(undefined);
+    if (this._host.shown() && this._canLeaveRoute()) this._leaveRoute(undefined);
   }
 
   private _canLeaveRoute(): boolean {

@@ -3,7 +3,15 @@ import type { ClientMessage, ServerMessage } from "../../../protocol/session_mes
 import { LinkWatch } from "./link_watch";
 import { SessionChannel, SocketRefusedError } from "./session_channel";
 import { readSessionIncoming } from "./session_incoming";
-import type { StreamScreenAccess, StreamScreenCore } from "./stream_screen_parts";
+import type { GamepadControls } from "./gamepad_controls";
+import { isMediaPacket, type FramePipeline } from "./frame_pipeline";
+import type { DrawableFrame } from "./frame_canvas";
+import type { GameSwitch } from "./game_switch";
+import type { SessionClock } from "./session_clock";
+import type { SessionEnd } from "./session_end";
+import type { StreamFormatChoice } from "./stream_format_choice";
+import type { SessionSocketFactory } from "./stream_session_socket";
+import type { StreamRun } from "./stream_screen_parts";
 import {
   CONNECT_FAILED_PREFIX,
   connectionLostMessage,
@@ -21,54 +29,71 @@ import {
  * a new socket in the end (the watch's rules), and input the player still holds is sent again whenever
  * it may have been missed.
  */
-export class SessionLink {
-  private readonly _watch: LinkWatch;
+export interface SessionLinkParts {
+  readonly openSocket: SessionSocketFactory;
+  readonly clock: SessionClock;
+  readonly controls: GamepadControls;
+  readonly frames: FramePipeline<DrawableFrame>;
+  readonly formats: StreamFormatChoice;
+  readonly gameSwitch: GameSwitch;
+  readonly end: SessionEnd;
+}
 
-  constructor(
-    private readonly _screen: StreamScreenCore,
-    private readonly _access: StreamScreenAccess,
-  ) {
-    this._watch = new LinkWatch(_screen._now, () => this._watching(), {
-      stalled: () => this._access.set({ linkStalled: true }),
-      cleared: () => this._access.set({ linkStalled: false }),
-      inputReopened: () => this._screen.controls.resendHeld(),
-      lost: () => this._screen._channel?.dropSilent(),
+export class SessionLink {
+  /** The session socket, opened again when it drops; none before opening and after the run ends. */
+  #channel: SessionChannel | null = null;
+  readonly #watch: LinkWatch;
+  readonly #run: StreamRun;
+  readonly #parts: SessionLinkParts;
+
+  constructor(run: StreamRun, parts: SessionLinkParts) {
+    this.#run = run;
+    this.#parts = parts;
+    this.#watch = new LinkWatch(run.now, () => this.#watching(), {
+      stalled: () => run.set({ linkStalled: true }),
+      cleared: () => run.set({ linkStalled: false }),
+      inputReopened: () => parts.controls.resendHeld(),
+      lost: () => this.#channel?.dropSilent(),
     });
   }
 
+  get channel(): SessionChannel | null {
+    return this.#channel;
+  }
+
+  /** Opens the socket on the current run; the run's end closes it. */
   connect(): void {
-    const screen = this._screen;
-    const access = this._access;
-    const scope = access.scope();
-    this._watch.start(scope);
+    const run = this.#run;
+    const scope = run.scope();
+    this.#watch.start(scope);
     let channel: SessionChannel;
     try {
       channel = new SessionChannel({
-        url: new URL(screen.api.wsSessionUrl(screen._sessionId)).href,
-        openSocket: access.openSocket,
-        mayReconnect: () => screen._mounted && !screen._exiting && !screen._expiryHandled,
+        url: new URL(run.api.wsSessionUrl(run.sessionId)).href,
+        scope,
+        openSocket: this.#parts.openSocket,
+        mayReconnect: () => run.shown() && !run.exiting() && !run.expiryHandled(),
         handlers: {
           message: (data) => this.message(data),
           dropped: () => this.dropped(),
           resumed: () => this.resumed(),
           failed: (error) => this.failed(error),
-          lost: (closeReason) => this._lost(closeReason),
-          replaced: () => this._replaced(),
+          lost: (closeReason) => this.#lost(closeReason),
+          replaced: () => this.#replaced(),
         },
       });
       channel.open();
     } catch (error) {
-      access.set({
+      run.set({
         streamState: STREAM_ERROR,
         statusMessage: CONNECT_FAILED_PREFIX + socketErrorText(error),
       });
       return;
     }
-    screen._channel = channel;
-    // A closed channel speaks no more and tries no more: late messages, errors and retries are over.
+    this.#channel = channel;
+    // The run's end closes the channel (it speaks and tries no more), and it is no longer the one in use.
     scope.add(() => {
-      channel.close();
-      if (screen._channel === channel) screen._channel = null;
+      if (this.#channel === channel) this.#channel = null;
     });
   }
 
@@ -78,9 +103,9 @@ export class SessionLink {
    * always does.
    */
   send(message: ClientMessage): void {
-    const channel = this._screen._channel;
+    const channel = this.#channel;
     if (channel === null) return;
-    if (carriesActingInput(message) && (this._screen._exiting || !this._watch.inputFresh())) return;
+    if (carriesActingInput(message) && (this.#run.exiting() || !this.#watch.inputFresh())) return;
     try {
       channel.send(JSON.stringify(message));
     } catch {
@@ -90,49 +115,57 @@ export class SessionLink {
 
   /** A message of the socket in use (the channel passes no other). */
   message(data: unknown): void {
-    if (!this._screen._mounted) return;
-    this._watch.heard();
+    if (!this.#run.shown()) return;
+    this.#watch.heard();
     const incoming = readSessionIncoming(data);
     if (incoming === null) return;
-    if ("frame" in incoming) this._screen._enqueueVideoFrame(incoming.frame);
-    else this._serverMessage(incoming.message);
+    if ("frame" in incoming) this.videoFrame(incoming.frame);
+    else this.#serverMessage(incoming.message);
   }
 
-  private _serverMessage(message: ServerMessage): void {
-    const screen = this._screen;
-    const access = this._access;
+  /** A binary message: a bare JPEG, or, once the server has offered other formats, a media packet. */
+  videoFrame(bytes: Uint8Array): void {
+    const { formats, frames } = this.#parts;
+    const taken = formats.negotiating && isMediaPacket(bytes) ? formats.enqueue(bytes) : frames.enqueue(bytes);
+    if (taken) this.#run.set({ streamState: STREAM_LIVE });
+  }
+
+  #serverMessage(message: ServerMessage): void {
+    const run = this.#run;
+    const { clock, formats } = this.#parts;
     switch (message.type) {
       case "SESSION_READY":
-        screen._syncSessionClock(message.session);
+        clock.sync(message.session);
+        run.set({ remainingSeconds: clock.remainingSeconds });
         return;
       case "SESSION_TICK": {
         const { remainingSeconds, savePrompt } = message;
-        if (remainingSeconds !== undefined) screen.clock.tick(remainingSeconds);
+        if (remainingSeconds !== undefined) clock.tick(remainingSeconds);
         const prompt = savePrompt !== undefined && savePrompt !== "" ? { savePrompt } : {};
-        access.set({ remainingSeconds: screen.clock.remainingSeconds, ...prompt });
+        run.set({ remainingSeconds: clock.remainingSeconds, ...prompt });
         return;
       }
       case "STREAM_STATUS":
         // Sent after the switch took effect, so every frame behind it shows the new game.
-        screen._switchPending = false;
-        access.update((shown) => ({
+        this.#parts.gameSwitch.settle();
+        run.update((shown) => ({
           streamState: (message.state ?? STREAM_BOOTING).toUpperCase(),
           statusMessage: message.message ?? shown.statusMessage,
           fps: message.fps ?? shown.fps,
         }));
         return;
       case "SESSION_ENDED":
-        void screen._handleRemoteSessionEnded(
+        void this.#parts.end.remoteEnded(
           message.forceClosePortal,
           message.reason ?? null,
           message.saveVaultNote ?? null,
         );
         return;
       case "STREAM_FORMATS":
-        void screen.formats.offered(message);
+        void formats.offered(message);
         return;
       case "STREAM_FORMAT":
-        screen.formats.confirmed(message);
+        formats.confirmed(message);
         return;
     }
   }
@@ -143,8 +176,8 @@ export class SessionLink {
    * hands still hold.
    */
   dropped(): void {
-    if (!this._screen._mounted) return;
-    this._access.set({ reconnecting: true, linkStalled: false });
+    if (!this.#run.shown()) return;
+    this.#run.set({ reconnecting: true, linkStalled: false });
   }
 
   /**
@@ -152,24 +185,24 @@ export class SessionLink {
    * The server started this viewer with nothing held, so what the player holds goes out again.
    */
   resumed(): void {
-    if (!this._screen._mounted) return;
-    this._access.set({ reconnecting: false, linkStalled: false });
-    this._watch.heard();
-    this._screen.controls.resendHeld();
+    if (!this.#run.shown()) return;
+    this.#run.set({ reconnecting: false, linkStalled: false });
+    this.#watch.heard();
+    this.#parts.controls.resendHeld();
   }
 
   /** The socket failed for good. */
   failed(error: unknown): void {
-    const access = this._access;
-    if (!this._screen._mounted) return;
+    const run = this.#run;
+    if (!run.shown()) return;
     // A refusal may mean the token was ended elsewhere; asking the server settles it, and a 401 to that
     // question takes the player to sign-in the way any refused request does.
-    if (error instanceof SocketRefusedError) this._screen.api.getMe().catch(() => {});
-    if (this._endingQuietly()) {
-      access.set({ reconnecting: false, linkStalled: false });
+    if (error instanceof SocketRefusedError) run.api.getMe().catch(() => {});
+    if (this.#endingQuietly()) {
+      run.set({ reconnecting: false, linkStalled: false });
       return;
     }
-    access.set({
+    run.set({
       reconnecting: false,
       linkStalled: false,
       streamState: STREAM_ERROR,
@@ -182,10 +215,9 @@ export class SessionLink {
    * PLAY HERE after another screen took the session. Not once the session is ending or its slot is over.
    */
   retry(): void {
-    const screen = this._screen;
-    const channel = screen._channel;
-    if (channel === null || !screen._mounted || this._endingQuietly()) return;
-    this._access.set({
+    const channel = this.#channel;
+    if (channel === null || !this.#run.shown() || this.#endingQuietly()) return;
+    this.#run.set({
       reconnecting: true,
       canRetry: false,
       streamReplaced: false,
@@ -196,13 +228,13 @@ export class SessionLink {
   }
 
   /** The reconnect window ran out: the stream has failed, and the player may try again. */
-  private _lost(closeReason: string | null): void {
-    if (!this._screen._mounted) return;
-    if (this._endingQuietly()) {
-      this._access.set({ reconnecting: false, linkStalled: false });
+  #lost(closeReason: string | null): void {
+    if (!this.#run.shown()) return;
+    if (this.#endingQuietly()) {
+      this.#run.set({ reconnecting: false, linkStalled: false });
       return;
     }
-    this._access.set({
+    this.#run.set({
       reconnecting: false,
       linkStalled: false,
       canRetry: true,
@@ -212,25 +244,25 @@ export class SessionLink {
   }
 
   /** Another tab or device took the session: this screen says so and offers to take it back. */
-  private _replaced(): void {
-    if (!this._screen._mounted || this._endingQuietly()) return;
-    this._access.set({ reconnecting: false, linkStalled: false, streamReplaced: true });
+  #replaced(): void {
+    if (!this.#run.shown() || this.#endingQuietly()) return;
+    this.#run.set({ reconnecting: false, linkStalled: false, streamReplaced: true });
   }
 
   /** The session is ending or its slot ran out: its end closes the screen, with no failure shown first. */
-  private _endingQuietly(): boolean {
-    return this._screen._exiting || this._screen._expiryHandled;
+  #endingQuietly(): boolean {
+    return this.#run.exiting() || this.#run.expiryHandled();
   }
 
   /** Silence counts while pictures are due: live, on a socket in use, and not handed to another screen. */
-  private _watching(): boolean {
-    const shown = this._access.snapshot();
+  #watching(): boolean {
+    const shown = this.#run.snapshot();
     return (
       shown.streamState === STREAM_LIVE &&
       !shown.reconnecting &&
       !shown.streamReplaced &&
-      !this._screen._exiting &&
-      this._screen._channel !== null
+      !this.#run.exiting() &&
+      this.#channel !== null
     );
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import type { ReactElement } from "react";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Messenger } from "../../app/messenger";
@@ -388,4 +389,16 @@ export function screenTestRig(routes: readonly string[] = ["end"]) {
       return harness;
     },
   };
+}
+
+/** The note of the closing dialog on top. */
+export function dialogNote(harness: StreamHarness): string {
+  const top = harness.navigator.getSnapshot().at(-1);
+  return (top?.content as ReactElement<{ note: string }>).props.note;
+}
+
+/** Resolves with the route's result, or "open" while the route is still shown. */
+export async function outcome(harness: StreamHarness): Promise<StreamResult | undefined | "open"> {
+  await settle();
+  return Promise.race([harness.result, Promise.resolve("open" as const)]);
 }

@@ -162,9 +162,9 @@ describe("the stream's format, on the client", () => {
     open(true);
     await negotiateH264();
     harness.socket.deliver(packet(0, true));
-    harness.state._switchPending = true;
+    harness.state.gameSwitch.holdFrames(true);
     harness.socket.deliver(packet(1));
-    harness.state._switchPending = false;
+    harness.state.gameSwitch.settle();
     harness.socket.deliver(packet(2));
     expect(videos.current.chunks).toHaveLength(1);
     harness.socket.deliver(packet(3, true));

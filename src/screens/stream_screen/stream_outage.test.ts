@@ -33,11 +33,11 @@ describe("a live stream that goes silent", () => {
   it("holds presses back at once, lets go through, shows the stall after a second and drops the socket at 2.5 s", () => {
     const harness = liveScreen();
     const { state } = harness;
-    state._setButtonState("✕", true);
+    state.controls.setButtonState("✕", true);
     advance(harness, 500);
-    state._setButtonState("△", true);
+    state.controls.setButtonState("△", true);
     state.controls.updateFromAxes("L", 1, 0);
-    state._setButtonState("✕", false);
+    state.controls.setButtonState("✕", false);
     state.controls.releaseStick("L");
     // Only what lets go went out after the silence began.
     expect(harness.sent()).toEqual([press("✕"), press("✕", false), stick("L", 0, 0)]);
@@ -69,21 +69,21 @@ describe("a live stream that goes silent", () => {
     const { state } = harness;
     state.controls.updateFromAxes("R", 0, -1);
     advance(harness, 1_200);
-    state._setButtonState("◯", true);
+    state.controls.setButtonState("◯", true);
     expect(state.getSnapshot().linkStalled).toBe(true);
     harness.log.length = 0;
 
     harness.socket.deliverJson(tick);
     expect(state.getSnapshot().linkStalled).toBe(false);
     // Still settling: a press now would meet the server's own wait for its ping.
-    state._setButtonState("▢", true);
+    state.controls.setButtonState("▢", true);
     advance(harness, INPUT_SETTLE_MS - LINK_CHECK_INTERVAL_MS);
     harness.socket.deliverJson(tick);
     expect(harness.sent()).toEqual([]);
     advance(harness, LINK_CHECK_INTERVAL_MS);
     expect(harness.sent()).toEqual([press("◯"), press("▢"), stick("L", 0, 0), stick("R", 0, -1)]);
     harness.socket.deliverJson(tick);
-    state._setButtonState("✕", true);
+    state.controls.setButtonState("✕", true);
     expect(harness.sent().at(-1)).toEqual(press("✕"));
     expect(harness.sockets).toHaveLength(1);
   });
@@ -101,7 +101,7 @@ describe("a live stream that goes silent", () => {
     const harness = liveScreen();
     harness.socket.deliverJson({ type: "STREAM_STATUS", state: "BOOTING" });
     advance(harness, STALL_DROP_AFTER_MS * 2);
-    harness.state._setButtonState("✕", true);
+    harness.state.controls.setButtonState("✕", true);
     expect(harness.sent()).toEqual([press("✕")]);
     expect(harness.state.getSnapshot().linkStalled).toBe(false);
     expect(harness.sockets).toHaveLength(1);
@@ -127,7 +127,7 @@ describe("after the reconnect window", () => {
     (_name, gone, message) => {
       const harness = liveScreen();
       const { state } = harness;
-      state._setButtonState("✕", true);
+      state.controls.setButtonState("✕", true);
       runOutWindow(harness, gone);
       expect(state.getSnapshot()).toMatchObject({
         streamState: "ERROR",
@@ -136,7 +136,7 @@ describe("after the reconnect window", () => {
       });
 
       const before = harness.sockets.length;
-      state._retryConnection();
+      state.link.retry();
       expect(harness.sockets).toHaveLength(before + 1);
       expect(harness.socket.url).toBe(harness.sockets[0].url);
       expect(state.getSnapshot()).toMatchObject({
@@ -158,7 +158,7 @@ describe("after the reconnect window", () => {
     vi.advanceTimersByTime(5_000);
     expect(harness.state.getSnapshot().canRetry).toBe(false);
     const before = harness.sockets.length;
-    harness.state._retryConnection();
+    harness.state.link.retry();
     expect(harness.sockets).toHaveLength(before);
   });
 
@@ -177,14 +177,14 @@ describe("another screen takes the session", () => {
   it("says so instead of a frozen live picture, does not come back by itself, and PLAY HERE takes it back", () => {
     const harness = liveScreen();
     const { state } = harness;
-    state._setButtonState("✕", true);
+    state.controls.setButtonState("✕", true);
     harness.socket.serverClose(4001, "Replaced by a newer connection");
     expect(state.getSnapshot()).toMatchObject({ streamReplaced: true, reconnecting: false });
     advance(harness, RECONNECT_WINDOW_MS);
     expect(harness.sockets).toHaveLength(1);
     expect(state.getSnapshot().linkStalled).toBe(false);
 
-    state._retryConnection();
+    state.link.retry();
     expect(harness.sockets).toHaveLength(2);
     expect(state.getSnapshot()).toMatchObject({ streamReplaced: false, reconnecting: true });
     harness.log.length = 0;
@@ -195,7 +195,7 @@ describe("another screen takes the session", () => {
   it("the way back to the library leaves without ending the session, which plays on elsewhere", async () => {
     const harness = liveScreen();
     harness.socket.serverClose(4001, "Replaced by a newer connection");
-    harness.state._backToLibrary();
+    harness.state.end.leave();
     await expect(harness.result).resolves.toBeUndefined();
     await settle();
     expect(rig.rest.requestsTo("end")).toEqual([]);
@@ -206,13 +206,13 @@ describe("EXIT", () => {
   it("lets go of held buttons before it asks the server to end the session, and sends no new press after", async () => {
     const harness = liveScreen();
     const { state } = harness;
-    state._setButtonState("✕", true);
-    state._setButtonState("R1", true);
+    state.controls.setButtonState("✕", true);
+    state.controls.setButtonState("R1", true);
     rig.rest.hold("end");
     void state._endSlot();
     // The releases are on the socket before the request has even left.
     expect(harness.sent().slice(-2)).toEqual([press("✕", false), press("R1", false)]);
-    state._setButtonState("△", true);
+    state.controls.setButtonState("△", true);
     expect(harness.sent().at(-1)).toEqual(press("R1", false));
     await until(() => rig.rest.requestsTo("end").length === 1);
   });

@@ -46,7 +46,7 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
       const { hudVisible, hudExpanded } = state.getSnapshot();
       if (hudVisible && hudExpanded) return;
       event.preventDefault();
-      state._handleScreenTap();
+      state.hud.tap();
       const backwards = event.shiftKey;
       scope.animationFrame(() => {
         const controls = root.querySelectorAll<HTMLButtonElement>(".kc-hud button");
@@ -65,17 +65,17 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
   );
   const [actions] = useState(() => ({
     // Moving between the HUD's controls counts as using it, so it stays up while a keyboard player reads it.
-    onFocusWithin: () => state._scheduleHudHide(HUD_AFTER_USE_HIDE_MS),
-    onSave: () => state._onSavePressed(),
-    onSwitchGame: () => state._onSwitchGamePressed(),
-    onTouchPad: () => void state._openTouchPadMenu(),
-    onStreamStats: () => state._onStreamStatsPressed(),
+    onFocusWithin: () => state.hud.scheduleHide(HUD_AFTER_USE_HIDE_MS),
+    onSave: () => state.hud.savePressed(),
+    onSwitchGame: () => state.hud.switchGamePressed(),
+    onTouchPad: () => void state.hud.touchPadMenu(),
+    onStreamStats: () => state.hud.streamStatsPressed(),
     onExit: () => void state._endSlot(),
   }));
   const [cardActions] = useState(() => ({
-    onRetry: () => state._retryConnection(),
-    onPlayHere: () => state._retryConnection(),
-    onBackToLibrary: () => state._backToLibrary(),
+    onRetry: () => state.link.retry(),
+    onPlayHere: () => state.link.retry(),
+    onBackToLibrary: () => state.end.leave(),
   }));
   const { reconnecting, linkStalled, streamReplaced, canRetry } = snapshot;
   const link = useMemo(
@@ -93,9 +93,9 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         link={link}
         accent={consoleAccent(snapshot.console)}
         actions={cardActions}
-        onTap={() => state._handleScreenTap()}
+        onTap={() => state.hud.tap()}
       />
-      {editingPad && <PadLayoutEditor layout={state.padLayout} onDone={() => state._finishPadEditing()} />}
+      {editingPad && <PadLayoutEditor layout={state.padLayout} onDone={() => state.hud.finishPadEditing()} />}
       {/* Another screen has the session: only the card's two ways on are offered here. */}
       {snapshot.layoutMode !== LAYOUT_MINIMAL && !streamReplaced && (
         <VirtualGamepad controls={state.controls} layout={state.padLayout} />

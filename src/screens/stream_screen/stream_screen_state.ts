@@ -1,6 +1,4 @@
-import type { Messenger } from "../../app/messenger";
-import type { AppNavigator } from "../../app/navigator";
-import { ScopedStore, type Cancel, type DisposalScope } from "../../app/store";
+import { DisposalScope, ScopedStore, type Cancel } from "../../app/store";
 import type { ApiService } from "../../services/api_service";
 import { systemClock, type Clock } from "../../../protocol/clock";
 import { readMap, readNumber, readText } from "../../../protocol/json_reading";
@@ -11,25 +9,23 @@ import {
   END_REASON_SLOT_EXPIRED,
   HEARTBEAT_INTERVAL_MS,
   heartbeatMessage,
-  type ClientMessage,
 } from "../../../protocol/session_messages";
-import type { GamepadButton } from "../../../protocol/gamepad_names";
 import { GamepadControls } from "./gamepad_controls";
-import { decodeJpegFrame, FrameHolder, FramePipeline, isMediaPacket } from "./frame_pipeline";
+import { decodeJpegFrame, FrameHolder, FramePipeline } from "./frame_pipeline";
 import { CODEC_LABELS, StreamFormatChoice } from "./stream_format_choice";
 import type { DrawableFrame } from "./frame_canvas";
 import { HudTimer } from "./hud_timer";
 import { SessionEnd } from "./session_end";
-import type { StreamDialogs, StreamScreenSnapshot, StreamScreenStateOptions } from "./stream_screen_types";
+import type { StreamScreenSnapshot, StreamScreenStateOptions } from "./stream_screen_types";
 import { PadLayoutStore } from "./pad_layout_store";
 import type { SessionChannel } from "./session_channel";
 import { SessionLink } from "./session_link";
 import { currentGame, GameSwitch } from "./game_switch";
 import { HUD_FIRST_HIDE_MS, HudControls } from "./stream_hud_controls";
-import type { StreamScreenAccess } from "./stream_screen_parts";
+import type { StreamRun } from "./stream_screen_parts";
 import { SessionClock } from "./session_clock";
 import { StreamStatsMonitor } from "./stream_stats";
-import { openBrowserSessionSocket, type SessionSocketFactory } from "./stream_session_socket";
+import { openBrowserSessionSocket } from "./stream_session_socket";
 import { attachBrowserInputs, browserSystemUi } from "./stream_platform";
 import { PlatformRun } from "./platform_run";
 import {
@@ -39,7 +35,6 @@ import {
   STREAM_BOOTING,
   STREAM_ENDED,
   STREAM_ERROR,
-  STREAM_LIVE,
 } from "./stream_texts";
 
 /** After the local countdown reaches zero the server gets this long to end the session itself. */
@@ -51,25 +46,21 @@ const ignore = (): void => {};
 /**
  * The stream screen: a slim object over its parts (the session clock, the socket link, the HUD, the
  * game switch, the session end, the platform run, the frame pipeline and the gamepad funnel) that runs
- * the session's start and hands its messages and its end to them. The view reads `getSnapshot()`; frames
- * go to the video view through `frames` alone and never change the snapshot. A stop (the view going
- * away, or React's development double mount) closes the socket and lets every input go; a later start
- * connects again.
+ * the session's start and its countdown. The parts share the run (`StreamRun`) and call each other;
+ * the views call the parts (`hud`, `link`, `gameSwitch`, `end`), and the members the screen is known by
+ * stay here as thin doors onto them. The view reads `getSnapshot()`; frames go to the video view through
+ * `frames` alone and never change the snapshot. A stop (the view going away, or React's development
+ * double mount) ends the run's scope, and with it every timer, listener and socket the run started; a
+ * later start connects again.
  */
 export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
-  /** The session socket, opened again when it drops; none before opening and after the tear-down. */
-  _channel: SessionChannel | null = null;
-  /**
-   * From a pick in the game switcher until the server's next STREAM_STATUS, the switch failing, or at
-   * the latest a second after the switch's answer: frames of the old game still on the wire would
-   * otherwise put its picture back under "BOOTING".
-   */
-  _switchPending = false;
   _expiryHandled = false;
   _expiryTimer: Cancel | null = null;
   /** The countdown's next step, a second at most ahead. */
   _countdownTimer: Cancel | null = null;
-  readonly _hudTimer = new HudTimer();
+  /** What outlives a run but not the screen: the HUD's hide timer. */
+  readonly #lifetime = new DisposalScope();
+  readonly _hudTimer = new HudTimer(this.#lifetime);
 
   readonly api: ApiService;
   readonly session: SessionMap;
@@ -81,22 +72,17 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   readonly stats: StreamStatsMonitor;
   readonly padLayout: PadLayoutStore;
   readonly clock: SessionClock;
+  readonly end: SessionEnd;
+  readonly link: SessionLink;
+  readonly gameSwitch: GameSwitch;
+  readonly hud: HudControls;
 
-  private readonly _navigator: AppNavigator;
-  private readonly _messenger: Messenger;
-  private readonly _dialogs: StreamDialogs;
-  private readonly _end: SessionEnd;
-  readonly _now: Clock;
-  private readonly _openSocket: SessionSocketFactory;
-  private readonly _platform: PlatformRun;
-  private readonly _access: StreamScreenAccess;
-  private readonly _link: SessionLink;
-  private readonly _switch: GameSwitch;
-  private readonly _hud: HudControls;
+  readonly #now: Clock;
+  readonly #platform: PlatformRun;
   /** The session record's game and clock are taken at the first start only; a restart keeps what it knows. */
-  private _begun = false;
+  #begun = false;
   /** The view went away (or is between the two mounts of React's development double mount). */
-  private _stopped = false;
+  #stopped = false;
 
   constructor(options: StreamScreenStateOptions) {
     super({
@@ -120,21 +106,19 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this.api = options.api;
     this.session = options.session;
     this.games = options.games;
-    this._navigator = options.navigator;
-    this._messenger = options.messenger;
-    this._dialogs = options.dialogs;
-    this._now = options.clock ?? systemClock;
-    this.clock = new SessionClock(this._now, () => this._armCountdown());
-    this._openSocket = options.openSocket ?? openBrowserSessionSocket;
+    const { navigator, messenger, dialogs } = options;
+    this.#now = options.clock ?? systemClock;
+    this.clock = new SessionClock(this.#now, () => this.#armCountdown());
     const bridge = options.bridge ?? MoonlightBridge;
-    this._end = new SessionEnd({
+    const sessionId = readText(this.session, "id") ?? "";
+    this.end = new SessionEnd({
       api: this.api,
-      navigator: this._navigator,
-      messenger: this._messenger,
-      dialogs: this._dialogs,
-      sessionId: this._sessionId,
-      routeDepth: this._navigator.depth,
-      mounted: () => this._mounted,
+      navigator,
+      messenger,
+      dialogs,
+      sessionId,
+      routeDepth: navigator.depth,
+      shown: () => this.shown,
       captureStateData: () => this._captureStateData(),
       releaseInputs: () => this.controls.releaseHeldButtons(),
       tearDown: () => this._disconnectStreamResources(),
@@ -142,24 +126,24 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this.frames = new FramePipeline<DrawableFrame>({
       decode: options.decodeFrame ?? decodeJpegFrame,
       holder: new FrameHolder<DrawableFrame>(),
-      accepting: () => this._mounted && this._acceptsFrames(),
+      accepting: () => this.shown && this.#acceptsFrames(),
     });
     this.formats = new StreamFormatChoice({
-      send: (message) => this._send(message),
+      send: (message) => this.link.send(message),
       holder: this.frames.holder,
       counters: this.frames.counters,
-      accepting: () => this._mounted && this._acceptsFrames(),
+      accepting: () => this.shown && this.#acceptsFrames(),
       supportsVideo: options.supportsVideo,
       createDecoder: options.createVideoDecoder,
     });
     this.controls = new GamepadControls({
-      send: (message) => this._send(message),
+      send: (message) => this.link.send(message),
       bridge,
       haptics: options.haptics,
       // Each control of the touch pad follows `controls` itself; the rest of the screen stays as it is.
       onChange: ignore,
     });
-    this._platform = new PlatformRun(
+    this.#platform = new PlatformRun(
       bridge,
       options.systemUi ?? browserSystemUi,
       options.attachInputs ?? attachBrowserInputs,
@@ -173,48 +157,70 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       codec: () => CODEC_LABELS[this.formats.video],
       preferences,
     });
-    this._access = {
+    const run: StreamRun = {
       scope: () => this.scope,
       snapshot: () => this.getSnapshot(),
       set: (patch) => this.set(patch),
       update: (recipe) => this.update(recipe),
-      navigator: this._navigator,
-      messenger: this._messenger,
-      dialogs: this._dialogs,
-      openSocket: this._openSocket,
-      connectInputs: () => this._platform.connectInputs(),
-      disconnectInputs: () => this._platform.disconnectInputs(),
+      api: this.api,
+      sessionId,
+      now: this.#now,
+      navigator,
+      messenger,
+      dialogs,
+      shown: () => this.shown,
+      running: () => this.running,
+      exiting: () => this._exiting,
+      expiryHandled: () => this._expiryHandled,
     };
-    this._link = new SessionLink(this, this._access);
-    this._switch = new GameSwitch(this, this._access);
-    this._hud = new HudControls(this, this._access);
+    this.gameSwitch = new GameSwitch(run, {
+      games: this.games,
+      frames: this.frames,
+      send: (message) => this.link.send(message),
+      end: this.end,
+    });
+    this.link = new SessionLink(run, {
+      openSocket: options.openSocket ?? openBrowserSessionSocket,
+      clock: this.clock,
+      controls: this.controls,
+      frames: this.frames,
+      formats: this.formats,
+      gameSwitch: this.gameSwitch,
+      end: this.end,
+    });
+    this.hud = new HudControls(run, {
+      timer: this._hudTimer,
+      padLayout: this.padLayout,
+      controls: this.controls,
+      inputs: this.#platform,
+      stats: this.stats,
+      gameSwitch: this.gameSwitch,
+      save: () => this._syncSaveNow(),
+    });
   }
 
   // ---- The fields the screen holds, read from its parts and its snapshot ----
 
   /**
-   * The screen is still shown: its view has not stopped it and it is not destroyed. The end of the
-   * session does not change this; the screen stays up under its closing dialog.
+   * The screen is still up: its view has not stopped it and it is not disposed. The end of the session
+   * does not change this; the screen stays up under its closing dialog.
    */
-  get _mounted(): boolean {
-    return this.mounted && !this._stopped;
+  get shown(): boolean {
+    return this.mounted && !this.#stopped;
+  }
+
+  /** The session socket in use; none before opening and after the tear-down. */
+  get _channel(): SessionChannel | null {
+    return this.link.channel;
   }
 
   /** Set once when the session starts to end; never cleared. */
   get _exiting(): boolean {
-    return this._end.exiting;
-  }
-
-  get _sessionId(): string {
-    return readText(this.session, "id") ?? "";
+    return this.end.exiting;
   }
 
   get _streamState(): string {
     return this.getSnapshot().streamState;
-  }
-
-  get _reconnecting(): boolean {
-    return this.getSnapshot().reconnecting;
   }
 
   get _remainingSeconds(): number {
@@ -229,33 +235,32 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
    * inputs let go on the open socket first, then the timers, the socket, and the system bars last.
    */
   protected override _onStart(scope: DisposalScope): void {
-    this._stopped = false;
+    this.#stopped = false;
     if (this._exiting) return;
-    if (!this._begun) {
-      this._begun = true;
-      this._takeCurrentGameFromSession();
+    if (!this.#begun) {
+      this.#begun = true;
+      this.#takeCurrentGameFromSession();
       this._syncSessionClock(this.session);
     }
-    this._platform.restoreOnStop(scope);
-    this._armCountdown();
+    this.#platform.restoreOnStop(scope);
+    this.#armCountdown();
     this._scheduleHudHide(HUD_FIRST_HIDE_MS);
-    this._platform.enterLandscape(scope, () => this._exiting);
+    this.#platform.enterLandscape(scope, () => this._exiting);
     this._connectWebSocket();
-    scope.interval(() => this._send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
-    void this.stats.restore();
-    scope.add(() => this.stats.suspend());
+    scope.interval(() => this.link.send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
+    void this.stats.restore(scope);
     void this.padLayout.restore();
-    if (!this.padLayout.getSnapshot().editing) this._platform.connectInputs();
+    if (!this.padLayout.getSnapshot().editing) this.#platform.connectInputs();
     scope.add(() => {
       // No new input may arrive while the held buttons are being released.
-      this._platform.disconnectInputs();
+      this.#platform.disconnectInputs();
       this.controls.releaseHeldButtons();
     });
   }
 
   /** The view went away (or is mounted again): the run ends and the picture is let go. */
   override stop(): void {
-    this._stopped = true;
+    this.#stopped = true;
     super.stop();
     this._hudTimer.cancel();
     this.formats.stop();
@@ -273,7 +278,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   }
 
   protected override _onDispose(): void {
-    this._hudTimer.dispose();
+    this.#lifetime.dispose();
     this.formats.stop();
     this.stats.dispose();
     this.padLayout.dispose();
@@ -281,46 +286,15 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this.set({ streamState: STREAM_ENDED, reconnecting: false });
   }
 
-  private _takeCurrentGameFromSession(): void {
+  #takeCurrentGameFromSession(): void {
     const activeGame = readMap(this.session, "activeGame");
     if (activeGame) this.set(currentGame(activeGame));
     else this.set({ console: readText(this.session, "console") ?? null });
   }
 
-  // ---- Session socket ----
-
-  _connectWebSocket(): void {
-    this._link.connect();
-  }
-
-  _send(message: ClientMessage): void {
-    this._link.send(message);
-  }
-
-  _handleSocketMessage(data: unknown): void {
-    this._link.message(data);
-  }
-
-  _handleSocketDropped(): void {
-    this._link.dropped();
-  }
-
-  _handleSocketResumed(): void {
-    this._link.resumed();
-  }
-
-  _handleSocketError(error: unknown): void {
-    this._link.failed(error);
-  }
-
-  /** TRY AGAIN after the reconnect window ran out, and PLAY HERE after another screen took the session. */
-  _retryConnection(): void {
-    this._link.retry();
-  }
-
-  /** The way back to the library from a session another screen took: it is not ended here. */
-  _backToLibrary(): void {
-    this._end.leave();
+  #acceptsFrames(): boolean {
+    const state = this._streamState;
+    return state !== STREAM_ERROR && state !== STREAM_ENDED && !this._exiting && !this.gameSwitch.pending;
   }
 
   // ---- Session clock ----
@@ -334,17 +308,17 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
    * Times the countdown's next step for the moment its second changes, so the count reads 0 when the end
    * comes rather than up to a second later. Every new measure of the clock times it again.
    */
-  private _armCountdown(): void {
+  #armCountdown(): void {
     this._countdownTimer?.();
     this._countdownTimer = this.scope.timeout(() => {
       this._countdownTimer = null;
       this._onTickCountdown();
-      this._armCountdown();
+      this.#armCountdown();
     }, this.clock.msUntilNextStep());
   }
 
   _onTickCountdown(): void {
-    if (!this._mounted || this._exiting) return;
+    if (!this.shown || this._exiting) return;
     const next = this.clock.step();
     this.set({ remainingSeconds: next });
     if (next >= 1 || this._expiryHandled) return;
@@ -353,95 +327,48 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     if (this.clock.expiresAtMs === null && readNumber(this.session, "remainingSeconds") === undefined) return;
     this._expiryHandled = true;
     this.set({ canRetry: false });
-    this._send(heartbeatMessage());
+    this.link.send(heartbeatMessage());
     this._expiryTimer?.();
     this._expiryTimer = this.scope.timeout(() => {
       this._expiryTimer = null;
-      if (!this._mounted || this._exiting) return;
+      if (!this.shown || this._exiting) return;
       void this._handleRemoteSessionEnded(true, END_REASON_SLOT_EXPIRED, LOCAL_EXPIRY_NOTE);
     }, EXPIRY_GRACE_MS);
   }
 
-  // ---- Frames ----
+  // ---- The named doors onto the parts ----
 
-  private _acceptsFrames(): boolean {
-    const state = this._streamState;
-    return state !== STREAM_ERROR && state !== STREAM_ENDED && !this._exiting && !this._switchPending;
+  _connectWebSocket(): void {
+    this.link.connect();
   }
 
-  /** A binary message: a bare JPEG, or, once the server has offered other formats, a media packet. */
   _enqueueVideoFrame(bytes: Uint8Array): void {
-    const taken =
-      this.formats.negotiating && isMediaPacket(bytes)
-        ? this.formats.enqueue(bytes)
-        : this.frames.enqueue(bytes);
-    if (taken) this.set({ streamState: STREAM_LIVE });
+    this.link.videoFrame(bytes);
   }
-
-  // ---- Gamepad ----
-
-  _setButtonState(name: GamepadButton, pressed: boolean): void {
-    this.controls._setButtonState(name, pressed);
-  }
-
-  // ---- HUD ----
 
   _scheduleHudHide(delayMs: number): void {
-    this._hud.scheduleHide(delayMs);
+    this.hud.scheduleHide(delayMs);
   }
 
   _handleScreenTap(): void {
-    this._hud.screenTap();
+    this.hud.tap();
   }
-
-  _onSavePressed(): void {
-    this._hud.savePressed();
-  }
-
-  _onSwitchGamePressed(): void {
-    this._hud.switchGamePressed();
-  }
-
-  /** The HUD's touch-pad menu: "Show Touch Pad" or "Hide Touch Pad (Controller Mode)". */
-  _openTouchPadMenu(): Promise<void> {
-    return this._hud.touchPadMenu();
-  }
-
-  _startPadEditing(): void {
-    this._hud.startPadEditing();
-  }
-
-  _finishPadEditing(): void {
-    this._hud.finishPadEditing();
-  }
-
-  _onStreamStatsPressed(): void {
-    this._hud.streamStatsPressed();
-  }
-
-  _setLayoutMode(mode: string): void {
-    this._hud.setLayoutMode(mode);
-  }
-
-  // ---- Game switcher ----
 
   _openGameSwitcher(): Promise<void> {
-    return this._switch.openSwitcher();
+    return this.gameSwitch.openSwitcher();
   }
 
   _launchGame(game: GameMap): Promise<void> {
-    return this._switch.launch(game);
+    return this.gameSwitch.launch(game);
   }
-
-  // ---- Session end ----
 
   _captureStateData(): StateDataRecord {
     const { console, gameId, titleId } = this.getSnapshot();
-    return { console: console ?? "PS3", gameId: gameId ?? "", titleId: titleId ?? "", savedAt: this._now() };
+    return { console: console ?? "PS3", gameId: gameId ?? "", titleId: titleId ?? "", savedAt: this.#now() };
   }
 
   _syncSaveNow(): Promise<void> {
-    return this._end.syncSave(() => {
+    return this.end.syncSave(() => {
       const { title, console } = this.getSnapshot();
       return title ?? console ?? "game";
     });
@@ -449,8 +376,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   /** EXIT; from the layout editor too, which closes with the session and keeps the layout made so far. */
   _endSlot(): Promise<void> {
-    const ending = this._end.endSlot();
-    this._finishPadEditing();
+    const ending = this.end.endSlot();
+    this.hud.finishPadEditing();
     return ending;
   }
 
@@ -459,10 +386,10 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     reason: string | null,
     saveVaultNote: string | null,
   ): Promise<void> {
-    return this._end.remoteEnded(forceClosePortal, reason, saveVaultNote);
+    return this.end.remoteEnded(forceClosePortal, reason, saveVaultNote);
   }
 
   _showSavedAndExitDialog(saveVaultNote: string | null, reason: string): Promise<void> {
-    return this._end.showSavedAndExit(saveVaultNote, reason);
+    return this.end.showSavedAndExit(saveVaultNote, reason);
   }
 }

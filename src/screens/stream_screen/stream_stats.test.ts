@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DisposalScope } from "../../app/store";
 import { MemoryPreferences, type Preferences } from "../../services/preferences";
 import { DECODE_SAMPLES, FrameCounters } from "./frame_counters";
 import {
@@ -82,15 +83,18 @@ describe("the stats overlay's model", () => {
   let clock: { ms: number };
   let counters: FrameCounters;
   const monitors: StreamStatsMonitor[] = [];
+  let run: DisposalScope;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
     clock = { ms: 0 };
     counters = new FrameCounters();
+    run = new DisposalScope();
   });
 
   afterEach(() => {
     for (const monitor of monitors.splice(0)) monitor.dispose();
+    run.dispose();
     vi.useRealTimers();
   });
 
@@ -117,7 +121,7 @@ describe("the stats overlay's model", () => {
   it("shows figures once a second while on, and keeps the choice in the store", async () => {
     const preferences = new MemoryPreferences();
     const monitor = monitorWith(preferences);
-    await monitor.restore();
+    await monitor.restore(run);
     expect(monitor.getSnapshot()).toEqual({ shown: false, stats: null });
     expect(vi.getTimerCount()).toBe(0);
 
@@ -146,7 +150,7 @@ describe("the stats overlay's model", () => {
     const preferences = new MemoryPreferences();
     if (stored !== null) preferences.values.set(STREAM_STATS_KEY, stored);
     const monitor = monitorWith(preferences);
-    await monitor.restore();
+    await monitor.restore(run);
     expect(monitor.getSnapshot().shown).toBe(shown);
   });
 
@@ -157,7 +161,7 @@ describe("the stats overlay's model", () => {
       remove: () => Promise.reject(new Error("denied")),
     };
     const monitor = monitorWith(broken);
-    await monitor.restore();
+    await monitor.restore(run);
     expect(monitor.getSnapshot().shown).toBe(false);
     monitor.toggle();
     await Promise.resolve();
@@ -174,7 +178,7 @@ describe("the stats overlay's model", () => {
       remove: (key) => preferences.remove(key),
     };
     const monitor = monitorWith(slow);
-    const restoring = monitor.restore();
+    const restoring = monitor.restore(run);
     monitor.toggle();
     monitor.toggle();
     answer("1");
@@ -182,11 +186,27 @@ describe("the stats overlay's model", () => {
     expect(monitor.getSnapshot().shown).toBe(false);
   });
 
+  it("samples only on the stream's run: its end stops the timer, the next run samples again", async () => {
+    const monitor = monitorWith(new MemoryPreferences());
+    await monitor.restore(run);
+    monitor.toggle();
+    expect(vi.getTimerCount()).toBe(1);
+    run.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(monitor.getSnapshot().shown).toBe(true);
+
+    run = new DisposalScope();
+    await monitor.restore(run);
+    expect(vi.getTimerCount()).toBe(1);
+    second(30);
+    expect(monitor.getSnapshot().stats).not.toBeNull();
+  });
+
   it("stops its timer when disposed, and a late restore does nothing", async () => {
     const preferences = new MemoryPreferences();
     preferences.values.set(STREAM_STATS_KEY, "1");
     const monitor = monitorWith(preferences);
-    const restoring = monitor.restore();
+    const restoring = monitor.restore(run);
     monitor.dispose();
     await restoring;
     expect(monitor.getSnapshot().shown).toBe(false);

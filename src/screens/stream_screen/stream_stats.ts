@@ -1,6 +1,6 @@
 import type { Preferences } from "../../services/preferences";
 import type { FrameCountersReading } from "./frame_counters";
-import { DisposalScope, Store, type Cancel } from "../../app/store";
+import { Store, type Cancel, type DisposalScope } from "../../app/store";
 
 /** Whether the player keeps the stats overlay on; "1" when on, absent when off. */
 export const STREAM_STATS_KEY = "kyvoncloud_stream_stats";
@@ -76,19 +76,18 @@ export interface StreamStatsMonitorOptions {
 
 /**
  * The stats overlay's model: whether it is shown (kept in the preferences store), and while it is, the
- * figures of the last second, read from the video path's counters once a second. Its timer runs only
- * while the overlay is shown.
+ * figures of the last second, read from the video path's counters once a second. Its timer runs on the
+ * stream's current run and only while the overlay is shown, so the run's end ends it.
  */
 export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
   private readonly _options: StreamStatsMonitorOptions;
   private readonly _now: () => number;
-  private readonly _timers = new DisposalScope();
+  /** The stream's current run; none before the first start. Between runs it is a disposed one. */
+  private _run: DisposalScope | null = null;
   private _timer: Cancel | null = null;
   private _last: { reading: FrameCountersReading; at: number } | null = null;
   /** Set by the player's own toggle, so a stored choice read late does not undo it. */
   private _chosen = false;
-  /** Between a stop of the stream and its next start: shown stays as chosen, but nothing is sampled. */
-  private _suspended = false;
   private _disposed = false;
 
   constructor(options: StreamStatsMonitorOptions) {
@@ -99,10 +98,12 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
 
   /**
    * Shows the overlay when the player left it on; anything unreadable in the store leaves it off. Every
-   * start of the stream calls it, which ends a suspension.
+   * start of the stream calls it with its run: an overlay still shown samples again, until that run ends.
    */
-  async restore(): Promise<void> {
-    this._suspended = false;
+  async restore(run: DisposalScope): Promise<void> {
+    if (this._disposed) return;
+    this._run = run;
+    if (this.getSnapshot().shown) this._show(true);
     let stored: string | null;
     try {
       stored = await this._options.preferences.getString(STREAM_STATS_KEY);
@@ -127,25 +128,20 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
     });
   }
 
-  /** The stream stopped: no more sampling, but the overlay stays chosen for when it starts again. */
-  suspend(): void {
-    this._suspended = true;
-    this._stopTimer();
-  }
-
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._stopTimer();
-    this._timers.dispose();
     this._dropListeners();
   }
 
   private _show(shown: boolean): void {
     this._stopTimer();
-    if (shown && !this._suspended) {
+    // Between runs the overlay stays as chosen, but nothing is sampled.
+    const run = this._run;
+    if (shown && run !== null && !run.disposed) {
       this._last = { reading: this._options.readCounters(), at: this._now() };
-      this._timer = this._timers.interval(() => this._sample(), STATS_INTERVAL_MS);
+      this._timer = run.interval(() => this._sample(), STATS_INTERVAL_MS);
     }
     this.replace({ shown, stats: null });
   }

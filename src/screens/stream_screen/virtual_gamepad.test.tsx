@@ -172,9 +172,9 @@ describe("VirtualGamepad", () => {
   it("shows a press made elsewhere (a physical pad) and releases what its fingers held when it goes away", () => {
     const { controls, outputs } = recordingGamepad();
     const { unmount } = render(<VirtualGamepad controls={controls} />);
-    act(() => controls._setButtonState("R1", true));
+    act(() => controls.setButtonState("R1", true));
     expect(button("R1").dataset.pressed).toBe("true");
-    act(() => controls._setButtonState("R1", false));
+    act(() => controls.setButtonState("R1", false));
 
     fireEvent.pointerDown(button("▢"), touch(1));
     vi.spyOn(stickBase("L"), "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 92, 92));
