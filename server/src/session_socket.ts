@@ -117,7 +117,7 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
         connection.formats.choose(message);
         return;
       case "KEY_FRAME_REQUEST":
-        connection.requestKeyFrame();
+        connection.formats.keyFrameRequested();
         return;
       case "LAUNCH_GAME":
         // A switch beyond one a second is dropped, not queued: the last one asked for may not be the one run.

@@ -24,7 +24,14 @@ import { TOP_QUALITY } from "./rate_controller";
 export interface FormatHost {
   send(message: ServerMessage): void;
   useEncoder(encoder: FrameEncoder): void;
+  requestKeyFrame(): void;
 }
+
+/**
+ * A client's key-frame requests are taken at most this often: each one starts an encoder process, and a
+ * decoder that lost its place needs one key frame, not a stream of them.
+ */
+export const MIN_KEY_FRAME_REQUEST_INTERVAL_MS = 1000;
 
 export interface FormatSettings {
   width: number;
@@ -40,6 +47,9 @@ export class StreamFormatSwitch {
   private readonly _renderer: FrameRenderer;
   private _offer: StreamFormatsMessage | null = null;
   private _video: VideoFormat = VIDEO_JPEG;
+  /** The client has chosen once: from then on only a step back to JPEG is taken. */
+  private _chosen = false;
+  private _keyFrameRequestedAt = Number.NEGATIVE_INFINITY;
 
   constructor(host: FormatHost, settings: FormatSettings, renderer: FrameRenderer) {
     this._host = host;
@@ -59,11 +69,24 @@ export class StreamFormatSwitch {
     this._host.send(this._offer);
   }
 
-  /** The client's choice; one that comes without an offer having been made is ignored. */
+  /**
+   * The client's choice; one that comes without an offer having been made is ignored, and so is any
+   * later one but a step back from H.264 to JPEG (a decoder that failed), so a client cannot make the
+   * server start encoder after encoder.
+   */
   choose(choice: StreamFormatChoiceMessage): void {
-    if (this._offer === null) return;
+    const stepBack = choice.video === VIDEO_JPEG && this._video !== VIDEO_JPEG;
+    if (this._offer === null || (this._chosen && !stepBack)) return;
+    this._chosen = true;
     const confirmed = confirmStreamFormats(this._offer, choice);
     this._switchTo(confirmed.video);
+  }
+
+  /** The client's decoder lost its place; requests beyond one a second are dropped. */
+  keyFrameRequested(now = performance.now()): void {
+    if (now - this._keyFrameRequestedAt < MIN_KEY_FRAME_REQUEST_INTERVAL_MS) return;
+    this._keyFrameRequestedAt = now;
+    this._host.requestKeyFrame();
   }
 
   /** The encoder cannot go on: back to JPEG, and the client is told. */

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   keyFrameRequestMessage,
@@ -33,6 +34,21 @@ afterAll(async () => {
 
 const h264 = socketPlayers(() => server, clock);
 const jpegOnly = socketPlayers(() => jpegServer, clock);
+
+/** The encoder processes this test process has running now. */
+function runningEncoders(): number {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === process.pid && stat.includes("(ffmpeg)");
+      } catch {
+        return false;
+      }
+    }).length;
+}
 
 describe("the H.264 stream", () => {
   it("offers first, confirms the choice before any packet, and sends a decodable chain from a key frame", async () => {
@@ -97,6 +113,25 @@ describe("the H.264 stream", () => {
     const after = probe.events.slice(confirmAt + 1).filter((event) => event.kind === "binary");
     // At most the one frame that was being made when the choice came is still a packet.
     expect(after.slice(1).every((event) => event.kind === "binary" && isJpeg(event.bytes))).toBe(true);
+  });
+
+  it("takes one choice and a step back to JPEG, and a key-frame request a second, however many come", async () => {
+    const { probe } = await h264.playing();
+    await probe.message("STREAM_FORMATS");
+    const before = runningEncoders();
+    for (let i = 0; i < 20; i++) {
+      probe.send(streamFormatChoiceMessage(i % 2 === 0 ? VIDEO_H264 : VIDEO_JPEG, null));
+      probe.send(keyFrameRequestMessage());
+    }
+    probe.send(streamFormatChoiceMessage(VIDEO_H264, null));
+    await probe.message("STREAM_FORMAT", 1);
+    await probe.until(() => probe.frames().filter(isJpeg).length >= 3, "JPEG frames");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(probe.texts().filter((message) => message.type === "STREAM_FORMAT")).toEqual([
+      { type: "STREAM_FORMAT", video: VIDEO_H264, audio: null },
+      { type: "STREAM_FORMAT", video: VIDEO_JPEG, audio: null },
+    ]);
+    expect(runningEncoders() - before).toBeLessThanOrEqual(0);
   });
 
   it("sends bare JPEG to a client that never answers the offer", async () => {
