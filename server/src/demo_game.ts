@@ -41,6 +41,8 @@ export class DemoGameState {
   viewAngle = 0;
   frames = 0;
   playedMs = 0;
+  /** Counts button presses (a button going down), so the sound can click once for each. */
+  presses = 0;
   readonly held = new Set<GamepadButton>();
   private readonly _sticks: Record<StickName, { x: number; y: number }> = {
     L: { x: 0, y: 0 },
@@ -62,8 +64,10 @@ export class DemoGameState {
   }
 
   setButton(name: GamepadButton, pressed: boolean): void {
-    if (pressed) this.held.add(name);
-    else this.held.delete(name);
+    if (pressed) {
+      if (!this.held.has(name)) this.presses++;
+      this.held.add(name);
+    } else this.held.delete(name);
   }
 
   /** Every button up and both sticks centred, as when a controller is unplugged. */
