@@ -33,7 +33,11 @@ describe("the sound stream's clock", () => {
   it.each([
     { case: "a timer on time", pumps: [10, 20, 30, 40], times: [0, 20, 40] },
     { case: "a late timer sends what it owes at once", pumps: [75], times: [0, 20, 40, 60] },
-    { case: "a stall past the buffer restarts the clock", pumps: [20, 400, 410, 420], times: [0, 20, 400, 420] },
+    {
+      case: "a stall past the buffer restarts the clock",
+      pumps: [20, 400, 410, 420],
+      times: [0, 20, 400, 420],
+    },
   ])("$case", ({ pumps, times }) => {
     const { stream, at, sent, times: sentTimes } = rig();
     running = stream;

@@ -71,7 +71,9 @@ describe("the stream's sound", () => {
 
     const packets = audioPackets(probe);
     expect(packets.map((packet) => packet.sequence)).toEqual(packets.map((_, index) => index));
-    const steps = packets.slice(1).map((packet, index) => packet.captureTimeMs - packets[index].captureTimeMs);
+    const steps = packets
+      .slice(1)
+      .map((packet, index) => packet.captureTimeMs - packets[index].captureTimeMs);
     expect(new Set(steps)).toEqual(new Set([SOUND_FRAME_MS]));
     expect(Math.abs(packets.at(-1)!.captureTimeMs - Date.now())).toBeLessThan(200);
     // The tone plays at rest: heard, well below full scale.

@@ -14,6 +14,7 @@ import {
   type JsonMap,
 } from "../../../protocol/json_reading";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
+import { unlockSound } from "../stream_screen/audio/sound_output";
 import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
 import { gameForSave, gameIdText } from "./library_rules";
 
@@ -115,6 +116,8 @@ export class HomeLaunchFlow {
       );
       return;
     }
+    // Still inside the tap: the only moment a phone lets the stream's sound start.
+    unlockSound();
     const scope = host.scope;
     try {
       const answer = await host.api.startSession(gameIdText(game), resumeSaveId, freshStart, {
@@ -168,6 +171,7 @@ export class HomeLaunchFlow {
     const host = this._host;
     const session = readMap(host.me, "activeSession");
     if (session === undefined || !host.canPlayNow) return;
+    unlockSound();
     void this.oneLaunch(() => host.openStreamScreen(session));
   }
 }

@@ -29,11 +29,14 @@ export function StreamHud({
   snapshot,
   statsShown = false,
   actions,
+  extra,
 }: {
   snapshot: StreamScreenSnapshot;
   /** The stream-stats overlay is on. */
   statsShown?: boolean;
   actions: StreamHudActions;
+  /** More controls under the open pill (the sound's). */
+  extra?: ReactNode;
 }) {
   const { hudVisible, hudExpanded, remainingSeconds, streamState, fps, savePrompt } = snapshot;
   const tone = countdownColor(remainingSeconds);
@@ -95,6 +98,7 @@ export function StreamHud({
           </>
         )}
       </div>
+      {hudExpanded && extra}
       {hudExpanded && savePrompt !== null && (
         <div
           className="kc-hud-banner"

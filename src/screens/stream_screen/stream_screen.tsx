@@ -9,6 +9,7 @@ import { StreamStatsOverlay } from "./stream_stats_overlay";
 import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state";
 import { consoleAccent, LAYOUT_MINIMAL } from "./stream_texts";
 import { VideoView } from "./video_view";
+import { SoundControl, UnmuteControl } from "./audio/sound_control";
 import { VirtualGamepad } from "./virtual_gamepad";
 import { DisposalScope } from "../../app/store";
 import "./stream_screen.css";
@@ -89,7 +90,15 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         <VirtualGamepad controls={state.controls} layout={state.padLayout} />
       )}
       <StreamStatsOverlay monitor={state.stats} />
-      {!editingPad && <StreamHud snapshot={snapshot} statsShown={statsShown} actions={actions} />}
+      {!editingPad && <UnmuteControl sound={state.sound} />}
+      {!editingPad && (
+        <StreamHud
+          snapshot={snapshot}
+          statsShown={statsShown}
+          actions={actions}
+          extra={<SoundControl sound={state.sound} />}
+        />
+      )}
     </div>
   );
 }

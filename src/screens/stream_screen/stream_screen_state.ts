@@ -16,6 +16,7 @@ import type { GamepadButton } from "../../../protocol/gamepad_names";
 import { GamepadControls } from "./gamepad_controls";
 import { decodeJpegFrame, FrameHolder, FramePipeline, isMediaPacket } from "./frame_pipeline";
 import { CODEC_LABELS, StreamFormatChoice } from "./stream_format_choice";
+import { StreamSound } from "./audio/stream_sound";
 import type { DrawableFrame } from "./frame_canvas";
 import { HudTimer } from "./hud_timer";
 import { SessionEnd } from "./session_end";
@@ -74,6 +75,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   readonly frames: FramePipeline<DrawableFrame>;
   /** The format the server and this screen agreed on, and the H.264 decoder once it is H.264. */
   readonly formats: StreamFormatChoice;
+  /** The stream's sound and the HUD's sound control. */
+  readonly sound: StreamSound;
   readonly controls: GamepadControls;
   readonly stats: StreamStatsMonitor;
   readonly padLayout: PadLayoutStore;
@@ -137,6 +140,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       holder: new FrameHolder<DrawableFrame>(),
       accepting: () => this._mounted && this._acceptsFrames(),
     });
+    const preferences = options.preferences ?? new LocalStoragePreferences();
+    this.sound = new StreamSound({ preferences, onFailed: () => this.formats.soundFailed() });
     this.formats = new StreamFormatChoice({
       send: (message) => this._send(message),
       holder: this.frames.holder,
@@ -144,6 +149,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       accepting: () => this._mounted && this._acceptsFrames(),
       supportsVideo: options.supportsVideo,
       createDecoder: options.createVideoDecoder,
+      sound: this.sound,
     });
     this.controls = new GamepadControls({
       send: (message) => this._send(message),
@@ -158,7 +164,6 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       options.attachInputs ?? attachBrowserInputs,
       this.controls,
     );
-    const preferences = options.preferences ?? new LocalStoragePreferences();
     this.padLayout = new PadLayoutStore(preferences);
     this.stats = new StreamStatsMonitor({
       readCounters: () => this.frames.readCounters(),
@@ -235,6 +240,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this._connectWebSocket();
     scope.interval(() => this._send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
     void this.stats.restore();
+    void this.sound.restore();
     scope.add(() => this.stats.suspend());
     void this.padLayout.restore();
     if (!this.padLayout.getSnapshot().editing) this._platform.connectInputs();
@@ -359,6 +365,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   }
 
   _handleScreenTap(): void {
+    // A phone that suspended the sound (the app in the background) lets it resume from a tap only.
+    this.sound.unlock();
     this._hud.screenTap();
   }
 
