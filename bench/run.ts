@@ -9,6 +9,7 @@ import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { buildApp, buildPages } from "./build";
 import { benchCodecs, judgeCodecs } from "./codec_bench";
+import { benchSound, judgeSound } from "./sound_bench";
 import { benchEncoders } from "./encoder_bench";
 import { launchBenchChromium } from "./browser";
 import { loadFrames } from "./fixtures";
@@ -26,7 +27,7 @@ function log(line: string): void {
   console.log(`  · ${line}`);
 }
 
-/** `npm run bench -- codec`: only the codec rows (JPEG and H.264 side by side), in a few minutes. */
+/** `npm run bench -- codec`: only the codec rows (JPEG and H.264 side by side, and the sound), in a few minutes. */
 const ONLY_CODECS = process.argv.slice(2).includes("codec");
 
 async function main(): Promise<void> {
@@ -59,7 +60,9 @@ async function main(): Promise<void> {
     const tick = await benchTick(browser, clientDir, log);
     console.log("JPEG and H.264…");
     const codecs = await benchCodecs(browser, clientDir, log);
-    figures = { pipeline, screen, links, input, startup, tick, codecs };
+    console.log("Sound…");
+    const sound = await benchSound(browser, clientDir, log);
+    figures = { pipeline, screen, links, input, startup, tick, codecs, sound };
   } finally {
     await browser.close();
   }
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
   console.log("Stream server…");
   const server = await benchServer(log);
 
-  const rows: Row[] = [...judge({ ...figures, server, encoders }), ...judgeCodecs(figures.codecs)];
+  const rows: Row[] = [...judge({ ...figures, server, encoders }), ...judgeCodecs(figures.codecs), ...judgeSound(figures.sound)];
   printTable(rows);
   const failed = rows.filter((row) => row.pass === false);
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -105,17 +108,20 @@ async function codecsOnly(): Promise<void> {
   const clientDir = await buildApp();
   const browser = await launchBenchChromium();
   let codecs;
+  let sound;
   try {
     console.log("JPEG and H.264…");
     codecs = await benchCodecs(browser, clientDir, log);
+    console.log("Sound…");
+    sound = await benchSound(browser, clientDir, log);
   } finally {
     await browser.close();
   }
-  const rows = judgeCodecs(codecs);
+  const rows = [...judgeCodecs(codecs), ...judgeSound(sound)];
   printTable(rows);
   mkdirSync(RESULTS_DIR, { recursive: true });
   const out = resolve(RESULTS_DIR, "codec.json");
-  writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), rows, figures: { codecs } }, null, 2));
+  writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), rows, figures: { codecs, sound } }, null, 2));
   console.log(`\nwritten to ${out} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
