@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { buildApp, buildPages } from "./build";
-import { benchCodecs, judgeCodecs } from "./codec_bench";
+import { benchCodecs, judgeCodecs, type CodecFigures } from "./codec_bench";
 import { benchSound, judgeSound } from "./sound_bench";
 import { benchEncoders } from "./encoder_bench";
 import { launchBenchChromium } from "./browser";
@@ -71,7 +71,11 @@ async function main(): Promise<void> {
   console.log("Stream server…");
   const server = await benchServer(log);
 
-  const rows: Row[] = [...judge({ ...figures, server, encoders }), ...judgeCodecs(figures.codecs), ...judgeSound(figures.sound)];
+  const rows: Row[] = [
+    ...judge({ ...figures, server, encoders }),
+    ...judgeCodecs(figures.codecs),
+    ...judgeSound(figures.sound, openH264Press(figures.codecs)),
+  ];
   printTable(rows);
   const failed = rows.filter((row) => row.pass === false);
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -102,6 +106,10 @@ async function main(): Promise<void> {
   );
 }
 
+/** The H.264 press → picture on the open link, which the sound is held against. */
+const openH264Press = (codecs: CodecFigures): number =>
+  codecs.links.h264.find((row) => row.link === "open")?.pressToPictureP50Ms ?? Number.NaN;
+
 async function codecsOnly(): Promise<void> {
   const started = performance.now();
   console.log("Building the app…");
@@ -117,11 +125,14 @@ async function codecsOnly(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const rows = [...judgeCodecs(codecs), ...judgeSound(sound)];
+  const rows = [...judgeCodecs(codecs), ...judgeSound(sound, openH264Press(codecs))];
   printTable(rows);
   mkdirSync(RESULTS_DIR, { recursive: true });
   const out = resolve(RESULTS_DIR, "codec.json");
-  writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), rows, figures: { codecs, sound } }, null, 2));
+  writeFileSync(
+    out,
+    JSON.stringify({ at: new Date().toISOString(), rows, figures: { codecs, sound } }, null, 2),
+  );
   console.log(`\nwritten to ${out} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 

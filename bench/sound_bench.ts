@@ -19,6 +19,8 @@ const PRESSES = 25;
 const PRESS_GAP_MS = 400;
 const UNDERRUN_RUN_MS = 60_000;
 const PRESS_P50_GOAL_MS = 120;
+/** Sound and picture of one moment reach the player at most this far apart. */
+const MAX_AV_OFFSET_MS = 80;
 /** The click peaks near 0.7 and the tone stays under 0.2: a sample past this is the click. */
 const ONSET_LEVEL = 0.3;
 /** The analyser holds 43 ms of output: read this often, no onset is missed and each is placed to a few ms. */
@@ -143,7 +145,11 @@ export async function benchSound(
   }
 }
 
-export function judgeSound(figures: SoundFigures): Row[] {
+/**
+ * The sound's rows; with the same run's press → picture on the open link, also how far the sound trails
+ * (or leads) the picture of one press.
+ */
+export function judgeSound(figures: SoundFigures, pressToPictureP50Ms = Number.NaN): Row[] {
   if ("notMeasured" in figures)
     return [
       {
@@ -154,6 +160,7 @@ export function judgeSound(figures: SoundFigures): Row[] {
         pass: null,
       },
     ];
+  const offset = figures.pressToSoundP50Ms - pressToPictureP50Ms;
   return [
     {
       figure: "codec.sound.open.pressToSoundP50Ms",
@@ -176,5 +183,20 @@ export function judgeSound(figures: SoundFigures): Row[] {
       goal: "≤ 0",
       pass: figures.underruns === 0,
     },
+    Number.isNaN(offset)
+      ? {
+          figure: "codec.sound.open.soundAfterPictureMs",
+          value: Number.NaN,
+          unit: "",
+          goal: "not measured: no H.264 press → picture in this run",
+          pass: null,
+        }
+      : {
+          figure: "codec.sound.open.soundAfterPictureMs",
+          value: offset,
+          unit: "ms",
+          goal: `within ±${MAX_AV_OFFSET_MS} (press → sound − press → picture, H.264)`,
+          pass: Math.abs(offset) <= MAX_AV_OFFSET_MS,
+        },
   ];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JitterBuffer, MAX_TARGET_MS, MIN_TARGET_MS } from "./jitter_buffer";
+import { JitterBuffer, MAX_EXCESS_MS, MAX_TARGET_MS, MIN_TARGET_MS } from "./jitter_buffer";
 
 const RATE = 48_000;
 const QUANTUM = 128;
@@ -119,7 +119,7 @@ describe("the jitter buffer", () => {
     const result = play({ arrivals: frames, seconds: 4 });
     expect(result.skippedSamples).toBeGreaterThan(0);
     expect(result.underruns).toBe(1);
-    expect(result.bufferedMs).toBeLessThan(MAX_TARGET_MS);
+    expect(result.bufferedMs).toBeLessThan(result.targetMs + MAX_EXCESS_MS);
   });
 
   it("fades into silence at an underrun instead of stopping on a full sample", () => {

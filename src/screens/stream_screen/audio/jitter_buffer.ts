@@ -9,8 +9,8 @@
 
 /** Where the buffer starts: two 20 ms frames, enough for a loopback or a steady link. */
 export const MIN_TARGET_MS = 40;
-/** A link that keeps running dry still gets no more delay than this. */
-export const MAX_TARGET_MS = 120;
+/** A link that keeps running dry still gets no more delay than this: more would put the sound out of step with the picture. */
+export const MAX_TARGET_MS = 60;
 /** Each underrun adds this much to the target. */
 export const TARGET_STEP_MS = 10;
 /** This long without an underrun takes one step back off the target. */
@@ -22,7 +22,7 @@ export const DRIFT_BAND_MS = 10;
 /** The smoothing of the level, per quantum: about a second at 48 kHz and 128-sample quanta. */
 const LEVEL_SMOOTHING = 1 / 375;
 /** More than this above the target (a burst after a stall) is thrown away at once instead of played late. */
-export const MAX_EXCESS_MS = 60;
+export const MAX_EXCESS_MS = 30;
 /** Fades at an underrun and at the restart after one, so neither clicks. */
 const FADE_SAMPLES = 96;
 const CAPACITY_MS = 1000;
