@@ -50,7 +50,8 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
       state._handleScreenTap();
       const backwards = event.shiftKey;
       scope.animationFrame(() => {
-        const controls = root.querySelectorAll<HTMLButtonElement>(".kc-hud button");
+        // The pill's own controls: Save first, EXIT last (the sound row under it comes after EXIT).
+        const controls = root.querySelectorAll<HTMLButtonElement>(".kc-hud-pill button");
         controls[backwards ? controls.length - 1 : 0]?.focus();
       });
     };

@@ -13,8 +13,8 @@ export const MIN_TARGET_MS = 40;
 export const MAX_TARGET_MS = 60;
 /** Each underrun adds this much to the target. */
 export const TARGET_STEP_MS = 10;
-/** This long without an underrun takes one step back off the target. */
-export const TARGET_RELAX_MS = 20_000;
+/** This long without an underrun takes one step back off the target: a link that stalled once tends to again. */
+export const TARGET_RELAX_MS = 60_000;
 /** Frames arrive whole: between two of them the level falls by a frame, so its mean sits half a frame below the target. */
 export const ARRIVAL_FRAME_MS = 20;
 /** How far the smoothed level may stray from its mean before a sample is dropped or played twice. */

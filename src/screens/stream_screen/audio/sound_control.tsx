@@ -12,7 +12,7 @@ function useSound(sound: StreamSound) {
   return useSyncExternalStore(sound.subscribe, sound.getSnapshot);
 }
 
-/** The HUD's sound row, while sound plays: mute, and the volume. */
+/** The HUD's sound row under the open pill, while sound plays: mute, and the volume. */
 export function SoundControl({ sound }: { sound: StreamSound }) {
   const { playing, muted, volume } = useSound(sound);
   if (!playing) return null;
