@@ -129,6 +129,40 @@ describe("the stream's sound", () => {
     await eventually(async () => (await soundPeak(page)) > 0.02, "the tone again");
   });
 
+  it("offers a tap for sound while the page may not play it, and plays once tapped", async () => {
+    // A phone that lets the audio context start only from a tap on the stream itself.
+    const strictAutoplay = () => {
+      const resume = AudioContext.prototype.resume;
+      const gate = window as unknown as { allowSound: boolean };
+      gate.allowSound = false;
+      AudioContext.prototype.resume = function (this: AudioContext) {
+        return gate.allowSound ? resume.call(this) : Promise.resolve();
+      };
+      const Context = window.AudioContext;
+      window.AudioContext = class extends Context {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          // Created outside a tap, as a strict phone would have it: suspended.
+          void this.suspend();
+        }
+      };
+      addEventListener(
+        "pointerdown",
+        (event) => {
+          if ((event.target as Element).closest?.(".kc-sound-unmute")) gate.allowSound = true;
+        },
+        true,
+      );
+    };
+    const { page } = await play(await newPlayer("tap-for-sound", strictAutoplay));
+    const prompt = page.getByRole("button", { name: "TAP FOR SOUND" });
+    await prompt.waitFor();
+    expect(await loudest(page)).toBeLessThanOrEqual(0);
+    await prompt.tap();
+    await eventually(async () => (await soundPeak(page)) > 0.02, "the tone after the tap");
+    await prompt.waitFor({ state: "detached" });
+  });
+
   it("plays at full volume when the kept choice cannot be read", async () => {
     const garbled = () => localStorage.setItem("kyvoncloud_sound", "{not json");
     const { page } = await play(await newPlayer("garbled", garbled));
