@@ -11,7 +11,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import { buildApp, buildPages } from "./build";
-import { benchCodecs, judgeCodecs } from "./codec_bench";
+import { benchCodecs, judgeCodecs, type CodecFigures } from "./codec_bench";
+import { benchSound, judgeSound } from "./sound_bench";
 import { benchEncoders } from "./encoder_bench";
 import { benchHostile } from "./hostile_bench";
 import { launchBenchChromium } from "./browser";
@@ -113,7 +114,9 @@ async function main(): Promise<void> {
     const tick = await benchTick(browser, clientDir, log);
     console.log("JPEG and H.264…");
     const codecs = await benchCodecs(browser, clientDir, log);
-    figures = { pipeline, screen, links, input, startup, tick, codecs };
+    console.log("Sound…");
+    const sound = await benchSound(browser, clientDir, log);
+    figures = { pipeline, screen, links, input, startup, tick, codecs, sound };
   } finally {
     await browser.close();
   }
@@ -124,7 +127,11 @@ async function main(): Promise<void> {
   console.log("One hostile client beside a player…");
   const hostile = await benchHostile(clientDir, log);
 
-  const rows: Row[] = [...judge({ ...figures, server, encoders, hostile }), ...judgeCodecs(figures.codecs)];
+  const rows: Row[] = [
+    ...judge({ ...figures, server, encoders, hostile }),
+    ...judgeCodecs(figures.codecs),
+    ...judgeSound(figures.sound, openH264Press(figures.codecs)),
+  ];
   printTable(rows);
   const out = write("latest", {
     durationS: (performance.now() - started) / 1000,
@@ -134,21 +141,32 @@ async function main(): Promise<void> {
   console.log(summary(rows, out, started));
 }
 
-/** `npm run bench -- codec`: only the codec rows (JPEG and H.264 side by side), in a few minutes. */
+/** The H.264 press → picture on the open link, which the sound is held against. */
+const openH264Press = (codecs: CodecFigures): number =>
+  codecs.links.h264.find((row) => row.link === "open")?.pressToPictureP50Ms ?? Number.NaN;
+
+/** `npm run bench -- codec`: only the codec rows (JPEG and H.264 side by side, and the sound). */
 async function codecsOnly(started: number): Promise<void> {
   console.log("Building the app…");
   const clientDir = await buildApp();
   const browser = await launchBenchChromium();
   let codecs;
+  let sound;
   try {
     console.log("JPEG and H.264…");
     codecs = await benchCodecs(browser, clientDir, log);
+    console.log("Sound…");
+    sound = await benchSound(browser, clientDir, log);
   } finally {
     await browser.close();
   }
-  const rows = judgeCodecs(codecs);
+  const rows = [...judgeCodecs(codecs), ...judgeSound(sound, openH264Press(codecs))];
   printTable(rows);
-  const out = write("codec", { durationS: (performance.now() - started) / 1000, rows, figures: { codecs } });
+  const out = write("codec", {
+    durationS: (performance.now() - started) / 1000,
+    rows,
+    figures: { codecs, sound },
+  });
   console.log(summary(rows, out, started));
 }
 

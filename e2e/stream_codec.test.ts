@@ -97,7 +97,7 @@ describe("the stream's video format", () => {
     expect(formatMessages(log)[0]).toEqual({
       type: "STREAM_FORMAT_CHOICE",
       video: "avc1.42e01f",
-      audio: null,
+      audio: "opus",
     });
     await eventually(
       async () => log.binaryKinds.filter((kind) => kind === 0x01).length > 30,

@@ -11,6 +11,7 @@ import type { ResolvedSettings } from "./settings";
 import { SignInService, type CodeDelivery } from "./sign_in_service";
 import { KyvonStore } from "./store";
 import { offeredVideoFormats } from "./video_codec";
+import { offeredAudioFormats } from "./opus_encoder";
 
 /** Spent tokens, codes, lapsed holds and old sessions are swept this often; they stop working at their expiry either way. */
 const CLEANUP_INTERVAL_MS = 3600_000;
@@ -47,6 +48,7 @@ export function openBackend(
       height: settings.streamHeight,
       bootDelayMs: settings.bootDelayMs,
       videoFormats: offeredVideoFormats(settings.videoCodec),
+      audioFormats: offeredAudioFormats(settings.videoCodec),
     },
     settings.idleTimeoutMs,
   );

@@ -41,6 +41,8 @@ export class DemoGameState {
   viewAngle = 0;
   frames = 0;
   playedMs = 0;
+  /** Counts button presses (a button going down), so the sound can click once for each. */
+  pressCount = 0;
   readonly held = new Set<GamepadButton>();
   /** How often each button went down, so a test can tell a press that reached the game from one that did not. */
   readonly presses = new Map<GamepadButton, number>();
@@ -64,7 +66,10 @@ export class DemoGameState {
   }
 
   setButton(name: GamepadButton, pressed: boolean): void {
-    if (pressed && !this.held.has(name)) this.presses.set(name, (this.presses.get(name) ?? 0) + 1);
+    if (pressed && !this.held.has(name)) {
+      this.pressCount++;
+      this.presses.set(name, (this.presses.get(name) ?? 0) + 1);
+    }
     if (pressed) this.held.add(name);
     else this.held.delete(name);
   }

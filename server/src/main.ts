@@ -4,6 +4,7 @@
  */
 import { DEFAULT_POOL_SIZE } from "./frame_renderer";
 import { startKyvonServer, type KyvonServer } from "./server";
+import { opusAvailable } from "./opus_encoder";
 import { VIDEO_CODEC_H264, VIDEO_CODEC_JPEG, videoCodecFrom } from "./video_codec";
 
 function startFailure(error: unknown): string {
@@ -16,9 +17,12 @@ function startFailure(error: unknown): string {
 
 function videoLine(codec: string): string {
   if (codec === VIDEO_CODEC_H264)
-    return "Video: H.264 (x264 through ffmpeg) for clients that decode it, JPEG for the rest.";
+    return (
+      "Video: H.264 (x264 through ffmpeg) for clients that decode it, JPEG for the rest; " +
+      (opusAvailable() ? "sound: Opus." : "no sound (the Opus binding does not load here).")
+    );
   if (videoCodecFrom(process.env.KYVON_VIDEO_CODEC) === VIDEO_CODEC_JPEG)
-    return "Video: JPEG only (KYVON_VIDEO_CODEC=jpeg).";
+    return "Video: JPEG only, without sound (KYVON_VIDEO_CODEC=jpeg).";
   return "ffmpeg with libx264 not found: streaming JPEG only, without sound (Debian: apt-get install -y ffmpeg).";
 }
 

@@ -15,6 +15,7 @@ import { JpegFrameEncoder, type FrameEncoder } from "./frame_encoders";
 import { frameJobOf, InlineFrameRenderer, type FrameRenderer } from "./frame_renderer";
 import { StreamFormatSwitch, type FormatSettings } from "./stream_format_switch";
 import { LinkProbe } from "./link_probe";
+import { SoundStream } from "./sound_stream";
 import { RateController, TOP_QUALITY, type RateDecision, type StreamLevel } from "./rate_controller";
 
 /** Good enough for a phone screen at a fraction of the bytes of a near-lossless frame. */
@@ -87,6 +88,9 @@ export class StreamConnection {
   private _sentAt: number[] = [];
   private _countingSince = 0;
   skippedFrames = 0;
+  /** The demo's sound, once the client chose it; it plays while the stream is live. */
+  readonly sound: SoundStream;
+  private _soundOn = false;
 
   constructor(
     ws: WebSocket,
@@ -102,6 +106,13 @@ export class StreamConnection {
     this.formats = new StreamFormatSwitch(this, settings, renderer);
     this._probe = new LinkProbe(ws);
     this._rate = new RateController(settings.width, settings.height, settings.fps);
+    this.sound = new SoundStream({
+      get state() {
+        return host.state;
+      },
+      sendBinary: (packet) => this._sendBinary(packet),
+      bufferedBytes: () => this.ws.bufferedAmount,
+    });
   }
 
   get phase(): StreamPhase {
@@ -135,6 +146,12 @@ export class StreamConnection {
     if (this._phase === "CLOSED") encoder.close();
   }
 
+  useSound(on: boolean): void {
+    this._soundOn = on;
+    if (on && this._phase === "LIVE") this.sound.start();
+    else if (!on) this.sound.stop();
+  }
+
   requestKeyFrame(): void {
     this._encoder.requestKeyFrame();
   }
@@ -152,6 +169,7 @@ export class StreamConnection {
     const generation = ++this._generation;
     this._phase = "BOOTING";
     this._stopFrames();
+    this.sound.stop();
     clearTimeout(this._bootTimer);
     this.send({ type: "STREAM_STATUS", state: "BOOTING", message });
     // The client shows nothing of the frames before a boot's status: the new game starts afresh.
@@ -165,6 +183,7 @@ export class StreamConnection {
       this._restartRateCount();
       this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._reportedFps });
       this._startFrames();
+      if (this._soundOn) this.sound.start();
     }, this._settings.bootDelayMs);
   }
 
@@ -175,6 +194,7 @@ export class StreamConnection {
     clearTimeout(this._bootTimer);
     clearInterval(this._tickTimer);
     this._stopFrames();
+    this.sound.stop();
     this._probe.dispose();
     this._encoder.close();
   }
@@ -183,6 +203,13 @@ export class StreamConnection {
     this.dispose();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING)
       this.ws.close(code, reason);
+  }
+
+  private _sendBinary(packet: Uint8Array): boolean {
+    if (this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN) return false;
+    this._probe.wrote(packet.byteLength);
+    this.ws.send(packet, { binary: true });
+    return true;
   }
 
   private _tick(): void {

@@ -12,6 +12,7 @@ import {
   streamFormatsMessage,
   VIDEO_H264,
   VIDEO_JPEG,
+  type AudioFormat,
   type StreamFormatChoiceMessage,
   type StreamFormatsMessage,
   type VideoFormat,
@@ -24,6 +25,8 @@ import { TOP_QUALITY } from "./rate_controller";
 export interface FormatHost {
   send(message: ServerMessage): void;
   useEncoder(encoder: FrameEncoder): void;
+  /** Sound on (the client chose it) or off. */
+  useSound(on: boolean): void;
   requestKeyFrame(): void;
 }
 
@@ -39,6 +42,8 @@ export interface FormatSettings {
   fps: number;
   /** Offered beside JPEG, best first; none: no offer is made. */
   videoFormats?: readonly VideoFormat[];
+  /** Sound offered with the video formats; none: the stream is silent. */
+  audioFormats?: readonly AudioFormat[];
 }
 
 export class StreamFormatSwitch {
@@ -47,6 +52,7 @@ export class StreamFormatSwitch {
   private readonly _renderer: FrameRenderer;
   private _offer: StreamFormatsMessage | null = null;
   private _video: VideoFormat = VIDEO_JPEG;
+  private _audio: AudioFormat | null = null;
   /** The client has chosen once: from then on only a step back to JPEG is taken. */
   private _chosen = false;
   private _keyFrameRequestedAt = Number.NEGATIVE_INFINITY;
@@ -65,21 +71,30 @@ export class StreamFormatSwitch {
   offer(): void {
     const video = this._settings.videoFormats ?? [];
     if (!video.some((format) => format !== VIDEO_JPEG)) return;
-    this._offer = streamFormatsMessage([...video], []);
+    this._offer = streamFormatsMessage([...video], [...(this._settings.audioFormats ?? [])]);
     this._host.send(this._offer);
   }
 
   /**
    * The client's choice; one that comes without an offer having been made is ignored, and so is any
-   * later one but a step back from H.264 to JPEG (a decoder that failed), so a client cannot make the
-   * server start encoder after encoder.
+   * later one but a step back from H.264 to JPEG or from sound to none (a decoder that failed), so a
+   * client cannot make the server start encoder after encoder.
    */
   choose(choice: StreamFormatChoiceMessage): void {
-    const stepBack = choice.video === VIDEO_JPEG && this._video !== VIDEO_JPEG;
+    const stepBack =
+      (choice.video === VIDEO_JPEG && this._video !== VIDEO_JPEG) ||
+      (choice.audio === null && this._audio !== null);
     if (this._offer === null || (this._chosen && !stepBack)) return;
-    this._chosen = true;
     const confirmed = confirmStreamFormats(this._offer, choice);
-    this._switchTo(confirmed.video);
+    const first = !this._chosen;
+    this._chosen = true;
+    // After the first choice, sound and picture may each only step back, never come (back) on.
+    const audio = first || this._audio !== null ? confirmed.audio : null;
+    const soundChanged = audio !== this._audio;
+    this._audio = audio;
+    this._switchTo(first || this._video !== VIDEO_JPEG ? confirmed.video : VIDEO_JPEG);
+    // After the confirmation, so no sound arrives before the client knows it is coming.
+    if (soundChanged) this._host.useSound(audio !== null);
   }
 
   /** The client's decoder lost its place; requests beyond one a second are dropped. */
@@ -101,7 +116,7 @@ export class StreamFormatSwitch {
         video === VIDEO_H264 ? this._h264Encoder() : new JpegFrameEncoder(this._renderer),
       );
     }
-    this._host.send(streamFormatMessage(video, null));
+    this._host.send(streamFormatMessage(video, this._audio));
   }
 
   private _h264Encoder(): FrameEncoder {

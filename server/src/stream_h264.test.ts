@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  AUDIO_OPUS,
   keyFrameRequestMessage,
   MEDIA_KIND_VIDEO,
   streamFormatChoiceMessage,
@@ -54,7 +55,7 @@ describe("the H.264 stream", () => {
   it("offers first, confirms the choice before any packet, and sends a decodable chain from a key frame", async () => {
     const { probe } = await h264.playing();
     const offer = await probe.message("STREAM_FORMATS");
-    expect(offer).toEqual({ type: "STREAM_FORMATS", video: [VIDEO_H264, VIDEO_JPEG], audio: [] });
+    expect(offer).toEqual({ type: "STREAM_FORMATS", video: [VIDEO_H264, VIDEO_JPEG], audio: [AUDIO_OPUS] });
     expect(probe.texts()[0].type).toBe("SESSION_READY");
     probe.send(streamFormatChoiceMessage(VIDEO_H264, null));
     await probe.until(() => packetsOf(probe).length >= 30, "thirty packets", 8000);

@@ -26,7 +26,10 @@ const NO_PROPS = {};
 /** The root view: the app shell around whichever screen the session gate chooses. */
 export function KyvonCloudApp() {
   const [services] = useState(createServices);
-  const gate = useScreenState(() => new _KyvonCloudAppState(services.navigator, services.messenger), NO_PROPS);
+  const gate = useScreenState(
+    () => new _KyvonCloudAppState(services.navigator, services.messenger),
+    NO_PROPS,
+  );
   const view = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
 
   useEffect(() => {

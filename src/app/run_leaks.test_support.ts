@@ -105,10 +105,13 @@ export class RunLeakWatch {
       if (typeof realSet !== "function") return;
       const tracked = (callback: (...a: unknown[]) => void, ...rest: unknown[]): unknown => {
         if (!insideScope) return realSet(callback, ...rest);
-        const handle = realSet((...fired: unknown[]) => {
-          live.delete(handle);
-          callback(...fired);
-        }, ...rest);
+        const handle = realSet(
+          (...fired: unknown[]) => {
+            live.delete(handle);
+            callback(...fired);
+          },
+          ...rest,
+        );
         live.add(handle);
         return handle;
       };

@@ -23,7 +23,10 @@ function sameProps<P extends object>(a: P, b: P): boolean {
  * The props go over before paint, so the first frame drawn with new props already shows what the state
  * made of them. A render whose props are all the same values hands nothing over.
  */
-export function useScreenState<P extends object, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
+export function useScreenState<P extends object, S extends ScreenState<P>>(
+  create: (props: P) => S,
+  props: P,
+): S {
   const [state] = useState(() => create(props));
   const handedOver = useRef(props);
 

@@ -9,6 +9,7 @@ import { failureText } from "../../services/failure_text";
 import { isJsonMap, readText, requireMap, textOf } from "../../../protocol/json_reading";
 import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
+import { unlockSound } from "../../services/sound_output";
 import { LaunchChoiceSheet, type LaunchChoice } from "./launch_choice_sheet";
 import { gameForSave, gameIdText } from "./library_rules";
 
@@ -114,6 +115,8 @@ export class HomeLaunchFlow {
       );
       return;
     }
+    // Still inside the tap: the only moment a phone lets the stream's sound start.
+    unlockSound();
     const scope = host.scope;
     try {
       const answer = await host.api.startSession(gameIdText(game), resumeSaveId, freshStart, {
@@ -167,6 +170,7 @@ export class HomeLaunchFlow {
     const host = this.#host;
     const session = activeSessionOf(host.me);
     if (session === undefined || !host.canPlayNow) return;
+    unlockSound();
     void this.oneLaunch(() => host.openStreamScreen(session));
   }
 }

@@ -126,7 +126,8 @@ export class SessionLink {
   /** A binary message: a bare JPEG, or, once the server has offered other formats, a media packet. */
   videoFrame(bytes: Uint8Array): void {
     const { formats, frames } = this.#parts;
-    const taken = formats.negotiating && isMediaPacket(bytes) ? formats.enqueue(bytes) : frames.enqueue(bytes);
+    const taken =
+      formats.negotiating && isMediaPacket(bytes) ? formats.enqueue(bytes) : frames.enqueue(bytes);
     if (taken) this.#run.set({ streamState: STREAM_LIVE });
   }
 

@@ -8,12 +8,15 @@
 import type { ClientMessage } from "../../../protocol/session_messages";
 import {
   chooseStreamFormats,
+  AUDIO_OPUS,
   keyFrameRequestMessage,
+  MEDIA_KIND_AUDIO,
   MEDIA_KIND_VIDEO,
   parseMediaPacket,
   streamFormatChoiceMessage,
   VIDEO_H264,
   VIDEO_JPEG,
+  type AudioFormat,
   type StreamFormatMessage,
   type StreamFormatsMessage,
   type VideoFormat,
@@ -22,6 +25,7 @@ import type { DrawableFrame } from "./frame_canvas";
 import type { FrameCounters } from "./frame_counters";
 import type { FrameHolder } from "./frame_pipeline";
 import { H264FrameDecoder, type VideoDecoderFactory } from "./h264_frame_decoder";
+import { browserAudioSupport, type AudioSupportCheck, type StreamSound } from "./audio/stream_sound";
 
 /** Whether this browser decodes a video format, as its own decoder answers. */
 export type VideoSupportCheck = (codec: string) => Promise<boolean>;
@@ -46,6 +50,9 @@ export interface StreamFormatChoiceOptions {
   accepting(): boolean;
   supportsVideo?: VideoSupportCheck;
   createDecoder?: VideoDecoderFactory;
+  /** The sound, played once the server confirms it. */
+  sound?: Pick<StreamSound, "open" | "push" | "close" | "failed">;
+  supportsAudio?: AudioSupportCheck;
 }
 
 export class StreamFormatChoice {
@@ -57,6 +64,8 @@ export class StreamFormatChoice {
   private _offers = 0;
   /** A decoder failed: JPEG for the rest of the session. */
   private _fellBack = false;
+  /** The sound the server confirmed on the socket in use. */
+  private _audio: AudioFormat | null = null;
 
   constructor(options: StreamFormatChoiceOptions) {
     this._options = options;
@@ -77,18 +86,30 @@ export class StreamFormatChoice {
     const offerNumber = ++this._offers;
     this._useJpeg();
     if (this._fellBack) return;
-    const { supportsVideo = browserVideoSupport } = this._options;
-    const decodable = await Promise.all(
-      offer.video.map(async (format) =>
-        format !== VIDEO_JPEG && (await supportsVideo(format)) ? [format] : [],
+    const { supportsVideo = browserVideoSupport, supportsAudio = browserAudioSupport, sound } = this._options;
+    const [decodable, audible] = await Promise.all([
+      Promise.all(
+        offer.video.map(async (format) =>
+          format !== VIDEO_JPEG && (await supportsVideo(format)) ? [format] : [],
+        ),
       ),
-    );
+      // Sound is asked for only where there is a player for it that has not failed this session.
+      sound === undefined || sound.failed || !offer.audio.includes(AUDIO_OPUS)
+        ? false
+        : supportsAudio(AUDIO_OPUS),
+    ]);
     if (offerNumber !== this._offers || this._fellBack) return;
-    this._options.send(chooseStreamFormats(offer, { video: new Set(decodable.flat()), audio: new Set() }));
+    const audio = new Set(audible && sound?.failed === false ? [AUDIO_OPUS] : []);
+    this._options.send(chooseStreamFormats(offer, { video: new Set(decodable.flat()), audio }));
   }
 
   confirmed(message: StreamFormatMessage): void {
     if (this._offers === 0) return;
+    this._audio = message.audio;
+    if (message.audio === AUDIO_OPUS) this._options.sound?.open();
+    else this._options.sound?.close();
+    // Sound stepped back on its own: the H.264 chain goes on where it was.
+    if (message.video === VIDEO_H264 && this._video === VIDEO_H264 && this._decoder !== null) return;
     if (message.video !== VIDEO_H264 || this._fellBack) {
       this._useJpeg();
       return;
@@ -105,6 +126,11 @@ export class StreamFormatChoice {
    */
   enqueue(bytes: Uint8Array): boolean {
     const packet = parseMediaPacket(bytes);
+    // Sound never counts as a picture taken in.
+    if (packet?.kind === MEDIA_KIND_AUDIO) {
+      if (this._audio !== null) this._options.sound?.push(packet);
+      return false;
+    }
     if (packet === null || packet.kind !== MEDIA_KIND_VIDEO || this._decoder === null) return false;
     return this._decoder.push(packet);
   }
@@ -112,7 +138,16 @@ export class StreamFormatChoice {
   /** The run ended (a stop, the session's end): the next socket negotiates afresh. */
   stop(): void {
     this._offers = 0;
+    this._audio = null;
+    this._options.sound?.close();
     this._useJpeg();
+  }
+
+  /** The sound's decoder failed: the server is asked to stop it, the picture stays as it is. */
+  soundFailed(): void {
+    if (this._offers === 0 || this._audio === null) return;
+    this._audio = null;
+    this._options.send(streamFormatChoiceMessage(this._video, null));
   }
 
   private _useJpeg(): void {
@@ -133,7 +168,8 @@ export class StreamFormatChoice {
       onError: () => {
         this._fellBack = true;
         this._useJpeg();
-        send(streamFormatChoiceMessage(VIDEO_JPEG, null));
+        // The sound, if any, plays on: only the picture steps back.
+        send(streamFormatChoiceMessage(VIDEO_JPEG, this._audio));
       },
     });
   }

@@ -27,6 +27,7 @@ export function StreamHud({
   statsShown = false,
   editing = false,
   actions,
+  extra,
 }: {
   snapshot: StreamScreenSnapshot;
   /** The stream-stats overlay is on. */
@@ -34,6 +35,8 @@ export function StreamHud({
   /** The layout editor is open. */
   editing?: boolean;
   actions: StreamHudActions;
+  /** More controls under the open pill (the sound's). */
+  extra?: ReactNode;
 }) {
   const { hudVisible, hudExpanded, remainingSeconds, streamState, fps, savePrompt } = snapshot;
   const tone = countdownColor(remainingSeconds);
@@ -102,6 +105,7 @@ export function StreamHud({
           </div>
         )}
       </div>
+      {hudExpanded && !editing && extra}
       {hudExpanded && !editing && savePrompt !== null && (
         <div
           className="kc-hud-banner"

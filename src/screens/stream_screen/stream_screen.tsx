@@ -11,6 +11,7 @@ import { _StreamScreenState, HUD_AFTER_USE_HIDE_MS } from "./stream_screen_state
 import { LAYOUT_MINIMAL } from "./stream_texts";
 import { consoleAccent } from "../../widgets/kyvon_theme/kyvon_colors";
 import { VideoView } from "./video_view";
+import { SoundControl, UnmuteControl } from "./audio/sound_control";
 import { VirtualGamepad } from "./virtual_gamepad";
 import { DisposalScope } from "../../app/store";
 import "./stream_screen.css";
@@ -49,7 +50,8 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
       state.hud.tap();
       const backwards = event.shiftKey;
       scope.animationFrame(() => {
-        const controls = root.querySelectorAll<HTMLButtonElement>(".kc-hud button");
+        // The pill's own controls: Save first, EXIT last (the sound row under it comes after EXIT).
+        const controls = root.querySelectorAll<HTMLButtonElement>(".kc-hud-pill button");
         controls[backwards ? controls.length - 1 : 0]?.focus();
       });
     };
@@ -93,7 +95,7 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         link={link}
         accent={consoleAccent(snapshot.console)}
         actions={cardActions}
-        onTap={() => state.hud.tap()}
+        onTap={() => state._handleScreenTap()}
       />
       {editingPad && <PadLayoutEditor layout={state.padLayout} onDone={() => state.hud.finishPadEditing()} />}
       {/* Another screen has the session: only the card's two ways on are offered here. */}
@@ -101,8 +103,15 @@ export function StreamScreen({ api, session, games }: StreamScreenProps) {
         <VirtualGamepad controls={state.controls} layout={state.padLayout} />
       )}
       <StreamStatsOverlay monitor={state.stats} />
+      {!editingPad && !streamReplaced && <UnmuteControl sound={state.sound} />}
       {!streamReplaced && (
-        <StreamHud snapshot={snapshot} statsShown={statsShown} editing={editingPad} actions={actions} />
+        <StreamHud
+          snapshot={snapshot}
+          statsShown={statsShown}
+          editing={editingPad}
+          actions={actions}
+          extra={<SoundControl sound={state.sound} />}
+        />
       )}
     </div>
   );

@@ -13,6 +13,7 @@ import {
 import { GamepadControls } from "./gamepad_controls";
 import { decodeJpegFrame, FrameHolder, FramePipeline } from "./frame_pipeline";
 import { CODEC_LABELS, StreamFormatChoice } from "./stream_format_choice";
+import { StreamSound } from "./audio/stream_sound";
 import type { DrawableFrame } from "./frame_canvas";
 import { HudTimer } from "./hud_timer";
 import { SessionEnd } from "./session_end";
@@ -68,6 +69,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   readonly frames: FramePipeline<DrawableFrame>;
   /** The format the server and this screen agreed on, and the H.264 decoder once it is H.264. */
   readonly formats: StreamFormatChoice;
+  /** The stream's sound and the HUD's sound control. */
+  readonly sound: StreamSound;
   readonly controls: GamepadControls;
   readonly stats: StreamStatsMonitor;
   readonly padLayout: PadLayoutStore;
@@ -128,6 +131,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       holder: new FrameHolder<DrawableFrame>(),
       accepting: () => this.shown && this.#acceptsFrames(),
     });
+    const preferences = options.preferences ?? new LocalStoragePreferences();
+    this.sound = new StreamSound({ preferences, onFailed: () => this.formats.soundFailed() });
     this.formats = new StreamFormatChoice({
       send: (message) => this.link.send(message),
       holder: this.frames.holder,
@@ -135,6 +140,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       accepting: () => this.shown && this.#acceptsFrames(),
       supportsVideo: options.supportsVideo,
       createDecoder: options.createVideoDecoder,
+      sound: this.sound,
     });
     this.controls = new GamepadControls({
       send: (message) => this.link.send(message),
@@ -149,7 +155,6 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       options.attachInputs ?? attachBrowserInputs,
       this.controls,
     );
-    const preferences = options.preferences ?? new LocalStoragePreferences();
     this.padLayout = new PadLayoutStore(preferences);
     this.stats = new StreamStatsMonitor({
       readCounters: () => this.frames.readCounters(),
@@ -249,6 +254,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this._connectWebSocket();
     scope.interval(() => this.link.send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
     void this.stats.restore(scope);
+    void this.sound.restore();
     void this.padLayout.restore();
     if (!this.padLayout.getSnapshot().editing) this.#platform.connectInputs();
     scope.add(() => {
@@ -351,6 +357,8 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   }
 
   _handleScreenTap(): void {
+    // A phone that suspended the sound (the app in the background) lets it resume from a tap only.
+    this.sound.unlock();
     this.hud.tap();
   }
 

@@ -39,7 +39,10 @@ const TILE_GAP = 8;
  */
 export function WalletScreen(props: WalletScreenProps) {
   const { messenger } = useAppServices();
-  const state = useScreenState((first: WalletScreenProps) => new _WalletScreenState(first, { messenger }), props);
+  const state = useScreenState(
+    (first: WalletScreenProps) => new _WalletScreenState(first, { messenger }),
+    props,
+  );
   const reading = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const { me, api } = props;

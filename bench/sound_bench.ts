@@ -1,0 +1,202 @@
+/**
+ * The stream's sound in the shipped app against the backend's own process, on the open link:
+ *
+ * - press → sound: from the key press on the page to the onset of its click at the audio output (found
+ *   by an analyser the bench hangs behind every node the app connects to the speakers, and put on the
+ *   page's clock by the context's output timestamp); median and p95 of a series of presses;
+ * - underruns over a minute of play: the app's own worklet counts them and reports them to the page.
+ */
+import type { Browser, Page } from "playwright-core";
+import { PHONE_LANDSCAPE } from "../e2e/support/browser";
+import { opusAvailable } from "../server/src/opus_encoder";
+import { x264Available } from "../server/src/video_codec";
+import { bookActiveSlot, startServerProcess } from "./server_control";
+import { median, percentile } from "./stats";
+import type { Row } from "./table";
+
+const PRESSES = 25;
+/** Long enough for the click (15 ms) and the tone to settle before the next press. */
+const PRESS_GAP_MS = 400;
+const UNDERRUN_RUN_MS = 60_000;
+const PRESS_P50_GOAL_MS = 120;
+/** Sound and picture of one moment reach the player at most this far apart. */
+const MAX_AV_OFFSET_MS = 80;
+/** The click peaks near 0.7 and the tone stays under 0.2: a sample past this is the click. */
+const ONSET_LEVEL = 0.3;
+/** The analyser holds 43 ms of output: read this often, no onset is missed and each is placed to a few ms. */
+const POLL_MS = 5;
+
+export type SoundFigures =
+  | {
+      pressToSoundP50Ms: number;
+      pressToSoundP95Ms: number;
+      presses: number;
+      underruns: number;
+      runMs: number;
+    }
+  | { notMeasured: string };
+
+/**
+ * In the page before the app: key presses timed on the page's clock, the onsets of loud sound at the
+ * output timed the same way, and the app worklet's own reports.
+ */
+const SOUND_WATCH = `(() => {
+  const watch = { presses: [], onsets: [], report: null };
+  window.kyvonSoundWatch = watch;
+  addEventListener("keydown", (event) => { if (!event.repeat) watch.presses.push(performance.now()); }, true);
+  const analysers = new WeakMap();
+  const connect = AudioNode.prototype.connect;
+  const listen = (context) => {
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    const samples = new Float32Array(analyser.fftSize);
+    let lastOnset = -1;
+    setInterval(() => {
+      analyser.getFloatTimeDomainData(samples);
+      const now = context.currentTime;
+      const at = samples.findIndex((sample) => Math.abs(sample) > ${ONSET_LEVEL});
+      if (at < 0) return;
+      const onset = now - (samples.length - at) / context.sampleRate;
+      if (onset - lastOnset < ${PRESS_GAP_MS / 2000}) return;
+      lastOnset = onset;
+      const stamp = context.getOutputTimestamp();
+      watch.onsets.push(
+        stamp.performanceTime > 0
+          ? stamp.performanceTime + (onset - stamp.contextTime) * 1000
+          : performance.now() - (now - onset - context.baseLatency - (context.outputLatency || 0)) * 1000,
+      );
+    }, ${POLL_MS});
+    return analyser;
+  };
+  AudioNode.prototype.connect = function (target, ...rest) {
+    if (target instanceof AudioDestinationNode) {
+      if (!analysers.has(this.context)) analysers.set(this.context, listen(this.context));
+      connect.call(this, analysers.get(this.context));
+      if (this.port) this.port.addEventListener("message", ({ data }) => { watch.report = data; });
+    }
+    return connect.call(this, target, ...rest);
+  };
+})();`;
+
+interface Watch {
+  presses: number[];
+  onsets: number[];
+  report: { underruns: number } | null;
+}
+
+const readWatch = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kyvonSoundWatch: Watch }).kyvonSoundWatch);
+
+export async function benchSound(
+  browser: Browser,
+  clientDir: string,
+  log: (line: string) => void,
+): Promise<SoundFigures> {
+  if (!x264Available() || !opusAvailable()) {
+    const notMeasured =
+      "the backend offers no sound here (ffmpeg with libx264, or the Opus binding, is missing)";
+    log(`sound: not measured (${notMeasured})`);
+    return { notMeasured };
+  }
+  const server = await startServerProcess({ clientDir, streamFps: 30, videoCodec: "h264" });
+  const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
+  try {
+    const token = await bookActiveSlot(server.url, "sound.bench@example.com");
+    await context.addInitScript((value) => localStorage.setItem("kyvoncloud_token", value), token);
+    await context.addInitScript(SOUND_WATCH);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
+    await page.waitForFunction(
+      () => (window as unknown as { kyvonSoundWatch: Watch }).kyvonSoundWatch.report !== null,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const started = performance.now();
+    const underrunsAtStart = (await readWatch(page)).report?.underruns ?? 0;
+    for (let press = 0; press < PRESSES; press++) {
+      await page.keyboard.down("KeyK");
+      await page.waitForTimeout(PRESS_GAP_MS / 2);
+      await page.keyboard.up("KeyK");
+      await page.waitForTimeout(PRESS_GAP_MS / 2);
+    }
+    const watch = await readWatch(page);
+    const delays = watch.presses.flatMap((at) => {
+      const onset = watch.onsets.find((time) => time > at && time - at < PRESS_GAP_MS);
+      return onset === undefined ? [] : [onset - at];
+    });
+    await page.waitForTimeout(Math.max(0, UNDERRUN_RUN_MS - (performance.now() - started)));
+    const underruns = ((await readWatch(page)).report?.underruns ?? 0) - underrunsAtStart;
+    const figures = {
+      pressToSoundP50Ms: median(delays),
+      pressToSoundP95Ms: percentile(delays, 95),
+      presses: delays.length,
+      underruns,
+      runMs: performance.now() - started,
+    };
+    log(
+      `sound: press → sound p50 ${figures.pressToSoundP50Ms.toFixed(0)} ms, p95 ${figures.pressToSoundP95Ms.toFixed(0)} ms ` +
+        `(${delays.length} of ${PRESSES} presses heard); ${underruns} underruns in ${(figures.runMs / 1000).toFixed(0)} s`,
+    );
+    return figures;
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+/**
+ * The sound's rows; with the same run's press → picture on the open link, also how far the sound trails
+ * (or leads) the picture of one press.
+ */
+export function judgeSound(figures: SoundFigures, pressToPictureP50Ms = Number.NaN): Row[] {
+  if ("notMeasured" in figures)
+    return [
+      {
+        figure: "codec.sound.*",
+        value: Number.NaN,
+        unit: "",
+        goal: `not measured: ${figures.notMeasured}`,
+        pass: null,
+      },
+    ];
+  const offset = figures.pressToSoundP50Ms - pressToPictureP50Ms;
+  return [
+    {
+      figure: "codec.sound.open.pressToSoundP50Ms",
+      value: figures.pressToSoundP50Ms,
+      unit: "ms",
+      goal: `≤ ${PRESS_P50_GOAL_MS}`,
+      pass: figures.pressToSoundP50Ms <= PRESS_P50_GOAL_MS,
+    },
+    {
+      figure: "codec.sound.open.pressToSoundP95Ms",
+      value: figures.pressToSoundP95Ms,
+      unit: "ms",
+      goal: "",
+      pass: null,
+    },
+    {
+      figure: "codec.sound.open.underrunsPerMinute",
+      value: (figures.underruns * 60_000) / figures.runMs,
+      unit: "",
+      goal: "≤ 0",
+      pass: figures.underruns === 0,
+    },
+    Number.isNaN(offset)
+      ? {
+          figure: "codec.sound.open.soundAfterPictureMs",
+          value: Number.NaN,
+          unit: "",
+          goal: "not measured: no H.264 press → picture in this run",
+          pass: null,
+        }
+      : {
+          figure: "codec.sound.open.soundAfterPictureMs",
+          value: offset,
+          unit: "ms",
+          goal: `within ±${MAX_AV_OFFSET_MS} (press → sound − press → picture, H.264)`,
+          pass: Math.abs(offset) <= MAX_AV_OFFSET_MS,
+        },
+  ];
+}
