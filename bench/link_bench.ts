@@ -72,7 +72,7 @@ async function measureLink(
   });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const { page } = await streamThrough(context, serverUrl, proxy, `link.bench.${link.link}@example.com`);
+    const { page } = await streamThrough(context, serverUrl, proxy.url, `link.bench.${link.link}@example.com`);
     await page.evaluate(() => window.kyvonLink?.reset());
     const started = performance.now();
     const latencies = await pressRun(page, link.runMs);
@@ -106,7 +106,7 @@ async function measureLinkChange(browser: Browser, serverUrl: string): Promise<L
   const proxy = await startLinkEmulator({ targetPort: Number(new URL(serverUrl).port) });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const { page } = await streamThrough(context, serverUrl, proxy, "link.bench.change@example.com");
+    const { page } = await streamThrough(context, serverUrl, proxy.url, "link.bench.change@example.com");
     proxy.setShape(linkShape({ bitsPerSecond: NARROWED_BITS_PER_SECOND }));
     const narrowed = await pressRun(page, NARROWED_MS);
     proxy.setShape({});
