@@ -10,6 +10,8 @@ interface Phase {
   fromMs: number;
   toMs: number;
   rttMs: number;
+  /** The latest answers' round trip alone, when a ping unanswered makes `rttMs` longer. */
+  answeredRttMs?: number;
   throughput: number | null;
   frameBytes?: number;
   /** One sample in this many reports a frame held back. */
@@ -34,6 +36,7 @@ function replay(phases: Phase[], stepMs = 50): string[] {
       const decision = controller.observe({
         at,
         rttMs: phase.rttMs,
+        answeredRttMs: phase.answeredRttMs,
         jitterMs: phase.jitterMs,
         throughputBytesPerSec: phase.throughput,
         heldBack: phase.heldBackEvery !== undefined && (at / stepMs) % phase.heldBackEvery === 0 ? 1 : 0,
@@ -273,6 +276,58 @@ describe("the rate controller's decisions", () => {
         "17500: 960x540 q40 30",
         "18350: 1280x720 q72 30",
       ],
+    },
+  ])("$name", ({ phases, changes }) => {
+    expect(replay(phases)).toEqual(changes);
+  });
+});
+
+/**
+ * A lossy path at `pathMs` that is not full: the answers come back at the path's own round trip, but
+ * every `everyMs` one ping waits `waitMs` for a lost packet's recovery, for `stallMs` of samples.
+ */
+function lossyPath(
+  fromMs: number,
+  toMs: number,
+  link: { pathMs: number; waitMs: number; throughput: number; everyMs?: number; stallMs?: number },
+): Phase[] {
+  const { pathMs, waitMs, throughput, everyMs = 400, stallMs = 100 } = link;
+  const phases: Phase[] = [];
+  for (let at = fromMs; at < toMs; at += everyMs) {
+    const stallAt = Math.min(toMs, at + everyMs - stallMs);
+    const steady = { rttMs: pathMs, answeredRttMs: pathMs, throughput, frameBytes: 63 * KB };
+    phases.push({ fromMs: at, toMs: stallAt, ...steady });
+    phases.push({ fromMs: stallAt, toMs: Math.min(toMs, at + everyMs), ...steady, rttMs: waitMs });
+  }
+  return phases;
+}
+
+describe("the rate controller on lossy links", () => {
+  it.each<{ name: string; phases: Phase[]; changes: string[] }>([
+    {
+      name: "4G with loss, 40 ms: a ping waiting through each loss's recovery leaves the top level alone",
+      // The rate measured across the stalls is under the stream's own; only a queue would say it is the link's.
+      phases: lossyPath(0, 20_000, { pathMs: 40, waitMs: 150, throughput: mbit(12) }),
+      changes: [],
+    },
+    {
+      name: "3G with loss, 150 ms: after a queue's step down, stalls of recovery do not pin it low",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 150, answeredRttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 600, rttMs: 600, answeredRttMs: 600, throughput: mbit(2), frameBytes: 63 * KB },
+        ...lossyPath(600, 3000, { pathMs: 150, waitMs: 440, throughput: mbit(2) }),
+      ],
+      // Down once for the queue, to what 2 Mbit/s carries; then probed up as on a clear link.
+      changes: ["500: 480x270 q40 20", "1500: 480x270 q40 24", "2450: 480x270 q50 30"],
+    },
+    {
+      name: "a ping unanswered past any recovery is a full link all the same",
+      phases: [
+        ...lossyPath(0, 2000, { pathMs: 150, waitMs: 440, throughput: mbit(2) }),
+        { fromMs: 2000, toMs: 2100, rttMs: 700, answeredRttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 2100, toMs: 3000, rttMs: 150, answeredRttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
+      ],
+      changes: ["2000: 480x270 q40 20"],
     },
   ])("$name", ({ phases, changes }) => {
     expect(replay(phases)).toEqual(changes);

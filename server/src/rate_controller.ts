@@ -35,6 +35,11 @@ export interface LinkSample {
   at: number;
   /** The latest round trip, or the age of a ping still unanswered when that is longer. */
   rttMs: number;
+  /**
+   * The round trip of the latest answers alone, leaving out a ping still unanswered; absent when `rttMs`
+   * is that. A lone unanswered ping may be a loss being recovered rather than a queue (see below).
+   */
+  answeredRttMs?: number;
   /** How much the round trip jumps from one answer to the next on average; 0 or absent when steady. */
   jitterMs?: number;
   /** Bytes a second the peer acknowledged over the last interval; null before there are two answers. */
@@ -77,6 +82,13 @@ const JITTER_ALLOWANCE = 2;
  * tries, not so much that one try floods a narrow link for seconds.
  */
 const PROBE_GAIN = 2.5;
+/**
+ * Round trips a single ping may stay unanswered through a lost packet's recovery, beyond its own: the
+ * loss found and resent (about one and a quarter), or a lost answer or a last packet resent by the tail
+ * loss probe (two). Answers that come back late all together are a queue at once; one ping alone that
+ * waits counts only beyond this, so a lossy link that is not full is not stepped down by every loss.
+ */
+export const LOSS_RECOVERY_ROUND_TRIPS = 2;
 /** A queue shorter than this is not counted as congestion, however short the frame interval. */
 const MIN_CONGESTED_DELAY_MS = 20;
 /**
@@ -281,8 +293,11 @@ export class RateController {
       this._minRtt = Number.POSITIVE_INFINITY;
       this._minRttSince = sample.at;
     }
-    this._minRtt = Math.min(this._minRtt, sample.rttMs);
-    return Math.max(0, sample.rttMs - Math.min(this._minRtt, this._previousMinRtt));
+    const answered = sample.answeredRttMs ?? sample.rttMs;
+    this._minRtt = Math.min(this._minRtt, answered);
+    const pathMs = Math.min(this._minRtt, this._previousMinRtt);
+    const waitingDelay = sample.rttMs - pathMs * (1 + LOSS_RECOVERY_ROUND_TRIPS);
+    return Math.max(0, answered - pathMs, sample.answeredRttMs === undefined ? 0 : waitingDelay);
   }
 
   /**
