@@ -48,7 +48,7 @@ function replay(phases: Phase[], stepMs = 50): string[] {
 }
 
 describe("the ladder", () => {
-  it("gives up quality, then size, then frame rate down to 15 a second, then size again", () => {
+  it("gives up quality, then size down to a quarter, then frame rate down to 15 a second, then quality again", () => {
     expect(streamLevels(1280, 720, 30).map(label)).toEqual([
       "1280x720 q72 30",
       "1280x720 q60 30",
@@ -62,10 +62,10 @@ describe("the ladder", () => {
       "640x360 q40 30",
       "480x270 q50 30",
       "480x270 q40 30",
-      "480x270 q40 24",
-      "480x270 q40 20",
-      "480x270 q40 15",
-      "320x180 q40 15",
+      "320x180 q40 30",
+      "320x180 q30 30",
+      "320x180 q30 24",
+      "320x180 q30 20",
       "320x180 q30 15",
       "320x180 q20 15",
     ]);
@@ -116,7 +116,7 @@ describe("the rate controller's decisions", () => {
         { fromMs: 1100, toMs: 3000, rttMs: 150, throughput: 80 * KB, frameBytes: 63 * KB },
       ],
       // The stall over, the path's own round trip is clear again, and a step up is tried.
-      changes: ["1000: 320x180 q30 15", "2000: 320x180 q40 15", "2950: 480x270 q40 20"],
+      changes: ["1000: 320x180 q30 15", "2000: 320x180 q30 20", "2950: 320x180 q30 30"],
     },
     {
       name: "a link that widens: climbed again by probing, each try at most twice the bytes of the last",
@@ -127,10 +127,10 @@ describe("the rate controller's decisions", () => {
         { fromMs: 600, toMs: 15_000, rttMs: 40, throughput: null, frameBytes: 63 * KB },
       ],
       changes: [
-        "500: 480x270 q40 20",
-        "1400: 480x270 q40 24",
-        "2250: 480x270 q50 30",
-        "3100: 960x540 q40 30",
+        "500: 320x180 q40 30",
+        "1400: 480x270 q40 30",
+        "2250: 640x360 q40 30",
+        "3100: 960x540 q50 30",
         "3950: 1280x720 q72 30",
       ],
     },
@@ -167,12 +167,12 @@ describe("the rate controller's decisions", () => {
       changes: ["500: 640x360 q50 30"],
     },
     {
-      name: "2 Mbit/s delivering half of it: a quarter of the picture at 15 fps, never a slower rate",
+      name: "2 Mbit/s delivering half of it: a quarter of the picture, at 20 fps, never under 15",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(2), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 4000, rttMs: 900, throughput: mbit(1), frameBytes: 63 * KB },
       ],
-      changes: ["500: 320x180 q40 15", "2300: 320x180 q30 15"],
+      changes: ["500: 320x180 q30 24", "2300: 320x180 q30 20"],
     },
     {
       name: "congestion before any throughput is measured: one step at a time, each after the last settled",
@@ -236,10 +236,10 @@ describe("the rate controller's decisions", () => {
         { fromMs: 2000, toMs: 12_000, rttMs: 1, throughput: mbit(20), frameBytes: 63 * KB },
       ],
       changes: [
-        "500: 320x180 q40 15",
-        "2800: 480x270 q40 15",
-        "3650: 480x270 q40 24",
-        "4500: 640x360 q50 30",
+        "500: 320x180 q30 24",
+        "2800: 320x180 q30 30",
+        "3650: 480x270 q40 30",
+        "4500: 640x360 q60 30",
         "5350: 1280x720 q72 30",
       ],
     },
@@ -270,10 +270,10 @@ describe("the rate controller's decisions", () => {
         { fromMs: 15_000, toMs: 25_000, rttMs: 40, throughput: mbit(2), frameBytes: 63 * KB },
       ],
       changes: [
-        "5000: 480x270 q40 20",
-        "15800: 480x270 q40 24",
-        "16650: 480x270 q50 30",
-        "17500: 960x540 q40 30",
+        "5000: 320x180 q40 30",
+        "15800: 480x270 q40 30",
+        "16650: 640x360 q40 30",
+        "17500: 960x540 q50 30",
         "18350: 1280x720 q72 30",
       ],
     },
@@ -318,7 +318,7 @@ describe("the rate controller on lossy links", () => {
         ...lossyPath(600, 3000, { pathMs: 150, waitMs: 440, throughput: mbit(2) }),
       ],
       // Down once for the queue, to what 2 Mbit/s carries; then probed up as on a clear link.
-      changes: ["500: 480x270 q40 20", "1500: 480x270 q40 24", "2450: 480x270 q50 30"],
+      changes: ["500: 320x180 q40 30", "1500: 480x270 q40 30", "2450: 640x360 q40 30"],
     },
     {
       name: "a ping unanswered past any recovery is a full link all the same",
@@ -327,7 +327,7 @@ describe("the rate controller on lossy links", () => {
         { fromMs: 2000, toMs: 2100, rttMs: 700, answeredRttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
         { fromMs: 2100, toMs: 3000, rttMs: 150, answeredRttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
       ],
-      changes: ["2000: 480x270 q40 20"],
+      changes: ["2000: 320x180 q40 30"],
     },
   ])("$name", ({ phases, changes }) => {
     expect(replay(phases)).toEqual(changes);

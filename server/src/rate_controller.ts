@@ -16,10 +16,12 @@
  * before the next try each time such a try fills the link. That probing is how a link that widens is found
  * again: a link that is not full only ever shows what the stream sends.
  *
- * The steps give up, in order: JPEG quality (down to 40), picture size (three quarters, half and three
- * eighths of the configured size), the frame rate (down to 15 a second), and last the picture size again
- * (a quarter, down to quality 20), so a narrow, lossy link gets a small picture rather than fewer than
- * 15 a second.
+ * The steps give up, in order: JPEG quality (down to 40), picture size (three quarters, half, three
+ * eighths and a quarter of the configured size), then the frame rate (down to 15 a second), and last
+ * quality once more (20). The smallest picture comes before a lower rate because of loss: TCP holds
+ * every frame behind a lost packet until it is resent, a round trip later, and the frames that then
+ * arrive together show as one picture. A frame of fewer packets meets fewer losses, so on a long lossy
+ * path (3G) a small picture at the full rate shows more pictures a second than a larger one at a lower.
  */
 
 /** One rung of the ladder: what the next frame is made with. */
@@ -63,11 +65,13 @@ const SCALE_STEPS = [0.75, 0.5];
 /** Below half size each step already saves many bytes: only the lower qualities are worth a rung. */
 const LOW_SCALE = 0.375;
 const LOW_QUALITY_STEPS = [50, 40];
+/** The smallest picture, a quarter of the configured size, at the full rate first (see above). */
+const FLOOR_SCALE = 0.25;
+const FLOOR_QUALITY_STEPS = [40, 30];
 const FPS_STEPS = [24, 20, 15];
 export const MIN_FPS = 15;
-/** The rungs under the slowest rate: a quarter of the picture, as a 3G link with loss needs. */
-const FLOOR_SCALE = 0.25;
-const FLOOR_QUALITY_STEPS = [40, 30, 20];
+/** The last rung, at the slowest rate. */
+const LAST_QUALITY = 20;
 
 /** Only this share of the measured throughput is planned for, so a chosen level drains its own queue. */
 const HEADROOM = 0.85;
@@ -147,16 +151,11 @@ export function streamLevels(width: number, height: number, fps: number): Stream
   }
   for (const quality of LOW_QUALITY_STEPS)
     levels.push({ width: even(width * LOW_SCALE), height: even(height * LOW_SCALE), quality, fps });
+  for (const quality of FLOOR_QUALITY_STEPS)
+    levels.push({ width: even(width * FLOOR_SCALE), height: even(height * FLOOR_SCALE), quality, fps });
   const last = levels[levels.length - 1];
   for (const slower of FPS_STEPS) if (slower < fps) levels.push({ ...last, fps: slower });
-  const slowest = levels[levels.length - 1].fps;
-  for (const quality of FLOOR_QUALITY_STEPS)
-    levels.push({
-      width: even(width * FLOOR_SCALE),
-      height: even(height * FLOOR_SCALE),
-      quality,
-      fps: slowest,
-    });
+  levels.push({ ...levels[levels.length - 1], quality: LAST_QUALITY });
   return levels;
 }
 
