@@ -88,11 +88,12 @@ const JITTER_ALLOWANCE = 2;
 const PROBE_GAIN = 2.5;
 /**
  * Round trips a single ping may stay unanswered through a lost packet's recovery, beyond its own: the
- * loss found and resent (about one and a quarter), or a lost answer or a last packet resent by the tail
- * loss probe (two). Answers that come back late all together are a queue at once; one ping alone that
- * waits counts only beyond this, so a lossy link that is not full is not stepped down by every loss.
+ * loss found and resent takes about one and a quarter; a lost answer, or a last packet, resent by the
+ * tail loss probe two and the probe timer's slack, which on a 3G-like path with real loss still ran
+ * past two. Answers that come back late all together are a queue at once; one ping alone that waits
+ * counts only beyond this, so a lossy link that is not full is not stepped down by every loss.
  */
-export const LOSS_RECOVERY_ROUND_TRIPS = 2;
+export const LOSS_RECOVERY_ROUND_TRIPS = 3;
 /** A queue shorter than this is not counted as congestion, however short the frame interval. */
 const MIN_CONGESTED_DELAY_MS = 20;
 /**
