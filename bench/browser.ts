@@ -12,8 +12,9 @@ const BENCH_FLAGS = [
   "--enable-precise-memory-info",
 ];
 
-export function launchBenchChromium(): Promise<Browser> {
-  return launchChromium(BENCH_FLAGS);
+/** `executablePath` runs another Chromium, e.g. one inside a network namespace. */
+export function launchBenchChromium(executablePath?: string): Promise<Browser> {
+  return launchChromium(BENCH_FLAGS, executablePath);
 }
 
 /** The JS heap after a full collection, in bytes. */

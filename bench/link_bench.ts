@@ -79,7 +79,7 @@ export async function measureLink(
   });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const { page } = await streamThrough(context, serverUrl, proxy, email, initScripts);
+    const { page } = await streamThrough(context, serverUrl, proxy.url, email, initScripts);
     await page.evaluate(() => window.kyvonLink?.reset());
     const started = performance.now();
     const latencies = await pressRun(page, link.runMs);
@@ -114,7 +114,7 @@ async function measureLinkChange(browser: Browser, serverUrl: string): Promise<L
   const proxy = await startLinkEmulator({ targetPort: Number(new URL(serverUrl).port) });
   const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
   try {
-    const { page } = await streamThrough(context, serverUrl, proxy, "link.bench.change@example.com");
+    const { page } = await streamThrough(context, serverUrl, proxy.url, "link.bench.change@example.com");
     proxy.setShape(linkShape({ bitsPerSecond: NARROWED_BITS_PER_SECOND }));
     const narrowed = await pressRun(page, NARROWED_MS);
     proxy.setShape({});

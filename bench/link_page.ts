@@ -5,7 +5,6 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { buttonLamp } from "../server/src/demo_game";
-import type { LinkEmulator } from "../server/src/link_emulator";
 import { bookActiveSlot, startServerProcess, type ServerProcess } from "./server_control";
 
 /** The stream has fitted itself to the link within this. */
@@ -119,14 +118,14 @@ export async function pressRun(page: Page, runMs: number): Promise<number[]> {
 }
 
 /**
- * Signs a player in, opens the app through the proxy and starts the first playable game, then gives the
+ * Signs a player in, opens the app at `pageUrl` (the backend's origin as seen through the link) and starts the first playable game, then gives the
  * stream a few seconds to fit itself to the link. Answers the page and how long after the game card's
  * click the first picture was drawn.
  */
 export async function streamThrough(
   context: BrowserContext,
   serverUrl: string,
-  proxy: LinkEmulator,
+  pageUrl: string,
   email: string,
   initScripts: readonly string[] = [],
 ): Promise<{ page: Page; firstPictureMs: number }> {
@@ -135,7 +134,7 @@ export async function streamThrough(
   await context.addInitScript(MEASURE);
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
-  await page.goto(proxy.url);
+  await page.goto(pageUrl);
   const card = page.locator('.kc-game-card[aria-disabled="false"]').first();
   await card.waitFor({ state: "visible", timeout: 30_000 });
   const clickedAt = await page.evaluate(() => performance.now());
@@ -157,9 +156,10 @@ const LINK_BENCH_SEATS = 100;
  * beside it). Each row's player keeps a running session, and seats measured on a loaded machine could
  * refuse the next row's.
  */
-export function startLinkBenchServer(clientDir: string): Promise<ServerProcess> {
+export function startLinkBenchServer(clientDir: string, host = "127.0.0.1"): Promise<ServerProcess> {
   return startServerProcess({
     clientDir,
+    host,
     bootDelayMs: 0,
     streamFps: 30,
     streamSeats: LINK_BENCH_SEATS,

@@ -8,24 +8,28 @@
  * press → picture p50/p95 (as in the link rows of `link_bench.ts`) and the frame rate the HUD shows
  * against the pictures the player gets.
  *
- * Loss: the emulator relays TCP bytes, so it cannot drop a packet; it gives loss as TCP's recovery from
- * it shows to the application (`server/src/tcp_loss_model.ts`). A lossy link is measured that way and
- * once more without its loss (`-no-loss`), and dropped packets themselves are reported as not measured.
+ * Loss needs packets: the lossy links run, as root, through a packet-level bridge between network
+ * namespaces (`netns_link.ts`), with the backend on the server side of it and Chromium on the client
+ * side, so the stream's own TCP connection meets real dropped packets. Each lossy link runs once more
+ * without its loss through the TCP-level emulator (`-no-loss`), side by side. Where the machine cannot
+ * run the packet-level rows, they are reported as not measured with the reason.
  */
 import type { Browser, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { linkShape, startLinkEmulator, type LinkEmulator, type LinkShape } from "../server/src/link_emulator";
+import { findChromium } from "../scripts/chromium_path.mjs";
+import { launchBenchChromium } from "./browser";
 import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
+import { openPacketLink, packetLinkUnavailable } from "./netns_link";
 import { median, percentile } from "./stats";
-
-export const PACKET_LOSS_NOT_MEASURED =
-  "dropped packets not measured: that needs a packet-level emulator; loss here is TCP's recovery, modelled";
 
 export interface MobileLinkRow {
   /** The link's name; `-no-loss` after it when a lossy link was run without its loss. */
   link: string;
-  /** The loss applied, as a share (modelled, see above); 0 for none. */
+  /** The share of packets the link drops, each way; 0 for none. */
   lossShare: number;
+  /** The share of the picture's packets the bridge really dropped in the run; absent without the bridge. */
+  droppedShare?: number;
   picturesPerSec: number;
   /** The stream canvas's size at most presses of the run, e.g. "1280x720". */
   picture: string;
@@ -58,6 +62,8 @@ export interface ChangeFigures {
 
 export interface MobileLinkFigures {
   rows: MobileLinkRow[];
+  /** The lossy links, with their loss, when they could not be measured; `reason` says why. */
+  lossyNotMeasured: { links: string[]; reason: string } | null;
   outage: OutageFigures;
   change: ChangeFigures;
 }
@@ -70,16 +76,23 @@ const LINKS: Array<{ link: string; shape: Parameters<typeof linkShape>[0]; lossS
   { link: "3g", shape: THREE_G, lossShare: 0.02 },
   { link: "far", shape: { rttMs: 80 }, lossShare: 0 },
 ];
-/** Each link with its loss, and a lossy one once more without it, side by side. */
-const MOBILE_LINKS: Array<{ link: string; shape: LinkShape; lossShare: number }> = LINKS.flatMap((link) => {
-  const lossy = {
-    link: link.link,
-    shape: linkShape({ ...link.shape, lossShare: link.lossShare }),
-    lossShare: link.lossShare,
-  };
-  if (link.lossShare === 0) return [lossy];
-  return [lossy, { link: `${link.link}-no-loss`, shape: linkShape(link.shape), lossShare: 0 }];
-});
+interface MobileLink {
+  link: string;
+  shape: LinkShape;
+  lossShare: number;
+}
+/** Through the TCP-level emulator: the lossless links, and each lossy one without its loss. */
+const TCP_LINKS: MobileLink[] = LINKS.map((link) => ({
+  link: link.lossShare === 0 ? link.link : `${link.link}-no-loss`,
+  shape: linkShape(link.shape),
+  lossShare: 0,
+}));
+/** Through the packet-level bridge: the lossy links with their loss. */
+const PACKET_LINKS: MobileLink[] = LINKS.filter((link) => link.lossShare > 0).map((link) => ({
+  link: link.link,
+  shape: linkShape({ ...link.shape, lossShare: link.lossShare }),
+  lossShare: link.lossShare,
+}));
 const RUN_MS = 20_000;
 const OUTAGE_MS = 3000;
 /** How long the outage row waits for the stall notice and for the picture's return. */
@@ -129,16 +142,17 @@ async function pressRunWithSizes(page: Page, runMs: number): Promise<{ latencies
   return { latencies, size };
 }
 
+/** One row: the page opens `pageUrl`, the backend's origin as seen through the link. */
 async function measureRow(
   browser: Browser,
   serverUrl: string,
-  link: (typeof MOBILE_LINKS)[number],
+  pageUrl: string,
+  link: MobileLink,
 ): Promise<MobileLinkRow> {
-  const emulator = await emulate(serverUrl, link.shape);
   const context = await newContext(browser);
   try {
     const email = `link.bench.${link.link}@example.com`;
-    const { page, firstPictureMs } = await streamThrough(context, serverUrl, emulator, email);
+    const { page, firstPictureMs } = await streamThrough(context, serverUrl, pageUrl, email);
     await page.evaluate(() => window.kyvonLink?.reset());
     const started = performance.now();
     const { latencies, size } = await pressRunWithSizes(page, RUN_MS);
@@ -164,15 +178,68 @@ async function measureRow(
     };
   } finally {
     await context.close();
+  }
+}
+
+async function measureTcpRow(browser: Browser, serverUrl: string, link: MobileLink): Promise<MobileLinkRow> {
+  const emulator = await emulate(serverUrl, link.shape);
+  try {
+    return await measureRow(browser, serverUrl, emulator.url, link);
+  } finally {
     await emulator.close();
   }
+}
+
+/**
+ * The lossy links through the packet-level bridge: a backend of their own on the server side of it, a
+ * Chromium of their own in the client namespace. The namespaces are gone again when this returns.
+ */
+async function measurePacketRows(clientDir: string, log: (line: string) => void): Promise<MobileLinkRow[]> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error("Chromium not found");
+  const link = await openPacketLink(chromium);
+  try {
+    const server = await startLinkBenchServer(clientDir, link.serverHost);
+    try {
+      const browser = await launchBenchChromium(link.chromiumPath);
+      try {
+        const rows: MobileLinkRow[] = [];
+        for (const lossy of PACKET_LINKS) {
+          await link.shape(lossy.shape);
+          const row = await measureRow(browser, server.url, server.url, lossy);
+          const counts = await link.stopBridge();
+          if (counts) row.droppedShare = counts.down.lost / Math.max(1, counts.down.frames);
+          rows.push(row);
+          logRow(row, log);
+        }
+        return rows;
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await link.close();
+  }
+}
+
+function logRow(row: MobileLinkRow, log: (line: string) => void): void {
+  const lossNote =
+    row.droppedShare === undefined ? "" : ` (${(row.droppedShare * 100).toFixed(2)} % of packets dropped)`;
+  log(
+    `link ${row.link}${lossNote}: ${row.picturesPerSec.toFixed(1)} pictures/s at ${row.picture}, ` +
+      `${row.kbPerFrame.toFixed(1)} KB a frame, press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, ` +
+      `p95 ${row.pressToPictureP95Ms.toFixed(0)} ms, first picture ${(row.firstPictureMs / 1000).toFixed(1)} s, ` +
+      `HUD ${row.hudFps} FPS`,
+  );
 }
 
 async function measureOutage(browser: Browser, serverUrl: string): Promise<OutageFigures> {
   const emulator = await emulate(serverUrl, linkShape(FOUR_G));
   const context = await newContext(browser);
   try {
-    const { page } = await streamThrough(context, serverUrl, emulator, "link.bench.outage@example.com");
+    const { page } = await streamThrough(context, serverUrl, emulator.url, "link.bench.outage@example.com");
     const outAt = performance.now();
     emulator.outage(OUTAGE_MS);
     const shown = await page
@@ -206,7 +273,7 @@ async function measureChange(browser: Browser, serverUrl: string): Promise<Chang
   const emulator = await emulate(serverUrl, linkShape(FOUR_G));
   const context = await newContext(browser);
   try {
-    const { page } = await streamThrough(context, serverUrl, emulator, "link.bench.4g3g4g@example.com");
+    const { page } = await streamThrough(context, serverUrl, emulator.url, "link.bench.4g3g4g@example.com");
     emulator.setShape(linkShape(THREE_G));
     const during = await pressRun(page, THREE_G_MS);
     emulator.setShape(linkShape(FOUR_G));
@@ -234,16 +301,10 @@ export async function benchMobileLinks(
   const server = await startLinkBenchServer(clientDir);
   try {
     const rows: MobileLinkRow[] = [];
-    for (const link of MOBILE_LINKS) {
-      const row = await measureRow(browser, server.url, link);
+    for (const link of TCP_LINKS) {
+      const row = await measureTcpRow(browser, server.url, link);
       rows.push(row);
-      const lossNote = row.lossShare > 0 ? ` (${row.lossShare * 100} % loss, modelled)` : "";
-      log(
-        `link ${row.link}${lossNote}: ${row.picturesPerSec.toFixed(1)} pictures/s at ${row.picture}, ` +
-          `${row.kbPerFrame.toFixed(1)} KB a frame, press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, ` +
-          `p95 ${row.pressToPictureP95Ms.toFixed(0)} ms, first picture ${(row.firstPictureMs / 1000).toFixed(1)} s, ` +
-          `HUD ${row.hudFps} FPS`,
-      );
+      logRow(row, log);
     }
     const outage = await measureOutage(browser, server.url);
     log(
@@ -256,7 +317,20 @@ export async function benchMobileLinks(
       `link 4g → 3g → 4g: press → picture p50 ${change.pressDuring3gP50Ms.toFixed(0)} ms on 3g; ` +
         `1280×720 again ${(change.topPictureAgainMs / 1000).toFixed(1)} s after 4g returned`,
     );
-    return { rows, outage, change };
+    let lossyNotMeasured: MobileLinkFigures["lossyNotMeasured"] = null;
+    const unavailable = await packetLinkUnavailable();
+    const lossyLinks = PACKET_LINKS.map((link) => link.link);
+    if (unavailable !== null) lossyNotMeasured = { links: lossyLinks, reason: unavailable };
+    else {
+      try {
+        rows.push(...(await measurePacketRows(clientDir, log)));
+      } catch (error) {
+        const reason = `the packet-level link failed: ${error instanceof Error ? error.message : String(error)}`;
+        lossyNotMeasured = { links: lossyLinks, reason };
+      }
+    }
+    if (lossyNotMeasured) log(`lossy links not measured: ${lossyNotMeasured.reason}`);
+    return { rows, lossyNotMeasured, outage, change };
   } finally {
     await server.close();
   }

@@ -1,5 +1,5 @@
 /** The mobile link rows as table rows: each goal checked against figures of the same run. */
-import { PACKET_LOSS_NOT_MEASURED, type MobileLinkFigures, type MobileLinkRow } from "./mobile_link_bench";
+import type { MobileLinkFigures, MobileLinkRow } from "./mobile_link_bench";
 import { rowMakers, type Row } from "./row";
 
 interface LinkGoal {
@@ -48,19 +48,22 @@ function rowsOf(row: MobileLinkRow): Row[] {
     goal: `≤ ${HUD_TOLERANCE} of pictures/s`,
     pass: hudOff <= HUD_TOLERANCE,
   });
-  if (row.lossShare > 0)
-    rows.push({
-      figure: `${name}.droppedPackets`,
-      value: Number.NaN,
-      unit: `(${row.lossShare * 100} % loss)`,
-      goal: PACKET_LOSS_NOT_MEASURED,
-      pass: null,
-    });
+  // The share the bridge really dropped, beside the share asked for: loss is random.
+  if (row.droppedShare !== undefined)
+    info(`${name}.droppedPacketShare`, row.droppedShare, `(of ${row.lossShare} asked)`);
   return rows;
 }
 
 export function mobileLinkRows(figures: MobileLinkFigures): Row[] {
   const rows = figures.rows.flatMap(rowsOf);
+  for (const link of figures.lossyNotMeasured?.links ?? [])
+    rows.push({
+      figure: `link.${link}`,
+      value: Number.NaN,
+      unit: "",
+      goal: `not measured: ${figures.lossyNotMeasured?.reason}`,
+      pass: null,
+    });
   const { outage, change } = figures;
   const { info, atMost } = rowMakers(rows);
   atMost("link.outage.shownAfterMs", outage.shownAfterMs, "ms", OUTAGE_SHOWN_MS);

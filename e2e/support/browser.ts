@@ -9,9 +9,14 @@ const CHROMIUM_FLAGS = [
   "--disable-quic",
 ];
 
-/** `extraArgs` are for the benchmarks (display pacing, memory figures); tests use the defaults. */
-export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
+/**
+ * `extraArgs` are for the benchmarks (display pacing, memory figures); tests use the defaults. A given
+ * `executablePath` (a wrapper that runs Chromium inside a network namespace) replaces the one found.
+ */
+export async function launchChromium(
+  extraArgs: readonly string[] = [],
+  executablePath: string | null = findChromium(),
+): Promise<Browser> {
   if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
   const args = [...CHROMIUM_FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push("--no-sandbox");

@@ -6,7 +6,7 @@
  * the bytes still on their way.
  */
 import type { WebSocket } from "ws";
-import type { LinkSample } from "./rate_controller";
+import { LOSS_RECOVERY_ROUND_TRIPS, type LinkSample } from "./rate_controller";
 
 /** Marks our pings, so a pong answering anyone else's ping is not taken for one of ours. */
 const PING_TAG = "kyvon-probe:";
@@ -26,8 +26,9 @@ const RATE_MEMORY_MS = 2000;
  */
 const STALL_BOUND_AFTER_MS = 1000;
 /**
- * What may still be on its way is judged sooner: a ping unanswered for twice the path's round trip and
- * this much more already shows the link carrying less than it did, and bytes written on the old rate's
+ * What may still be on its way is judged sooner: a ping unanswered for its own round trip, the time a
+ * loss takes to recover (`LOSS_RECOVERY_ROUND_TRIPS` more) and this much more already shows the link
+ * carrying less than it did, and bytes written on the old rate's
  * word would wait in the kernel's buffers, where nothing can take them back. Holding a frame through a
  * hiccup costs one frame; queueing seconds of them costs the picture until they have drained.
  */
@@ -120,6 +121,7 @@ export class LinkProbe {
     return {
       at,
       rttMs: Math.max(recent, waiting),
+      answeredRttMs: recent,
       jitterMs: this._jitterMs,
       throughputBytesPerSec: this._throughputAt(at),
     };
@@ -150,7 +152,8 @@ export class LinkProbe {
     if (this._throughput === null) return unacknowledged;
     const rate = Math.min(
       Math.max(this._throughput, sendingBytesPerSec),
-      this._stallBound(at, 2 * this._minRtt + WINDOW_STALL_MS) ?? Number.POSITIVE_INFINITY,
+      this._stallBound(at, (1 + LOSS_RECOVERY_ROUND_TRIPS) * this._minRtt + WINDOW_STALL_MS) ??
+        Number.POSITIVE_INFINITY,
     );
     const drained = (rate * (at - this._acknowledged.at)) / 1000;
     return Math.max(0, unacknowledged - drained);

@@ -10,6 +10,8 @@ interface Phase {
   fromMs: number;
   toMs: number;
   rttMs: number;
+  /** The latest answers' round trip alone, when a ping unanswered makes `rttMs` longer. */
+  answeredRttMs?: number;
   throughput: number | null;
   frameBytes?: number;
   /** One sample in this many reports a frame held back. */
@@ -34,6 +36,7 @@ function replay(phases: Phase[], stepMs = 50): string[] {
       const decision = controller.observe({
         at,
         rttMs: phase.rttMs,
+        answeredRttMs: phase.answeredRttMs,
         jitterMs: phase.jitterMs,
         throughputBytesPerSec: phase.throughput,
         heldBack: phase.heldBackEvery !== undefined && (at / stepMs) % phase.heldBackEvery === 0 ? 1 : 0,
@@ -45,7 +48,7 @@ function replay(phases: Phase[], stepMs = 50): string[] {
 }
 
 describe("the ladder", () => {
-  it("gives up quality, then size, then frame rate down to 15 a second, then size again", () => {
+  it("gives up quality, then size down to a quarter, then frame rate down to 15 a second, then quality again", () => {
     expect(streamLevels(1280, 720, 30).map(label)).toEqual([
       "1280x720 q72 30",
       "1280x720 q60 30",
@@ -59,10 +62,10 @@ describe("the ladder", () => {
       "640x360 q40 30",
       "480x270 q50 30",
       "480x270 q40 30",
-      "480x270 q40 24",
-      "480x270 q40 20",
-      "480x270 q40 15",
-      "320x180 q40 15",
+      "320x180 q40 30",
+      "320x180 q30 30",
+      "320x180 q30 24",
+      "320x180 q30 20",
       "320x180 q30 15",
       "320x180 q20 15",
     ]);
@@ -113,7 +116,7 @@ describe("the rate controller's decisions", () => {
         { fromMs: 1100, toMs: 3000, rttMs: 150, throughput: 80 * KB, frameBytes: 63 * KB },
       ],
       // The stall over, the path's own round trip is clear again, and a step up is tried.
-      changes: ["1000: 320x180 q30 15", "2000: 320x180 q40 15", "2950: 480x270 q40 20"],
+      changes: ["1000: 320x180 q30 15", "2000: 320x180 q30 20", "2950: 320x180 q30 30"],
     },
     {
       name: "a link that widens: climbed again by probing, each try at most twice the bytes of the last",
@@ -124,10 +127,10 @@ describe("the rate controller's decisions", () => {
         { fromMs: 600, toMs: 15_000, rttMs: 40, throughput: null, frameBytes: 63 * KB },
       ],
       changes: [
-        "500: 480x270 q40 20",
-        "1400: 480x270 q40 24",
-        "2250: 480x270 q50 30",
-        "3100: 960x540 q40 30",
+        "500: 320x180 q40 30",
+        "1400: 480x270 q40 30",
+        "2250: 640x360 q40 30",
+        "3100: 960x540 q50 30",
         "3950: 1280x720 q72 30",
       ],
     },
@@ -164,12 +167,12 @@ describe("the rate controller's decisions", () => {
       changes: ["500: 640x360 q50 30"],
     },
     {
-      name: "2 Mbit/s delivering half of it: a quarter of the picture at 15 fps, never a slower rate",
+      name: "2 Mbit/s delivering half of it: a quarter of the picture, at 20 fps, never under 15",
       phases: [
         { fromMs: 0, toMs: 500, rttMs: 1, throughput: mbit(2), frameBytes: 63 * KB },
         { fromMs: 500, toMs: 4000, rttMs: 900, throughput: mbit(1), frameBytes: 63 * KB },
       ],
-      changes: ["500: 320x180 q40 15", "2300: 320x180 q30 15"],
+      changes: ["500: 320x180 q30 24", "2300: 320x180 q30 20"],
     },
     {
       name: "congestion before any throughput is measured: one step at a time, each after the last settled",
@@ -233,10 +236,10 @@ describe("the rate controller's decisions", () => {
         { fromMs: 2000, toMs: 12_000, rttMs: 1, throughput: mbit(20), frameBytes: 63 * KB },
       ],
       changes: [
-        "500: 320x180 q40 15",
-        "2800: 480x270 q40 15",
-        "3650: 480x270 q40 24",
-        "4500: 640x360 q50 30",
+        "500: 320x180 q30 24",
+        "2800: 320x180 q30 30",
+        "3650: 480x270 q40 30",
+        "4500: 640x360 q60 30",
         "5350: 1280x720 q72 30",
       ],
     },
@@ -267,12 +270,78 @@ describe("the rate controller's decisions", () => {
         { fromMs: 15_000, toMs: 25_000, rttMs: 40, throughput: mbit(2), frameBytes: 63 * KB },
       ],
       changes: [
-        "5000: 480x270 q40 20",
-        "15800: 480x270 q40 24",
-        "16650: 480x270 q50 30",
-        "17500: 960x540 q40 30",
+        "5000: 320x180 q40 30",
+        "15800: 480x270 q40 30",
+        "16650: 640x360 q40 30",
+        "17500: 960x540 q50 30",
         "18350: 1280x720 q72 30",
       ],
+    },
+  ])("$name", ({ phases, changes }) => {
+    expect(replay(phases)).toEqual(changes);
+  });
+});
+
+/**
+ * A lossy path at `pathMs` that is not full: the answers come back at the path's own round trip, but
+ * every `everyMs` one ping waits `waitMs` for a lost packet's recovery, for `stallMs` of samples.
+ */
+function lossyPath(
+  fromMs: number,
+  toMs: number,
+  link: { pathMs: number; waitMs: number; throughput: number; everyMs?: number; stallMs?: number },
+): Phase[] {
+  const { pathMs, waitMs, throughput, everyMs = 400, stallMs = 100 } = link;
+  const phases: Phase[] = [];
+  for (let at = fromMs; at < toMs; at += everyMs) {
+    const stallAt = Math.min(toMs, at + everyMs - stallMs);
+    const steady = { rttMs: pathMs, answeredRttMs: pathMs, throughput, frameBytes: 63 * KB };
+    phases.push({ fromMs: at, toMs: stallAt, ...steady });
+    phases.push({ fromMs: stallAt, toMs: Math.min(toMs, at + everyMs), ...steady, rttMs: waitMs });
+  }
+  return phases;
+}
+
+describe("the rate controller on lossy links", () => {
+  it.each<{ name: string; phases: Phase[]; changes: string[] }>([
+    {
+      name: "4G with loss, 40 ms: a ping waiting through each loss's recovery leaves the top level alone",
+      // The rate measured across the stalls is under the stream's own; only a queue would say it is the link's.
+      phases: lossyPath(0, 20_000, { pathMs: 40, waitMs: 150, throughput: mbit(12) }),
+      changes: [],
+    },
+    {
+      name: "3G with loss, 150 ms: after a queue's step down, stalls of recovery do not pin it low",
+      phases: [
+        { fromMs: 0, toMs: 500, rttMs: 150, answeredRttMs: 150, throughput: mbit(2), frameBytes: 63 * KB },
+        { fromMs: 500, toMs: 600, rttMs: 600, answeredRttMs: 600, throughput: mbit(2), frameBytes: 63 * KB },
+        ...lossyPath(600, 3000, { pathMs: 150, waitMs: 440, throughput: mbit(2) }),
+      ],
+      // Down once for the queue, to what 2 Mbit/s carries; then probed up as on a clear link.
+      changes: ["500: 320x180 q40 30", "1500: 480x270 q40 30", "2450: 640x360 q40 30"],
+    },
+    {
+      name: "a ping unanswered past any recovery is a full link all the same",
+      phases: [
+        ...lossyPath(0, 2000, { pathMs: 150, waitMs: 440, throughput: mbit(2) }),
+        {
+          fromMs: 2000,
+          toMs: 2100,
+          rttMs: 700,
+          answeredRttMs: 150,
+          throughput: mbit(2),
+          frameBytes: 63 * KB,
+        },
+        {
+          fromMs: 2100,
+          toMs: 3000,
+          rttMs: 150,
+          answeredRttMs: 150,
+          throughput: mbit(2),
+          frameBytes: 63 * KB,
+        },
+      ],
+      changes: ["2000: 320x180 q40 30"],
     },
   ])("$name", ({ phases, changes }) => {
     expect(replay(phases)).toEqual(changes);

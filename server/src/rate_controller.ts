@@ -16,10 +16,12 @@
  * before the next try each time such a try fills the link. That probing is how a link that widens is found
  * again: a link that is not full only ever shows what the stream sends.
  *
- * The steps give up, in order: JPEG quality (down to 40), picture size (three quarters, half and three
- * eighths of the configured size), the frame rate (down to 15 a second), and last the picture size again
- * (a quarter, down to quality 20), so a narrow, lossy link gets a small picture rather than fewer than
- * 15 a second.
+ * The steps give up, in order: JPEG quality (down to 40), picture size (three quarters, half, three
+ * eighths and a quarter of the configured size), then the frame rate (down to 15 a second), and last
+ * quality once more (20). The smallest picture comes before a lower rate because of loss: TCP holds
+ * every frame behind a lost packet until it is resent, a round trip later, and the frames that then
+ * arrive together show as one picture. A frame of fewer packets meets fewer losses, so on a long lossy
+ * path (3G) a small picture at the full rate shows more pictures a second than a larger one at a lower.
  */
 
 /** One rung of the ladder: what the next frame is made with. */
@@ -35,6 +37,11 @@ export interface LinkSample {
   at: number;
   /** The latest round trip, or the age of a ping still unanswered when that is longer. */
   rttMs: number;
+  /**
+   * The round trip of the latest answers alone, leaving out a ping still unanswered; absent when `rttMs`
+   * is that. A lone unanswered ping may be a loss being recovered rather than a queue (see below).
+   */
+  answeredRttMs?: number;
   /** How much the round trip jumps from one answer to the next on average; 0 or absent when steady. */
   jitterMs?: number;
   /** Bytes a second the peer acknowledged over the last interval; null before there are two answers. */
@@ -58,11 +65,13 @@ const SCALE_STEPS = [0.75, 0.5];
 /** Below half size each step already saves many bytes: only the lower qualities are worth a rung. */
 const LOW_SCALE = 0.375;
 const LOW_QUALITY_STEPS = [50, 40];
+/** The smallest picture, a quarter of the configured size, at the full rate first (see above). */
+const FLOOR_SCALE = 0.25;
+const FLOOR_QUALITY_STEPS = [40, 30];
 const FPS_STEPS = [24, 20, 15];
 export const MIN_FPS = 15;
-/** The rungs under the slowest rate: a quarter of the picture, as a 3G link with loss needs. */
-const FLOOR_SCALE = 0.25;
-const FLOOR_QUALITY_STEPS = [40, 30, 20];
+/** The last rung, at the slowest rate. */
+const LAST_QUALITY = 20;
 
 /** Only this share of the measured throughput is planned for, so a chosen level drains its own queue. */
 const HEADROOM = 0.85;
@@ -77,6 +86,14 @@ const JITTER_ALLOWANCE = 2;
  * tries, not so much that one try floods a narrow link for seconds.
  */
 const PROBE_GAIN = 2.5;
+/**
+ * Round trips a single ping may stay unanswered through a lost packet's recovery, beyond its own: the
+ * loss found and resent takes about one and a quarter; a lost answer, or a last packet, resent by the
+ * tail loss probe two and the probe timer's slack, which on a 3G-like path with real loss still ran
+ * past two. Answers that come back late all together are a queue at once; one ping alone that waits
+ * counts only beyond this, so a lossy link that is not full is not stepped down by every loss.
+ */
+export const LOSS_RECOVERY_ROUND_TRIPS = 3;
 /** A queue shorter than this is not counted as congestion, however short the frame interval. */
 const MIN_CONGESTED_DELAY_MS = 20;
 /**
@@ -135,16 +152,11 @@ export function streamLevels(width: number, height: number, fps: number): Stream
   }
   for (const quality of LOW_QUALITY_STEPS)
     levels.push({ width: even(width * LOW_SCALE), height: even(height * LOW_SCALE), quality, fps });
+  for (const quality of FLOOR_QUALITY_STEPS)
+    levels.push({ width: even(width * FLOOR_SCALE), height: even(height * FLOOR_SCALE), quality, fps });
   const last = levels[levels.length - 1];
   for (const slower of FPS_STEPS) if (slower < fps) levels.push({ ...last, fps: slower });
-  const slowest = levels[levels.length - 1].fps;
-  for (const quality of FLOOR_QUALITY_STEPS)
-    levels.push({
-      width: even(width * FLOOR_SCALE),
-      height: even(height * FLOOR_SCALE),
-      quality,
-      fps: slowest,
-    });
+  levels.push({ ...levels[levels.length - 1], quality: LAST_QUALITY });
   return levels;
 }
 
@@ -281,8 +293,11 @@ export class RateController {
       this._minRtt = Number.POSITIVE_INFINITY;
       this._minRttSince = sample.at;
     }
-    this._minRtt = Math.min(this._minRtt, sample.rttMs);
-    return Math.max(0, sample.rttMs - Math.min(this._minRtt, this._previousMinRtt));
+    const answered = sample.answeredRttMs ?? sample.rttMs;
+    this._minRtt = Math.min(this._minRtt, answered);
+    const pathMs = Math.min(this._minRtt, this._previousMinRtt);
+    const waitingDelay = sample.rttMs - pathMs * (1 + LOSS_RECOVERY_ROUND_TRIPS);
+    return Math.max(0, answered - pathMs, sample.answeredRttMs === undefined ? 0 : waitingDelay);
   }
 
   /**
