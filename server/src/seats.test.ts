@@ -19,8 +19,8 @@ import {
   type FrameRenderer,
 } from "./frame_renderer";
 import type { KyvonServer } from "./server";
+import { END_REASON_NO_STREAM } from "./session_endings";
 import {
-  END_REASON_NO_STREAM,
   ENDED_SESSION_RETENTION_MS,
   ENDED_SESSIONS_KEPT,
   SessionService,
