@@ -21,10 +21,11 @@ import {
   CLOSE_REPLACED,
   END_REASON_SLOT_EXPIRED,
 } from "../../protocol/session_messages";
-import { findGame, type DemoGame } from "./catalog";
+import { findGame } from "./catalog";
 import { LiveSession, LiveSessions } from "./live_sessions";
 import { conflict, forbidden, invalid, notFound, tooMany, unavailable } from "./refusal";
-import { furthestSave, gameSnapshotOf, saveRecord, savePromptFor, writeSave } from "./save_rules";
+import { gameSnapshotOf, saveRecord, savePromptFor } from "./save_rules";
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL, RunningSessions } from "./running_sessions";
 import { DisposalScope } from "./scope";
 import {
   endedByPlayer,
@@ -32,12 +33,11 @@ import {
   REPLACED,
   SLOT_EXPIRED,
   UNWATCHED,
-  sessionEndedMessage,
   sessionEndedMessageOf,
-  type SessionEnding,
 } from "./session_endings";
+import { sessionRecordOf } from "./session_records";
 import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "./slots";
-import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "./store";
+import type { AccountRow, KyvonStore, SaveRow, SessionRow } from "./store";
 import { WorkerFrameRenderer, type FrameLoad, type FrameRenderer } from "./frame_renderer";
 import { streamSeatsFor } from "./stream_seats";
 import { StreamConnection, type StreamSettings } from "./stream_connection";
@@ -45,9 +45,7 @@ import type { DemoGameState } from "./demo_game";
 
 /** How often running sessions are checked for expiry and silence; also the latest an expiry is noticed. */
 export const SWEEP_INTERVAL_MS = 250;
-/** WebSocket close codes. */
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_GOING_AWAY = 1001;
+export { CLOSE_GOING_AWAY, CLOSE_NORMAL } from "./running_sessions";
 export { CLOSE_POLICY_VIOLATION, CLOSE_REPLACED };
 
 export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
@@ -72,6 +70,7 @@ export class SessionService {
   private readonly _stream: StreamSettings;
   private readonly _idleTimeoutMs: number;
   private readonly _live = new LiveSessions();
+  private readonly _running: RunningSessions;
   /** Owns the sweep and the checkpoints; disposed by `shutdown()`. */
   private readonly _scope = new DisposalScope();
   /** Draws every session's frames; shared, so the worker pool is sized to the host, not to a session. */
@@ -89,6 +88,7 @@ export class SessionService {
     this._stream = stream;
     this._renderer = renderer;
     this._idleTimeoutMs = idleTimeoutMs;
+    this._running = new RunningSessions(store, now, this._live);
     this._restoreRunning();
     this._scope.interval(() => this._sweep(), SWEEP_INTERVAL_MS);
     this._scope.interval(() => this._checkpointAll(), CHECKPOINT_INTERVAL_MS);
@@ -121,33 +121,9 @@ export class SessionService {
   // Records.
 
   sessionRecord(row: SessionRow, now = this._now()): SessionRecord {
-    const game = findGame(row.game_id);
-    const booking = this._store.bookingById(row.booking_id);
-    const expiresAt = this._live.get(row.id)?.expiresAt ?? booking?.slot_end_at ?? now;
-    const activeGame = game
-      ? {
-          id: game.id,
-          title: game.title,
-          title_id: game.titleId,
-          console: game.console,
-          emulator: game.emulator,
-        }
-      : { id: row.game_id };
-    return {
-      id: row.id,
-      status: row.status,
-      activeGame,
-      console: game?.console ?? "PS3",
-      gameId: row.game_id,
-      bookingId: String(row.booking_id),
-      startedAt: row.started_at,
-      expiresAt,
-      remainingSeconds: row.status === "RUNNING" ? secondsLeft(expiresAt - now) : 0,
-      resumeSaveId: row.resume_save_id,
-      freshStart: row.fresh_start === 1,
-      endedAt: row.ended_at,
-      endReason: row.end_reason,
-    };
+    const expiresAt =
+      this._live.get(row.id)?.expiresAt ?? this._store.bookingById(row.booking_id)?.slot_end_at;
+    return sessionRecordOf(row, expiresAt ?? now, now);
   }
 
   activeSessionRecord(accountId: number): SessionRecord | null {
@@ -184,7 +160,7 @@ export class SessionService {
       throw unavailable("All streaming seats are busy — try again shortly.", SEATS_BUSY);
 
     const previous = this._store.runningSessionOf(account.id);
-    if (previous) this._finish(previous, account, REPLACED, undefined);
+    if (previous) this._running.finish(previous, account, REPLACED, undefined);
     const row: SessionRow = {
       id: randomUUID(),
       account_id: account.id,
@@ -222,7 +198,7 @@ export class SessionService {
         session: this.sessionRecord(row),
       };
     }
-    const note = this._finish(row, account, endedByPlayer(reason), stateData);
+    const note = this._running.finish(row, account, endedByPlayer(reason), stateData);
     const ended = this._store.sessionById(row.id) as SessionRow;
     return { ok: true, saveVaultNote: note, session: this.sessionRecord(ended) };
   }
@@ -234,11 +210,11 @@ export class SessionService {
     if (this._store.sessionById(row.id)?.status !== "RUNNING") {
       throw forbidden("Your booked slot has ended.", END_REASON_SLOT_EXPIRED);
     }
-    this._touch(row.id);
+    this._running.touch(row.id);
     if (this._live.get(row.id)?.syncs.take() === false) {
       throw tooMany("Your game was saved a moment ago. Wait a second and save again.", "SYNC_TOO_SOON");
     }
-    const save = this._save(row, account, "INGAME", stateData);
+    const save = this._running.save(row, account, "INGAME", stateData);
     return {
       ok: true,
       save: saveRecord(save),
@@ -261,7 +237,7 @@ export class SessionService {
       }
       throw conflict("This session has already ended.");
     }
-    this._switchGame(current, account, game, freshStart);
+    this._running.switchGame(current, account, game, freshStart);
     return { ok: true, session: this.sessionRecord(this._store.sessionById(row.id) as SessionRow) };
   }
 
@@ -318,7 +294,7 @@ export class SessionService {
 
   /** Any message from the session's socket shows the player is there. */
   touch(sessionId: string): void {
-    this._touch(sessionId);
+    this._running.touch(sessionId);
   }
 
   /** A press, a release or a stick's move reaches the game; a press or release shows at once. */
@@ -340,7 +316,7 @@ export class SessionService {
     const account = row ? this._store.accountById(row.account_id) : undefined;
     if (!row || !account || row.status !== "RUNNING") return;
     // The socket names no choice, so the title carries on from its save like a plain REST switch.
-    this._switchGame(row, account, game, false);
+    this._running.switchGame(row, account, game, false);
   }
 
   /** The socket closed: its connection stops, and the session waits for another viewer. */
@@ -381,17 +357,7 @@ export class SessionService {
   }
 
   private _checkpointAll(): void {
-    if (this._scope.disposed) return;
-    this._store.transaction(() => {
-      for (const live of this._live.all()) this._checkpoint(live);
-    });
-  }
-
-  private _checkpoint(live: LiveSession): void {
-    const checkpoint = live.checkpoint();
-    if (checkpoint === live.lastCheckpoint) return;
-    this._store.checkpointSession(live.id, checkpoint);
-    live.lastCheckpoint = checkpoint;
+    if (!this._scope.disposed) this._running.checkpointAll();
   }
 
   /** Someone else's session is treated exactly like one that does not exist. */
@@ -406,84 +372,19 @@ export class SessionService {
     return row;
   }
 
-  private _touch(sessionId: string): void {
-    const live = this._live.get(sessionId);
-    if (live) live.lastActivityAt = this._now();
-  }
-
   private _expireIfOver(row: SessionRow): void {
     const live = this._live.get(row.id);
-    if (row.status === "RUNNING" && live?.isOver(this._now())) this._endLive(live, SLOT_EXPIRED);
+    if (row.status === "RUNNING" && live?.isOver(this._now())) this._running.endLive(live, SLOT_EXPIRED);
   }
 
   private _sweep(): void {
     if (this._scope.disposed) return;
     const now = this._now();
     for (const live of this._live.all()) {
-      if (live.isOver(now)) this._endLive(live, SLOT_EXPIRED);
+      if (live.isOver(now)) this._running.endLive(live, SLOT_EXPIRED);
       else if (live.unwatchedSince !== undefined && now - live.unwatchedSince >= UNWATCHED_SEAT_MS)
-        this._endLive(live, UNWATCHED);
-      else if (now - live.lastActivityAt >= this._idleTimeoutMs) this._endLive(live, IDLE);
+        this._running.endLive(live, UNWATCHED);
+      else if (now - live.lastActivityAt >= this._idleTimeoutMs) this._running.endLive(live, IDLE);
     }
-  }
-
-  /** Ends a session the server itself stops; one whose record or account is gone is only let go. */
-  private _endLive(live: LiveSession, ending: SessionEnding): void {
-    const row = this._store.sessionById(live.id);
-    const account = row ? this._store.accountById(row.account_id) : undefined;
-    if (!row || !account) return void this._live.remove(live.id);
-    this._finish(row, account, ending, undefined);
-  }
-
-  /**
-   * The title being left keeps its progress, as if the player had ended the session there; the new one
-   * carries on from the player's furthest save of it unless the player chose to start it afresh.
-   */
-  private _switchGame(row: SessionRow, account: AccountRow, game: DemoGame, freshStart: boolean): void {
-    const live = this._live.get(row.id);
-    if (!live) return;
-    this._touch(row.id);
-    if (live.state.game.id === game.id) return;
-    this._store.transaction(() => {
-      this._save(row, account, "SAVESTATE", undefined);
-      this._store.setSessionGame(row.id, game.id);
-      const furthest = freshStart ? undefined : furthestSave(this._store.savesOfGame(account.id, game.id));
-      if (freshStart) live.replaces.add(game.id);
-      live.state.switchTo(game, gameSnapshotOf(furthest));
-      this._checkpoint(live);
-    });
-    live.connection?.boot(`Launching ${game.title} on host GPU...`, `${game.title} live on host GPU`);
-  }
-
-  /** Saves, marks the session ended, tells its socket and lets it go. Returns the note shown to the player. */
-  private _finish(
-    row: SessionRow,
-    account: AccountRow,
-    ending: SessionEnding,
-    stateData: JsonMap | undefined,
-  ): string {
-    const now = this._now();
-    const note = this._store.transaction(() => {
-      const save = this._save(row, account, "SAVESTATE", stateData);
-      const text = ending.note(save.game_title, account.email);
-      this._store.endSession(row.id, now, ending.reason, text);
-      return text;
-    });
-    const connection = this._live.get(row.id)?.connection;
-    this._live.remove(row.id);
-    if (connection) {
-      connection.send(sessionEndedMessage(ending.reason, ending.forceClosePortal, note));
-      connection.close(CLOSE_NORMAL, "Session ended");
-    }
-    return note;
-  }
-
-  private _save(
-    row: SessionRow,
-    account: AccountRow,
-    kind: SaveKind,
-    stateData: JsonMap | undefined,
-  ): SaveRow {
-    return writeSave(this._store, this._now(), row, account, kind, stateData, this._live.get(row.id));
   }
 }
