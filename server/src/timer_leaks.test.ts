@@ -6,6 +6,7 @@ import { DemoGameState } from "./demo_game";
 import type { FrameJob, FrameLoad, FrameRenderer } from "./frame_renderer";
 import { SessionService } from "./sessions";
 import { KyvonStore } from "./store";
+import { accountWithSlot } from "./store.test_support";
 import { StreamConnection } from "./stream_connection";
 
 const START = Date.UTC(2031, 9, 5, 18, 0);
@@ -90,21 +91,7 @@ describe("the session service", () => {
     const store = new KyvonStore(":memory:");
     const renderer = new HeldRenderer();
     const sessions = new SessionService(store, () => Date.now(), STREAM, 60_000, renderer);
-    const account = store.createAccount("leak@example.com", "P", START);
-    store.insertBooking({
-      accountId: account.id,
-      packageId: "pass-60",
-      packageName: "Quick Play",
-      minutes: 60,
-      startAt: START - 60_000,
-      endAt: START + HOUR,
-      countryCode: "IN",
-      currencySymbol: "₹",
-      amount: "1",
-      paymentMethod: "test",
-      instant: true,
-      createdAt: START,
-    });
+    const account = accountWithSlot(store, "leak@example.com", START - 60_000, START + HOUR, START);
     const session = sessions.start(account, DEMO_GAMES[0].id, undefined, false);
     return { store, renderer, sessions, account, session };
   }
