@@ -10,9 +10,13 @@ const focusedTests = ["describe", "it", "test"].map((object) => ({
   message: "No focused tests.",
 }));
 
-// Every timer belongs to a DisposalScope, so one dispose() ends all of a screen's work.
+// Every timer belongs to a DisposalScope, so one dispose() ends all of a screen's, a connection's or a
+// service's work.
 const rawTimers = ["setTimeout", "setInterval", "requestAnimationFrame"];
 const timerMessage = "Start it through a DisposalScope (src/app/store.ts), so its owner's dispose() ends it.";
+const serverTimers = ["setTimeout", "setInterval", "setImmediate"];
+const serverTimerMessage =
+  "Start it through a DisposalScope (server/src/scope.ts), so its connection's or service's dispose() ends it.";
 
 // protocol/ is what the client and the server both speak; neither half reaches into the other.
 const layerZones = [
@@ -146,6 +150,37 @@ export default tseslint.config(
         ...["globalThis", "window", "self"].flatMap((object) =>
           rawTimers.map((property) => ({ object, property, message: timerMessage })),
         ),
+      ],
+    },
+  },
+  {
+    // Scripts a test starts as a child process (hostile_*.ts) and the test client are test helpers.
+    files: ["server/**/*.ts"],
+    ignores: [
+      "server/src/scope.ts",
+      "server/**/*.test.ts",
+      "server/**/*.test_support.ts",
+      "server/src/test_client.ts",
+      "server/src/hostile_*.ts",
+    ],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...serverTimers.map((name) => ({ name, message: serverTimerMessage })),
+      ],
+      "no-restricted-properties": [
+        "error",
+        ...focusedTests,
+        ...serverTimers.map((property) => ({ object: "globalThis", property, message: serverTimerMessage })),
+      ],
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["node:timers", "timers", "node:timers/promises", "timers/promises"].map((name) => ({
+            name,
+            message: serverTimerMessage,
+          })),
+        },
       ],
     },
   },

@@ -1,6 +1,7 @@
 import type { ClientMessage, GamepadButtonMessage, GamepadStickMessage } from "./session_messages";
 
-type GamepadPayload = GamepadButtonMessage["payload"] | GamepadStickMessage["payload"];
+/** A press, a release or a stick's move, as GAMEPAD_INPUT carries it. */
+export type GamepadPayload = GamepadButtonMessage["payload"] | GamepadStickMessage["payload"];
 
 /**
  * Whether a gamepad input acts in the game (a button goes down, a stick leaves the centre) rather than

@@ -99,3 +99,4 @@ export const ServerMessageSchema = Type.Union([
 
 export type ClientMessageRecord = Static<typeof ClientMessageSchema>;
 export type ServerMessageRecord = Static<typeof ServerMessageSchema>;
+export type SessionEndedRecord = Static<typeof SessionEndedSchema>;

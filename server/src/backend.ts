@@ -5,6 +5,7 @@
 import type { Clock } from "../../protocol/clock";
 import { AccountTokens } from "./account_tokens";
 import { BookingService, HOLD_MS } from "./booking_service";
+import { DisposalScope } from "./scope";
 import { otpPepper } from "./security";
 import { ENDED_SESSION_RETENTION_MS, SessionService } from "./sessions";
 import type { ResolvedSettings } from "./settings";
@@ -66,8 +67,9 @@ export function openBackend(
     store.deleteSessionsEndedBefore(now() - ENDED_SESSION_RETENTION_MS);
   };
   cleanUp();
-  const cleanupTimer = setInterval(cleanUp, CLEANUP_INTERVAL_MS);
-  cleanupTimer.unref();
+  // Owns the backend's own timers; the services keep scopes of their own and close with it.
+  const scope = new DisposalScope();
+  scope.interval(cleanUp, CLEANUP_INTERVAL_MS, { keepsAlive: false });
   return {
     store,
     now,
@@ -80,7 +82,7 @@ export function openBackend(
     signIn,
     stopSessions: () => sessions.shutdown(),
     close: () => {
-      clearInterval(cleanupTimer);
+      scope.dispose();
       sessions.shutdown();
       store.close();
     },

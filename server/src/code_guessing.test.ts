@@ -10,6 +10,7 @@ import { OTP_MAX_ATTEMPTS, OTP_MAX_REQUESTS, OTP_MAX_WRONG_GUESSES_PER_ADDRESS }
 import { OTP_RESEND_WINDOW_MS, SignInService } from "./sign_in_service";
 import { AccountTokens } from "./account_tokens";
 import { KyvonStore } from "./store";
+import { accountWithSlot } from "./store.test_support";
 import { attackFrom, bookSlot, callFrom, manualClock, startTestServer } from "./test_client";
 
 const HOUR = 3600_000;
@@ -123,21 +124,8 @@ describe("the guesses one address may make", () => {
     const guesser = addressKey("::ffff:10.0.0.7");
     const emails = Array.from({ length: 13 }, (_, i) => `spread${i}@example.com`);
     for (const email of emails) {
-      const account = store.createAccount(email, "P", serviceClock.now());
-      store.insertBooking({
-        accountId: account.id,
-        packageId: "pass-60",
-        packageName: "Quick Play",
-        minutes: 60,
-        startAt: serviceClock.now(),
-        endAt: serviceClock.now() + 48 * HOUR,
-        countryCode: "IN",
-        currencySymbol: "₹",
-        amount: "1",
-        paymentMethod: "test",
-        instant: true,
-        createdAt: serviceClock.now(),
-      });
+      const now = serviceClock.now();
+      accountWithSlot(store, email, now, now + 48 * HOUR, now);
     }
     const outcome = (email: string, code: string, from: string) => {
       try {

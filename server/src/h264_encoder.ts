@@ -12,6 +12,7 @@
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { FlvH264Reader, type AccessUnit } from "./flv_h264";
+import { DisposalScope } from "./scope";
 
 export interface H264Target {
   width: number;
@@ -79,6 +80,8 @@ export class X264Process implements EncoderProcess {
   private readonly _reader = new FlvH264Reader();
   private readonly _waiting: Waiter[] = [];
   private _failure: Error | null = null;
+  /** Owns the grace before a closed encoder is killed; ends when the process has gone. */
+  private readonly _stopping = new DisposalScope();
 
   constructor(target: H264Target, command: string) {
     this.target = target;
@@ -114,9 +117,8 @@ export class X264Process implements EncoderProcess {
   close(): void {
     this._fail(new Error("The video encoder was closed."));
     this._child.stdin.end();
-    const kill = setTimeout(() => this._child.kill("SIGKILL"), STOP_GRACE_MS);
-    kill.unref();
-    this._child.once("exit", () => clearTimeout(kill));
+    this._stopping.timeout(() => this._child.kill("SIGKILL"), STOP_GRACE_MS, { keepsAlive: false });
+    this._child.once("exit", () => this._stopping.dispose());
   }
 
   private _fail(error: Error): void {

@@ -8,8 +8,8 @@
  * input and its seat.
  */
 import type { WebSocket } from "ws";
-import { isActingInput } from "../../protocol/input_kind";
-import type { ClientMessage } from "../../protocol/session_messages";
+import { isActingInput, type GamepadPayload } from "../../protocol/input_kind";
+import { DisposalScope } from "./scope";
 
 /** Marks these pings, so answers to the link probe's own are not taken for them. */
 const PING_TAG = "kyvon-fresh:";
@@ -30,8 +30,6 @@ const RTT_SMOOTHING = 1 / 8;
 /** A socket that has answered no ping in this long is dead; the client gives up on a silent one sooner. */
 export const DEAD_LINK_AFTER_MS = 6_000;
 
-type GamepadPayload = Extract<ClientMessage, { type: "GAMEPAD_INPUT" }>["payload"];
-
 export class InputFreshness {
   private readonly _ws: WebSocket;
   private readonly _now: () => number;
@@ -41,18 +39,17 @@ export class InputFreshness {
   private _usualRttMs: number | null = null;
   /** The socket cannot ping (a test double, one already closing): nothing is judged. */
   private _unsupported = false;
-  private _timer: NodeJS.Timeout | undefined;
-  private readonly _onPong = (data: Buffer) => this._answered(data);
+  /** Owns the pings' beat and the answers' listener. */
+  private readonly _scope = new DisposalScope();
 
   constructor(ws: WebSocket, now: () => number = () => performance.now()) {
     this._ws = ws;
     this._now = now;
-    ws.on("pong", this._onPong);
+    this._scope.listen(ws, "pong", (data: Buffer) => this._answered(data));
   }
 
   start(): void {
-    this._timer = setInterval(() => this._beat(), FRESHNESS_PING_INTERVAL_MS);
-    this._timer.unref();
+    this._scope.interval(() => this._beat(), FRESHNESS_PING_INTERVAL_MS, { keepsAlive: false });
     this._beat();
   }
 
@@ -62,8 +59,7 @@ export class InputFreshness {
   }
 
   dispose(): void {
-    clearInterval(this._timer);
-    this._ws.off("pong", this._onPong);
+    this._scope.dispose();
     this._waiting = null;
   }
 

@@ -13,6 +13,7 @@
  * through the kernel's buffers into the sender, the way a real narrow link does.
  */
 import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { DisposalScope, type Cancel } from "./scope";
 import { SEGMENT_BYTES, TcpLossModel } from "./tcp_loss_model";
 
 /** One direction of the link. Absent fields are an ideal link: no delay, no jitter, no rate limit. */
@@ -84,7 +85,9 @@ class Direction {
   private _lastRate = Infinity;
   private _loss: TcpLossModel | null = null;
   private _shape: DirectionShape = {};
-  private _timer: NodeJS.Timeout | undefined;
+  /** Owns the next delivery's timer; disposed when the connection closes. */
+  private readonly _scope = new DisposalScope();
+  private _cancelDelivery: Cancel = () => {};
   private _ended = false;
   private _closed = false;
 
@@ -126,7 +129,7 @@ class Direction {
 
   close(): void {
     this._closed = true;
-    clearTimeout(this._timer);
+    this._scope.dispose();
   }
 
   /** The link came back: what waited is carried from now on. */
@@ -177,8 +180,7 @@ class Direction {
 
   private _deliver(): void {
     if (this._closed) return;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._cancelDelivery();
     const now = performance.now();
     const outageEndsAt = this._link.outageEndsAt;
     if (now >= outageEndsAt) {
@@ -193,13 +195,16 @@ class Direction {
     this._resumeIfRoom();
     if (this._line.length > 0) {
       const next = Math.max(this._line[0].arriveAt, outageEndsAt);
-      this._timer = setTimeout(() => this._deliver(), Math.max(0, next - now));
+      this._cancelDelivery = this._scope.timeout(() => this._deliver(), Math.max(0, next - now));
     } else if (this._ended) {
       if (!this._to.destroyed) this._to.end();
     } else if (this._from.isPaused() && now >= outageEndsAt) {
       // The queue drains on the rate's own clock: look again when it has room for a segment.
       const over = this.queuedBytes - (this._shape.queueBytes ?? BOTTLENECK_QUEUE_BYTES) + SEGMENT_BYTES;
-      this._timer = setTimeout(() => this._deliver(), Math.max(1, over / this._bytesPerMs()));
+      this._cancelDelivery = this._scope.timeout(
+        () => this._deliver(),
+        Math.max(1, over / this._bytesPerMs()),
+      );
     }
   }
 }
@@ -211,7 +216,9 @@ export class LinkEmulator {
   private readonly _sockets = new Set<Socket>();
   private readonly _directions = new Set<Direction>();
   private _port = 0;
-  private _outageTimer: NodeJS.Timeout | undefined;
+  /** Owns the timer that ends an outage; disposed by `close()`. */
+  private readonly _scope = new DisposalScope();
+  private _cancelOutageEnd: Cancel = () => {};
   /** Until when nothing passes either way (performance.now() ms); in the past while the link is up. */
   outageEndsAt = Number.NEGATIVE_INFINITY;
 
@@ -262,8 +269,8 @@ export class LinkEmulator {
    */
   outage(ms: number): void {
     this.outageEndsAt = Math.max(this.outageEndsAt, performance.now() + ms);
-    clearTimeout(this._outageTimer);
-    this._outageTimer = setTimeout(
+    this._cancelOutageEnd();
+    this._cancelOutageEnd = this._scope.timeout(
       () => {
         for (const direction of this._directions) direction.resumed();
       },
@@ -283,7 +290,7 @@ export class LinkEmulator {
   }
 
   close(): Promise<void> {
-    clearTimeout(this._outageTimer);
+    this._scope.dispose();
     for (const direction of this._directions) direction.close();
     for (const socket of this._sockets) socket.destroy();
     const server = this._server;

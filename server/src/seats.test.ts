@@ -19,14 +19,15 @@ import {
   type FrameRenderer,
 } from "./frame_renderer";
 import type { KyvonServer } from "./server";
+import { END_REASON_NO_STREAM } from "./session_endings";
 import {
-  END_REASON_NO_STREAM,
   ENDED_SESSION_RETENTION_MS,
   ENDED_SESSIONS_KEPT,
   SessionService,
   UNWATCHED_SEAT_MS,
 } from "./sessions";
 import { KyvonStore } from "./store";
+import { accountWithSlot } from "./store.test_support";
 import { streamSeatsFor } from "./stream_seats";
 import { bookSlot, call, manualClock, spawnServer, startSession, startTestServer } from "./test_client";
 
@@ -123,24 +124,7 @@ describe("admission while running", () => {
       pool,
     );
     sessions.seats = 10;
-    const player = (email: string) => {
-      const account = store.createAccount(email, "P", START);
-      store.insertBooking({
-        accountId: account.id,
-        packageId: "pass-60",
-        packageName: "Quick Play",
-        minutes: 60,
-        startAt: START - 60_000,
-        endAt: START + HOUR,
-        countryCode: "IN",
-        currencySymbol: "₹",
-        amount: "1",
-        paymentMethod: "test",
-        instant: true,
-        createdAt: START,
-      });
-      return account;
-    };
+    const player = (email: string) => accountWithSlot(store, email, START - 60_000, START + HOUR, START);
     const refusal = (start: () => unknown) => {
       try {
         start();

@@ -16,11 +16,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-const { playing } = socketPlayers(() => server, clock);
+const { open, playing } = socketPlayers(() => server, clock);
 
 describe("the end of a streamed session", () => {
   it("warns in the last five minutes, then saves and ends with SLOT_EXPIRED at the slot's end", async () => {
-    const { token, probe } = await playing("ashen-crown", 200_000);
+    const { token, session, probe } = await playing("ashen-crown", 200_000);
     const tick = await probe.message("SESSION_TICK");
     expect(tick.savePrompt).toEqual(expect.any(String));
     clock.advance(200_000);
@@ -32,6 +32,10 @@ describe("the end of a streamed session", () => {
       saveVaultNote: expect.stringContaining("Ashen Crown"),
     });
     expect(await probe.closed()).toBe(1000);
+    // A socket that comes back afterwards is told the very same end, portal closing included.
+    const late = open(session.id, token);
+    expect(await late.message("SESSION_ENDED")).toEqual(ended);
+    expect(await late.closed()).toBe(1000);
     const account = (await call(server, "GET", "/api/me", { token })).body;
     expect(account.activeSession).toBeNull();
     expect(account.cloudSaves).toEqual([

@@ -9,15 +9,12 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, HookHandlerDo
 import fp from "fastify-plugin";
 import type { Clock } from "../../protocol/clock";
 import type { RawData, WebSocket } from "ws";
-import {
-  END_REASON_SLOT_EXPIRED,
-  SESSION_SOCKET_PATH,
-  parseClientMessage,
-} from "../../protocol/session_messages";
+import { SESSION_SOCKET_PATH, parseClientMessage } from "../../protocol/session_messages";
 import { InputFreshness } from "./input_freshness";
 import { EventBudget, MinInterval } from "./rate_limits";
+import { DisposalScope } from "./scope";
 import { tokenHash } from "./security";
-import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
+import { CLOSE_GOING_AWAY, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
 import type { KyvonStore } from "./store";
 import type { StreamConnection } from "./stream_connection";
 import { SocketTokenWatch } from "./token_watch";
@@ -66,30 +63,13 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
   function admit(ws: WebSocket, request: FastifyRequest): void {
     const query = request.query as Record<string, unknown>;
     const sessionId = typeof query.sessionId === "string" ? query.sessionId : "";
-    const { account } = request;
-    const row = sessionId ? store.sessionById(sessionId) : undefined;
-    if (query.role !== "client" || !account || !row || row.account_id !== account.id) {
+    if (query.role !== "client") {
       ws.close(CLOSE_POLICY_VIOLATION, "Not allowed");
       return;
     }
-    if (row.status !== "RUNNING") {
-      // A client that comes back after the end learns how it ended instead of waiting for a stream.
-      ws.send(
-        JSON.stringify({
-          type: "SESSION_ENDED",
-          reason: row.end_reason ?? "ENDED",
-          forceClosePortal: row.end_reason === END_REASON_SLOT_EXPIRED,
-          saveVaultNote: row.end_note ?? "",
-        }),
-      );
-      ws.close(CLOSE_NORMAL, "Session ended");
-      return;
-    }
-    const connection = sessions.attach(row, ws);
-    if (!connection) {
-      ws.close(CLOSE_GOING_AWAY, "Session is not running");
-      return;
-    }
+    // The service refuses, tells an ended session's end or streams; it closes the socket unless it streams.
+    const connection = sessions.admit(request.account, sessionId, ws);
+    if (!connection) return;
     // The auth hook let this token in, so it is a string here.
     const hash = tokenHash(String(query.token));
     tokens.watch(hash, store.tokenExpiresAt(hash) ?? 0, ws);
@@ -103,13 +83,13 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
         if (ws.readyState === ws.OPEN) ws.close(CLOSE_POLICY_VIOLATION, "Too many messages");
         return;
       }
-      sessions.touch(row.id);
-      if (!isBinary) handleText(row.id, connection, data, launches, freshness);
+      sessions.touch(sessionId);
+      if (!isBinary) handleText(sessionId, connection, data, launches, freshness);
     });
     ws.on("close", () => {
       freshness.dispose();
       tokens.forget(hash, ws);
-      sessions.detach(row.id, connection);
+      sessions.detach(sessionId, connection);
     });
   }
 
@@ -122,18 +102,10 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
   ): void {
     const message = parseClientMessage(rawText(data));
     switch (message?.type) {
-      case "GAMEPAD_INPUT": {
-        const state = sessions.liveState(sessionId);
-        if (!state) return;
-        const { payload } = message;
+      case "GAMEPAD_INPUT":
         // Held up on a stalled link: the player pressed it seconds ago and no longer means it.
-        if (!freshness.admits(payload)) return;
-        if ("button" in payload) {
-          state.setButton(payload.button, payload.pressed);
-          connection.inputChanged();
-        } else state.setStick(payload.stick, payload.x, payload.y);
+        if (freshness.admits(message.payload)) sessions.input(sessionId, message.payload);
         return;
-      }
       case "STREAM_FORMAT_CHOICE":
         connection.formats.choose(message);
         return;
@@ -164,11 +136,12 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
 function closeSockets(this: FastifyInstance, done: HookHandlerDoneFunction): void {
   const wss = this.websocketServer;
   for (const ws of wss.clients) ws.close(CLOSE_GOING_AWAY, "Server shutting down");
-  const cut = setTimeout(() => {
+  const closing = new DisposalScope();
+  closing.timeout(() => {
     for (const ws of wss.clients) ws.terminate();
   }, CLOSE_GRACE_MS);
   wss.close(() => {
-    clearTimeout(cut);
+    closing.dispose();
     done();
   });
 }

@@ -9,6 +9,7 @@ import { encodeMediaPacket, MEDIA_KIND_AUDIO, nextSequence } from "../../protoco
 import type { DemoGameState } from "./demo_game";
 import { DemoSound } from "./demo_sound";
 import { createOpusEncoder, SOUND_FRAME_MS, type SoundEncoder } from "./opus_encoder";
+import { DisposalScope, type Cancel } from "./scope";
 
 /** The timer runs at half a frame, so a frame goes out at most half a frame after it is due. */
 const SOUND_TIMER_MS = SOUND_FRAME_MS / 2;
@@ -35,7 +36,8 @@ export class SoundStream {
   private readonly _createEncoder: () => SoundEncoder | null;
   private _encoder: SoundEncoder | null = null;
   private _sound = new DemoSound();
-  private _timer: NodeJS.Timeout | undefined;
+  private readonly _scope = new DisposalScope();
+  private _stopTimer: Cancel | undefined;
   private _nextFrameAt = 0;
   private _sequence = 0;
   framesSent = 0;
@@ -47,23 +49,22 @@ export class SoundStream {
   }
 
   get running(): boolean {
-    return this._timer !== undefined;
+    return this._stopTimer !== undefined;
   }
 
   /** Starts sending from now; a stream already running goes on as it was. */
   start(): void {
-    if (this._timer !== undefined) return;
+    if (this._stopTimer !== undefined) return;
     this._encoder ??= this._createEncoder();
     if (this._encoder === null) return;
     this._nextFrameAt = this._now();
-    this._timer = setInterval(() => this.pump(), SOUND_TIMER_MS);
-    this._timer.unref();
+    this._stopTimer = this._scope.interval(() => this.pump(), SOUND_TIMER_MS, { keepsAlive: false });
     this.pump();
   }
 
   stop(): void {
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._stopTimer?.();
+    this._stopTimer = undefined;
   }
 
   /** Sends every frame that is due; the timer calls it, and a test may. */

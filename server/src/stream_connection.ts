@@ -17,6 +17,7 @@ import { StreamFormatSwitch, type FormatSettings } from "./stream_format_switch"
 import { LinkProbe } from "./link_probe";
 import { SoundStream } from "./sound_stream";
 import { RateController, TOP_QUALITY, type RateDecision, type StreamLevel } from "./rate_controller";
+import { DisposalScope, type Cancel } from "./scope";
 
 /** Good enough for a phone screen at a fraction of the bytes of a near-lossless frame. */
 export const FRAME_JPEG_QUALITY = TOP_QUALITY;
@@ -63,9 +64,10 @@ export class StreamConnection {
   private _phase: StreamPhase = "BOOTING";
   /** Bumped by every boot, so a boot timer or an encode from before a game switch does nothing. */
   private _generation = 0;
-  private _bootTimer: NodeJS.Timeout | undefined;
-  private _tickTimer: NodeJS.Timeout | undefined;
-  private _frameTimer: NodeJS.Timeout | undefined;
+  /** Owns the connection's timers; disposed with it, so a closed connection leaves none running. */
+  private readonly _scope = new DisposalScope();
+  private _cancelBoot: Cancel = () => {};
+  private _stopBeat: Cancel = () => {};
   private readonly _renderer: FrameRenderer;
   /** Turns frames into messages: bare JPEG until the client picks another format. */
   private _encoder: FrameEncoder;
@@ -135,7 +137,7 @@ export class StreamConnection {
     if (this._phase !== "LIVE" || this._encoding) return;
     const beatMs = 1000 / this._settings.fps;
     if (performance.now() - this._lastFrameAt < beatMs / 2) return;
-    clearInterval(this._frameTimer);
+    this._stopBeat();
     this._beat();
   }
 
@@ -159,8 +161,7 @@ export class StreamConnection {
   /** Offers the stream's formats and starts the tick; the frames follow once a boot has finished. */
   open(): void {
     this.formats.offer();
-    this._tickTimer = setInterval(() => this._tick(), TICK_INTERVAL_MS);
-    this._tickTimer.unref();
+    this._scope.interval(() => this._tick(), TICK_INTERVAL_MS, { keepsAlive: false });
   }
 
   /** Shows BOOTING with `message`, then goes live after the boot delay. */
@@ -170,13 +171,13 @@ export class StreamConnection {
     this._phase = "BOOTING";
     this._stopFrames();
     this.sound.stop();
-    clearTimeout(this._bootTimer);
+    this._cancelBoot();
     this.send({ type: "STREAM_STATUS", state: "BOOTING", message });
     // The client shows nothing of the frames before a boot's status: the new game starts afresh.
     this._encoder.requestKeyFrame();
     // A worker that starts now is ready by the end of the boot.
     this._renderer.prepare();
-    this._bootTimer = setTimeout(() => {
+    this._cancelBoot = this._scope.timeout(() => {
       if (generation !== this._generation || this._phase === "CLOSED") return;
       this._phase = "LIVE";
       this._reportedFps = this._rate.level.fps;
@@ -191,10 +192,9 @@ export class StreamConnection {
   dispose(): void {
     this._phase = "CLOSED";
     this._generation++;
-    clearTimeout(this._bootTimer);
-    clearInterval(this._tickTimer);
     this._stopFrames();
     this.sound.stop();
+    this._scope.dispose();
     this._probe.dispose();
     this._encoder.close();
   }
@@ -230,13 +230,12 @@ export class StreamConnection {
 
   /** Starts the beat from now, with a frame at once. */
   private _beat(): void {
-    this._frameTimer = setInterval(() => this._frame(), 1000 / this._settings.fps);
+    this._stopBeat = this._scope.interval(() => this._frame(), 1000 / this._settings.fps);
     this._frame();
   }
 
   private _stopFrames(): void {
-    clearInterval(this._frameTimer);
-    this._frameTimer = undefined;
+    this._stopBeat();
     this._frameDue = false;
   }
 

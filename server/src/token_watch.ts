@@ -5,6 +5,7 @@
 import type { WebSocket } from "ws";
 import type { Clock } from "../../protocol/clock";
 import { CLOSE_POLICY_VIOLATION } from "./sessions";
+import { DisposalScope } from "./scope";
 import type { KyvonStore } from "./store";
 
 export const TOKEN_CHECK_INTERVAL_MS = 500;
@@ -18,15 +19,15 @@ export class SocketTokenWatch {
   private readonly _store: KyvonStore;
   private readonly _now: Clock;
   private readonly _tokens = new Map<string, WatchedToken>();
-  private readonly _timer: NodeJS.Timeout;
+  /** Owns the check's beat; disposed by `close()`. */
+  private readonly _scope = new DisposalScope();
   private _seenRevision: number;
 
   constructor(store: KyvonStore, now: Clock) {
     this._store = store;
     this._now = now;
     this._seenRevision = store.tokenRevision;
-    this._timer = setInterval(() => this.check(), TOKEN_CHECK_INTERVAL_MS);
-    this._timer.unref();
+    this._scope.interval(() => this.check(), TOKEN_CHECK_INTERVAL_MS, { keepsAlive: false });
   }
 
   watch(tokenHash: string, expiresAt: number, ws: WebSocket): void {
@@ -60,7 +61,7 @@ export class SocketTokenWatch {
   }
 
   close(): void {
-    clearInterval(this._timer);
+    this._scope.dispose();
     this._tokens.clear();
   }
 }

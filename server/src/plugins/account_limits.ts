@@ -6,6 +6,7 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { tooMany } from "../refusal";
+import { DisposalScope } from "../scope";
 import { delayedLimitHook } from "./address_limits";
 
 declare module "fastify" {
@@ -31,13 +32,17 @@ const accountRefusal = (ttlMs: number) =>
 export const accountLimitsPlugin = fp(
   async (app) => {
     const accountKey = (group: string) => (request: FastifyRequest) => `${group}:${request.account?.id ?? 0}`;
+    const scope = new DisposalScope();
+    app.addHook("onClose", async () => scope.dispose());
     const anyRequest = delayedLimitHook(
       app.createRateLimit({ ...ACCOUNT_LIMITS.anyRequest, keyGenerator: accountKey("account") }),
       accountRefusal,
+      scope,
     );
     const sessionChange = delayedLimitHook(
       app.createRateLimit({ ...ACCOUNT_LIMITS.sessionChange, keyGenerator: accountKey("session-change") }),
       accountRefusal,
+      scope,
     );
     // After the auth hook, which has found the account by then.
     app.addHook("onRequest", async (request, reply) => {

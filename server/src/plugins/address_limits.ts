@@ -7,8 +7,8 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { setTimeout as sleep } from "node:timers/promises";
 import { tooMany } from "../refusal";
+import { DisposalScope } from "../scope";
 
 export const ADDRESS_LIMITS = {
   /** Any request at all. Loading the app with every cover is well under a hundred. */
@@ -32,15 +32,19 @@ const addressRefusal = (ttlMs: number) =>
 
 type LimitCheck = ReturnType<FastifyInstance["createRateLimit"]>;
 
-/** A hook that refuses, after the delay above and with Retry-After, what `check` finds over its limit. */
+/**
+ * A hook that refuses, after the delay above and with Retry-After, what `check` finds over its limit.
+ * The delay runs on `scope`, so a server that closes answers the refusals it holds at once.
+ */
 export function delayedLimitHook(
   check: LimitCheck,
   refusal: (ttlMs: number) => Error,
+  scope: DisposalScope,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   return async (request, reply) => {
     const result = await check(request);
     if (result.isAllowed || !result.isExceeded) return;
-    await sleep(LIMITED_ANSWER_DELAY_MS, undefined, { ref: false });
+    await scope.wait(LIMITED_ANSWER_DELAY_MS);
     reply.header("Retry-After", String(result.ttlInSeconds));
     throw refusal(result.ttl);
   };
@@ -52,9 +56,11 @@ export const addressLimitsPlugin = fp(
       global: false,
       errorResponseBuilder: (_request, context) => addressRefusal(context.ttl),
     });
+    const scope = new DisposalScope();
+    app.addHook("onClose", async () => scope.dispose());
     app.addHook(
       "onRequest",
-      delayedLimitHook(app.createRateLimit(ADDRESS_LIMITS.anyRequest), addressRefusal),
+      delayedLimitHook(app.createRateLimit(ADDRESS_LIMITS.anyRequest), addressRefusal, scope),
     );
   },
   { name: "address-limits" },

@@ -14,7 +14,7 @@ import { ADDRESS_LIMITS } from "../plugins/address_limits";
 import { answers } from "../plugins/answer_records";
 import { presentedToken, signedInAccount } from "../plugins/auth";
 import { body, email, otpCode, otpDigits } from "../request_schemas";
-import { saveRecord } from "../sessions";
+import { saveRecord } from "../save_rules";
 import { slotSummary } from "../slots";
 import type { AccountRow } from "../store";
 
