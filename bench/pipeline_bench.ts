@@ -8,7 +8,7 @@ import { heapAfterGc, openCdp } from "./browser";
 import { FRAME_COUNT } from "./fixtures";
 import { startFrameServer } from "./frame_server";
 import { percentile } from "./stats";
-import type { DecodeStats, DisplayStats, StreamStats } from "./pages/pipeline_page";
+import type { DecodeStats, DisplayStats, StreamStats } from "./pages/pipeline_types";
 
 export interface PipelineFigures {
   display: DisplayStats;

@@ -1,45 +1,23 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buttonLamp, markerCenter } from "../server/src/demo_game";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually } from "./support/page_watch";
+import { callApi, catalogGames, MINUTE_MS, moveBooking } from "./support/session";
 import {
-  MINUTE_MS,
-  bookSlot,
-  browserRig,
-  callApi,
-  catalogGames,
-  freshEmail,
-  moveBooking,
-  type Player,
-} from "./support/session";
+  allGames,
+  firstGameCard,
+  openHud as openStreamHud,
+  startStreaming,
+  streamCanvas,
+} from "./support/stream_page";
+import { centreOf, demoStreamRig, FRAME, touch } from "./support/demo_stream";
 
-/** The demo stream's frame size; the phone letterboxes it. */
-const FRAME = { width: 640, height: 360 };
+const { rig, playerWithActiveSlot, openLibrary } = demoStreamRig();
 
-const rig = browserRig({ streamWidth: FRAME.width, streamHeight: FRAME.height, streamFps: 30 });
-
-/** A player whose slot runs for the next hour, signed in through the booking's token. */
-const playerWithActiveSlot = (): Promise<Player> => bookSlot(rig.backend, freshEmail("stream"));
-
-async function openLibrary(token: string, viewport = PHONE_LANDSCAPE): Promise<Page> {
-  const page = await rig.openApp(viewport, token);
-  await allGames(page).getByRole("button").first().waitFor();
-  return page;
-}
-
-const allGames = (page: Page) => page.getByRole("list", { name: "All games" });
-const firstGameCard = (page: Page) => allGames(page).getByRole("button").first();
-const streamCanvas = (page: Page) =>
-  page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas"));
-
-/** Taps the first game and waits for its picture on the stream screen. */
-async function startStreaming(page: Page): Promise<void> {
-  await firstGameCard(page).tap();
-  // Hidden (behind the status card) until a picture is held; waitFor waits for it to be visible.
-  await streamCanvas(page).waitFor();
-}
+/** Opens the HUD with a tap on the picture, where no control lies. */
+const openHud = (page: Page) => openStreamHud(page, PHONE_LANDSCAPE);
 
 interface Rgb {
   r: number;
@@ -84,25 +62,6 @@ const brightness = (colour: Rgb) => (colour.r + colour.g + colour.b) / 3;
 async function lampBrightness(page: Page, button: Parameters<typeof buttonLamp>[0]): Promise<number> {
   const lamp = buttonLamp(button, FRAME.width, FRAME.height);
   return brightness(await frameColour(page, lamp.x + 2, lamp.y + 2, lamp.width - 4, lamp.height - 4));
-}
-
-async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
-  const box = await page.getByRole("button", { name, exact: true }).boundingBox();
-  if (!box) throw new Error(`${name} is not on screen`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) {
-  await cdp.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
-  });
-}
-
-/** Opens the HUD with a tap on the picture, where no control lies. */
-async function openHud(page: Page): Promise<void> {
-  await page.touchscreen.tap(PHONE_LANDSCAPE.width / 2, PHONE_LANDSCAPE.height * 0.3);
-  await page.getByRole("button", { name: "EXIT" }).waitFor();
 }
 
 describe("stream screen on a landscape phone", () => {
@@ -277,151 +236,6 @@ describe("stream screen on a landscape phone", () => {
     expect(await firstGameCard(page).getAttribute("aria-disabled")).toBe("true");
   });
 });
-
-/** The button messages the page sends on its session socket, as "✕ pressed" / "✕ released". */
-function sentButtons(page: Page): string[] {
-  const sent: string[] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      const message = JSON.parse(payload) as {
-        type?: string;
-        payload?: { button?: string; pressed?: boolean };
-      };
-      const button = message.payload?.button;
-      if (message.type === "GAMEPAD_INPUT" && button !== undefined) {
-        sent.push(`${button} ${message.payload?.pressed ? "pressed" : "released"}`);
-      }
-    }),
-  );
-  return sent;
-}
-
-const hudHidden = (page: Page) => page.locator(".kc-hud[data-visible='false']");
-
-describe("stream screen input", () => {
-  it("touches on the pad's plates never reach the picture, so the HUD stays shut", async () => {
-    const player = await playerWithActiveSlot();
-    const page = await openLibrary(player.token);
-    await startStreaming(page);
-    await hudHidden(page).waitFor({ state: "attached" });
-
-    const plates = [
-      { where: "the d-pad's hub", plate: "Direction pad", dx: 0, dy: 0 },
-      { where: "between the d-pad's up and left arms", plate: "Direction pad", dx: -0.24, dy: -0.24 },
-      { where: "between the d-pad's down and right arms", plate: "Direction pad", dx: 0.24, dy: 0.24 },
-      { where: "the face diamond's centre", plate: "Face buttons", dx: 0, dy: 0 },
-      { where: "between △ and ◯", plate: "Face buttons", dx: 0.24, dy: -0.24 },
-    ];
-    for (const { where, plate, dx, dy } of plates) {
-      const box = (await page.getByRole("group", { name: plate }).boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width * (0.5 + dx), box.y + box.height * (0.5 + dy));
-      // Long enough for the tap's click to have reached the picture and the HUD to have opened.
-      await page.waitForTimeout(200);
-      expect(await hudHidden(page).count(), where).toBe(1);
-    }
-    // The picture itself still opens the HUD.
-    await openHud(page);
-  });
-
-  it.each([
-    { holder: "a finger on the touch pad", other: "the keyboard's K" },
-    { holder: "the keyboard's K", other: "a finger on the touch pad" },
-  ])("✕ held by $holder stays down while $other presses and lets go of it", async ({ holder }) => {
-    const player = await playerWithActiveSlot();
-    const page = await openLibrary(player.token);
-    const sent = sentButtons(page);
-    await startStreaming(page);
-    const cdp = await page.context().newCDPSession(page);
-    const cross = await centreOf(page, "Cross");
-    const shownPressed = () =>
-      page.getByRole("button", { name: "Cross", exact: true }).getAttribute("data-pressed");
-    const finger = {
-      down: () => touch(cdp, "touchStart", cross.x, cross.y),
-      up: () => touch(cdp, "touchEnd"),
-    };
-    const key = { down: () => page.keyboard.down("k"), up: () => page.keyboard.up("k") };
-    const [first, second] = holder.startsWith("a finger") ? [finger, key] : [key, finger];
-
-    await first.down();
-    await expect.poll(() => sent).toEqual(["✕ pressed"]);
-    await second.down();
-    await second.up();
-    // Time for a stray release to have gone out.
-    await page.waitForTimeout(200);
-    expect(sent).toEqual(["✕ pressed"]);
-    expect(await shownPressed()).toBe("true");
-
-    await first.up();
-    await expect.poll(() => sent).toEqual(["✕ pressed", "✕ released"]);
-    expect(await shownPressed()).toBe("false");
-  });
-
-  it("Shift+Tab reaches EXIT without pressing SELECT in the game; Backspace still does", async () => {
-    const player = await playerWithActiveSlot();
-    const page = await openLibrary(player.token);
-    const sent = sentButtons(page);
-    await startStreaming(page);
-    await hudHidden(page).waitFor({ state: "attached" });
-
-    await page.keyboard.press("Shift+Tab");
-    const exit = page.getByRole("button", { name: "EXIT" });
-    await expect.poll(() => exit.evaluate((button) => button === document.activeElement)).toBe(true);
-    await page.keyboard.press("Shift+Tab");
-    await page.waitForTimeout(200);
-    expect(sent).toEqual([]);
-
-    await exit.evaluate((button) => button.blur());
-    await page.keyboard.press("Backspace");
-    await expect.poll(() => sent).toEqual(["SEL pressed", "SEL released"]);
-  });
-
-  it("after a switch, frames of the old game still on the wire do not bring its picture back", async () => {
-    const [, second] = await catalogGames(rig.backend);
-    const player = await playerWithActiveSlot();
-    const page = await openLibrary(player.token);
-    // Between the backend and the page, keeping the last picture the old game sent.
-    let toPage: { send(message: string | Buffer): void } | undefined;
-    let lastFrame: Buffer | undefined;
-    await page.routeWebSocket(/\/ws\?/, (socket) => {
-      const server = socket.connectToServer();
-      toPage = socket;
-      socket.onMessage((message) => server.send(message));
-      server.onMessage((message) => {
-        if (typeof message !== "string") lastFrame = message;
-        socket.send(message);
-      });
-    });
-    await startStreaming(page);
-    await expect.poll(() => lastFrame !== undefined).toBe(true);
-
-    // The switch reaches the backend only after an old frame, sent late, has reached the page.
-    let releaseLaunch: () => void = () => {};
-    const launchHeld = new Promise<void>((resolve) => (releaseLaunch = resolve));
-    let lateFrameSent: () => void = () => {};
-    const lateFrame = new Promise<void>((resolve) => (lateFrameSent = resolve));
-    await page.route("**/launch-game", async (route) => {
-      toPage?.send(lastFrame!);
-      lateFrameSent();
-      await launchHeld;
-      await route.continue();
-    });
-
-    await openHud(page);
-    await page.getByRole("button", { name: "Switch game" }).tap();
-    const sheet = page.getByRole("dialog", { name: "Switch game" });
-    await sheet.getByRole("button", { name: new RegExp(second.title, "i") }).tap();
-    await lateFrame;
-    // Time for the late frame to have been decoded and drawn, had it been taken.
-    await page.waitForTimeout(400);
-    expect(await streamCanvas(page).isVisible()).toBe(false);
-    await page.getByText(`Launching ${second.title} on host GPU...`).waitFor();
-
-    releaseLaunch();
-    await streamCanvas(page).waitFor();
-  });
-});
-
 describe("stream screen on a narrow phone held upright", () => {
   // Browsers that cannot lock the orientation leave the stream upright; 360 px is a common Android width.
   const NARROW_PORTRAIT = { width: 360, height: 800 };
