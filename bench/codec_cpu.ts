@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { WebSocket } from "ws";
 import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
 import { streamFormatChoiceMessage, VIDEO_H264 } from "../protocol/stream_formats";
-import { DEMO_GAMES } from "../server/src/catalog";
+import { DEMO_GAMES } from "../server/src/booking/catalog";
 import { bookActiveSlot, startServerProcess, startSession } from "./server_control";
 
 const SESSIONS = 4;

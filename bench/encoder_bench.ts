@@ -16,9 +16,9 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { fork } from "node:child_process";
 import { resolve } from "node:path";
-import { renderFrame } from "../server/src/demo_game";
-import { DEFAULT_POOL_SIZE } from "../server/src/frame_renderer";
-import { FRAME_JPEG_QUALITY } from "../server/src/stream_connection";
+import { renderFrame } from "../server/src/streaming/demo_game";
+import { DEFAULT_POOL_SIZE } from "../server/src/streaming/frame_renderer";
+import { FRAME_JPEG_QUALITY } from "../server/src/streaming/stream_connection";
 import type { CeilingReport, CeilingRequest } from "./encoder_ceiling";
 import {
   DEMO_INFO,

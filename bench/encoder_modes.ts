@@ -2,8 +2,8 @@
 import jpegTurbo from "@julusian/jpeg-turbo";
 import type { SKRSContext2D } from "@napi-rs/canvas";
 import sharp from "sharp";
-import { DEMO_GAMES, findGame } from "../server/src/catalog";
-import { DemoGameState, renderFrame } from "../server/src/demo_game";
+import { DEMO_GAMES, findGame } from "../server/src/booking/catalog";
+import { DemoGameState, renderFrame } from "../server/src/streaming/demo_game";
 
 export const ENCODE_WIDTH = 1280;
 export const ENCODE_HEIGHT = 720;

@@ -19,7 +19,7 @@
  */
 import type { Browser } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
-import { linkShape, startLinkEmulator } from "../server/src/link_emulator";
+import { linkShape, startLinkEmulator } from "../server/src/streaming/link_emulator";
 import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
 import type { MobileLinkFigures } from "./mobile_link_bench";
 import { median, percentile } from "./stats";

@@ -4,7 +4,7 @@
  * of the cross timed to the display frame that shows its lamp lit, and the way into a live stream.
  */
 import type { BrowserContext, Page } from "playwright-core";
-import { buttonLamp } from "../server/src/demo_game";
+import { buttonLamp } from "../server/src/streaming/demo_game";
 import { bookActiveSlot, startServerProcess, type ServerProcess } from "./server_control";
 
 /** The stream has fitted itself to the link within this. */

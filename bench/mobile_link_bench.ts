@@ -1,5 +1,5 @@
 /**
- * The demo stream on the links phones meet, through the link emulator (`server/src/link_emulator.ts`):
+ * The demo stream on the links phones meet, through the link emulator (`server/src/streaming/link_emulator.ts`):
  * the shipped app in Chromium (phone landscape) on the real backend at 30 fps, 1280×720, the whole origin
  * (app, API and session socket) behind the emulated link.
  *
@@ -16,7 +16,12 @@
  */
 import type { Browser, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
-import { linkShape, startLinkEmulator, type LinkEmulator, type LinkShape } from "../server/src/link_emulator";
+import {
+  linkShape,
+  startLinkEmulator,
+  type LinkEmulator,
+  type LinkShape,
+} from "../server/src/streaming/link_emulator";
 import { findChromium } from "../scripts/chromium_path.mjs";
 import { launchBenchChromium } from "./browser";
 import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";

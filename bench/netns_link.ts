@@ -14,7 +14,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import type { LinkShape } from "../server/src/link_emulator";
+import type { LinkShape } from "../server/src/streaming/link_emulator";
 import { BENCH_DIR } from "./paths";
 
 const run = promisify(execFile);

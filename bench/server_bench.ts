@@ -4,10 +4,10 @@
  * clients on loopback (the count is stepped up until a client falls below 29 frames a second).
  */
 import { WebSocket } from "ws";
-import { DEMO_GAMES } from "../server/src/catalog";
-import { DEFAULT_POOL_SIZE, frameJobOf, WorkerFrameRenderer } from "../server/src/frame_renderer";
-import { streamSeatsFor } from "../server/src/stream_seats";
-import { FRAME_JPEG_QUALITY } from "../server/src/stream_connection";
+import { DEMO_GAMES } from "../server/src/booking/catalog";
+import { DEFAULT_POOL_SIZE, frameJobOf, WorkerFrameRenderer } from "../server/src/streaming/frame_renderer";
+import { streamSeatsFor } from "../server/src/streaming/stream_seats";
+import { FRAME_JPEG_QUALITY } from "../server/src/streaming/stream_connection";
 import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
 import { demoState } from "./encoder_modes";
 import { median } from "./stats";

@@ -8,8 +8,8 @@
  */
 import type { Browser, Page } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
-import { opusAvailable } from "../server/src/opus_encoder";
-import { x264Available } from "../server/src/video_codec";
+import { opusAvailable } from "../server/src/streaming/opus_encoder";
+import { x264Available } from "../server/src/streaming/video_codec";
 import { bookActiveSlot, startServerProcess } from "./server_control";
 import { median, percentile } from "./stats";
 import type { Row } from "./table";

@@ -1,7 +1,7 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { buttonLamp, markerCenter } from "../server/src/demo_game";
+import { buttonLamp, markerCenter } from "../server/src/streaming/demo_game";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually } from "./support/page_watch";
 import { callApi, catalogGames, MINUTE_MS, moveBooking } from "./support/session";

@@ -5,7 +5,7 @@
  * that it holds on a loaded machine; `npm run bench` measures the rate itself.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { linkShape, startLinkEmulator, type LinkEmulator } from "../server/src/link_emulator";
+import { linkShape, startLinkEmulator, type LinkEmulator } from "../server/src/streaming/link_emulator";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, freshEmail } from "./support/session";

@@ -5,7 +5,7 @@
  */
 import type { Page, WebSocket as PageSocket } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { markerCenter } from "../server/src/demo_game";
+import { markerCenter } from "../server/src/streaming/demo_game";
 import { startBackend, type KyvonServer } from "./support/backend";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";

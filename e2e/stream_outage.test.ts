@@ -7,7 +7,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startLinkEmulator, type LinkEmulator } from "../server/src/link_emulator";
+import { startLinkEmulator, type LinkEmulator } from "../server/src/streaming/link_emulator";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, callApi, freshEmail, type Json, type Player } from "./support/session";

@@ -8,7 +8,7 @@
  * previous step is on the canvas. A frame painted and overwritten between two steps never reached the
  * screen, so it is not counted, and its latency is not either.
  */
-import { decodeJpegFrame } from "../../src/screens/stream_screen/frame_pipeline";
+import { decodeJpegFrame } from "../../src/screens/stream_screen/video/frame_pipeline";
 import { percentile } from "../stats";
 import { images, Recorder, SINKS } from "./pipeline_sinks";
 import type { StreamRequest, StreamStats } from "./pipeline_types";

@@ -3,13 +3,13 @@
  * avoids (an <img> per frame through a blob URL, and decoding every frame in arrival order), each
  * recording arrivals, paints and rendering steps, and counting the images it leaves open.
  */
-import { CanvasFramePainter, type DrawableFrame } from "../../src/screens/stream_screen/frame_canvas";
+import { CanvasFramePainter, type DrawableFrame } from "../../src/screens/stream_screen/video/frame_canvas";
 import {
   decodeJpegFrame,
   FrameHolder,
   FramePipeline,
   type FramePainter,
-} from "../../src/screens/stream_screen/frame_pipeline";
+} from "../../src/screens/stream_screen/video/frame_pipeline";
 import type { StreamMode } from "./pipeline_types";
 
 const stage = document.getElementById("stage") as HTMLDivElement;

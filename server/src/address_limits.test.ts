@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../protocol/json_reading";
-import { HOLDS_LIMIT, MAX_OPEN_HOLDS } from "./booking_service";
+import { HOLDS_LIMIT, MAX_OPEN_HOLDS } from "./booking/booking_service";
 import { ADDRESS_LIMITS, LIMITED_ANSWER_DELAY_MS } from "./plugins/address_limits";
 import type { KyvonServer } from "./server";
 import { bookSlot, call, startTestServer } from "./test_client";

@@ -3,16 +3,16 @@
  * plugin, and closed in the order shutdown needs.
  */
 import type { Clock } from "../../protocol/clock";
-import { AccountTokens } from "./account_tokens";
-import { BookingService, HOLD_MS } from "./booking_service";
+import { AccountTokens } from "./accounts/account_tokens";
+import { BookingService, HOLD_MS } from "./booking/booking_service";
 import { DisposalScope } from "./scope";
-import { otpPepper } from "./security";
-import { ENDED_SESSION_RETENTION_MS, SessionService } from "./sessions";
+import { otpPepper } from "./accounts/security";
+import { ENDED_SESSION_RETENTION_MS, SessionService } from "./streaming/sessions";
 import type { ResolvedSettings } from "./settings";
-import { SignInService, type CodeDelivery } from "./sign_in_service";
-import { KyvonStore } from "./store";
-import { offeredVideoFormats } from "./video_codec";
-import { offeredAudioFormats } from "./opus_encoder";
+import { SignInService, type CodeDelivery } from "./accounts/sign_in_service";
+import { KyvonStore } from "./storage/store";
+import { offeredVideoFormats } from "./streaming/video_codec";
+import { offeredAudioFormats } from "./streaming/opus_encoder";
 
 /** Spent tokens, codes, lapsed holds and old sessions are swept this often; they stop working at their expiry either way. */
 const CLEANUP_INTERVAL_MS = 3600_000;

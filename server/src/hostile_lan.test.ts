@@ -21,7 +21,7 @@ import { ACCOUNT_LIMITS } from "./plugins/account_limits";
 import { ADDRESS_LIMITS } from "./plugins/address_limits";
 import { REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from "./server";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./settings";
-import { MAX_SOCKET_BYTES_PER_SECOND, MAX_SOCKET_MESSAGE_BYTES } from "./session_socket";
+import { MAX_SOCKET_BYTES_PER_SECOND, MAX_SOCKET_MESSAGE_BYTES } from "./streaming/session_socket";
 import { SocketProbe, bookSlot, call, spawnServer, startSession, type ServerProcess } from "./test_client";
 
 const FPS = 20;

@@ -2,10 +2,10 @@
  * Runs the reference backend from the environment (see the README for every setting) until SIGINT or
  * SIGTERM, then closes the sockets and the database before leaving.
  */
-import { DEFAULT_POOL_SIZE } from "./frame_renderer";
+import { DEFAULT_POOL_SIZE } from "./streaming/frame_renderer";
 import { startKyvonServer, type KyvonServer } from "./server";
-import { opusAvailable } from "./opus_encoder";
-import { VIDEO_CODEC_H264, VIDEO_CODEC_JPEG, videoCodecFrom } from "./video_codec";
+import { opusAvailable } from "./streaming/opus_encoder";
+import { VIDEO_CODEC_H264, VIDEO_CODEC_JPEG, videoCodecFrom } from "./streaming/video_codec";
 
 function startFailure(error: unknown): string {
   const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";

@@ -12,7 +12,7 @@ import type { FastifyServerOptions } from "fastify";
 import { Type, type TSchema } from "typebox";
 import { normalEmail } from "../../protocol/email_rule";
 import { isJsonMap } from "../../protocol/json_reading";
-import { countryFrom, findPackage } from "./catalog";
+import { countryFrom, findPackage } from "./booking/catalog";
 import { Refusal, type RefusalKind } from "./refusal";
 
 /** The year 9999, comfortably inside the range a JavaScript Date can hold. */

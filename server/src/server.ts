@@ -9,7 +9,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../../protocol/clock";
 import { openBackend } from "./backend";
-import { warmCovers } from "./covers";
+import { warmCovers } from "./booking/covers";
 import { accountLimitsPlugin } from "./plugins/account_limits";
 import { addressLimitsPlugin } from "./plugins/address_limits";
 import { answerRecordsPlugin } from "./plugins/answer_records";
@@ -25,10 +25,10 @@ import { jsonBodyPlugin } from "./plugins/json_body";
 import { addRequestKeywords } from "./request_schemas";
 import { apiRoutes } from "./routes/api_routes";
 import { clientRoutes } from "./routes/client_routes";
-import { sessionSocketPlugin } from "./session_socket";
+import { sessionSocketPlugin } from "./streaming/session_socket";
 import { resolveSettings, type KyvonServerOptions, type ResolvedSettings } from "./settings";
-import { effectiveVideoCodec } from "./video_codec";
-import { consoleCodeDelivery } from "./sign_in_service";
+import { effectiveVideoCodec } from "./streaming/video_codec";
+import { consoleCodeDelivery } from "./accounts/sign_in_service";
 
 export type { KyvonServerOptions } from "./settings";
 

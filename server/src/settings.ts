@@ -1,8 +1,8 @@
 import type { Clock } from "../../protocol/clock";
-import type { CodeDelivery } from "./sign_in_service";
+import type { CodeDelivery } from "./accounts/sign_in_service";
 import { DEFAULT_IDLE_TIMEOUT_MS } from "../../protocol/session_messages";
 import { compile as compileTrust } from "@fastify/proxy-addr";
-import { VIDEO_CODEC_H264, videoCodecFrom, type VideoCodecSetting } from "./video_codec";
+import { VIDEO_CODEC_H264, videoCodecFrom, type VideoCodecSetting } from "./streaming/video_codec";
 
 /**
  * The server's settings: explicit options win, then the environment, then the defaults below. A value

@@ -6,9 +6,9 @@
  */
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { AccountTokens } from "../account_tokens";
+import type { AccountTokens } from "../accounts/account_tokens";
 import { unauthorized } from "../refusal";
-import type { AccountRow } from "../store";
+import type { AccountRow } from "../storage/store";
 
 declare module "fastify" {
   interface FastifyRequest {

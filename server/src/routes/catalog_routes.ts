@@ -15,7 +15,7 @@ import {
   gameRecord,
   packageRecord,
   type SlotPackage,
-} from "../catalog";
+} from "../booking/catalog";
 import { invalid, notFound } from "../refusal";
 import { queryText } from "../request_reading";
 import {

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { coverImage } from "../covers";
+import { coverImage } from "../booking/covers";
 import { notFound } from "../refusal";
 import { CORS_OPTIONS } from "./api_routes";
 

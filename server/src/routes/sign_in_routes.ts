@@ -14,9 +14,9 @@ import { ADDRESS_LIMITS } from "../plugins/address_limits";
 import { answers } from "../plugins/answer_records";
 import { presentedToken, signedInAccount } from "../plugins/auth";
 import { body, email, otpCode, otpDigits } from "../request_schemas";
-import { saveRecord } from "../save_rules";
-import { slotSummary } from "../slots";
-import type { AccountRow } from "../store";
+import { saveRecord } from "../streaming/save_rules";
+import { slotSummary } from "../booking/slots";
+import type { AccountRow } from "../storage/store";
 
 const requestOtpBody = body({ email: email() });
 const verifyOtpBody = body({ email: email(), code: otpCode() });

@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { normalEmail } from "../../../protocol/email_rule";
 import type { Backend } from "../backend";
-import { DEFAULT_COUNTRY, SLOT_PACKAGES } from "../catalog";
+import { DEFAULT_COUNTRY, SLOT_PACKAGES } from "../booking/catalog";
 import { answers } from "../plugins/answer_records";
 import { invalid, notFound } from "../refusal";
 import { bodyMap, idParam, optionalInstant, optionalString } from "../request_reading";

@@ -7,12 +7,12 @@ import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { MemoryPreferences } from "../../services/preferences";
-import type { DecodedFrame } from "./frame_pipeline";
-import type { SessionSocket, SessionSocketClose } from "./stream_session_socket";
-import { streamDialogs } from "./stream_dialogs";
+import type { DecodedFrame } from "./video/frame_pipeline";
+import type { SessionSocket, SessionSocketClose } from "./session/stream_session_socket";
+import { streamDialogs } from "./hud/stream_dialogs";
 import { _StreamScreenState } from "./stream_screen_state";
 import type { StreamResult, StreamScreenStateOptions } from "./stream_screen_types";
-import type { StreamBridge, SystemUi } from "./stream_platform";
+import type { StreamBridge, SystemUi } from "./platform/stream_platform";
 
 /**
  * One ordered log of everything the screen does to the outside: socket traffic, native calls and the

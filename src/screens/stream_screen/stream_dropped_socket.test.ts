@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
 import { EXPIRY_GRACE_MS } from "./stream_screen_state";
-import { RECONNECT_WINDOW_MS } from "./session_channel";
+import { RECONNECT_WINDOW_MS } from "./session/session_channel";
 import {
   frameBuffer,
   jpegFrame,

@@ -6,7 +6,7 @@
  * session ends once, the socket closes once, and the route gets one result.
  */
 import { describe, expect, it, vi } from "vitest";
-import { COUNTDOWN_STEP_MS } from "./session_clock";
+import { COUNTDOWN_STEP_MS } from "./session/session_clock";
 import { EXPIRY_GRACE_MS } from "./stream_screen_state";
 import type { StreamResult } from "./stream_screen_types";
 import { screenTestRig, SESSION_ID, settle, until } from "./stream.test_support";

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
-import { SWITCH_PICTURE_WAIT_MS } from "./game_switch";
+import { SWITCH_PICTURE_WAIT_MS } from "./session/game_switch";
 import {
   corruptJpegFrame,
   frameBuffer,

@@ -11,8 +11,8 @@ import { AppNavigator } from "../../app/navigator";
 import { ApiService } from "../../services/api_service";
 import { MemoryPreferences } from "../../services/preferences";
 import { SeededRandom } from "../../../protocol/seeded_random.test_support";
-import { MAX_REMAINING_SECONDS } from "./session_clock";
-import { streamDialogs } from "./stream_dialogs";
+import { MAX_REMAINING_SECONDS } from "./session/session_clock";
+import { streamDialogs } from "./hud/stream_dialogs";
 import { _StreamScreenState } from "./stream_screen_state";
 import type { StreamResult } from "./stream_screen_types";
 import {

@@ -4,8 +4,8 @@
  */
 import { isJsonMap, textOf, type JsonMap } from "../../../protocol/json_reading";
 import type { SeededRandom } from "../../../protocol/seeded_random.test_support";
-import type { DecodedFrame } from "./frame_pipeline";
-import type { SessionSocket, SessionSocketClose } from "./stream_session_socket";
+import type { DecodedFrame } from "./video/frame_pipeline";
+import type { SessionSocket, SessionSocketClose } from "./session/stream_session_socket";
 
 // ---- A decoder that judges the bytes the way a JPEG decoder would ----
 

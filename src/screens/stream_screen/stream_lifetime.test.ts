@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { attachBrowserInputs } from "./stream_platform";
+import { attachBrowserInputs } from "./platform/stream_platform";
 import {
   jpegFrame,
   screenTestRig,

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../protocol/json_reading";
-import { INPUT_SETTLE_MS, LINK_CHECK_INTERVAL_MS, STALL_DROP_AFTER_MS } from "./link_watch";
-import { RECONNECT_WINDOW_MS } from "./session_channel";
+import { INPUT_SETTLE_MS, LINK_CHECK_INTERVAL_MS, STALL_DROP_AFTER_MS } from "./session/link_watch";
+import { RECONNECT_WINDOW_MS } from "./session/session_channel";
 import { screenTestRig, SESSION_ID, settle, type StreamHarness, until } from "./stream.test_support";
 
 const rig = screenTestRig();

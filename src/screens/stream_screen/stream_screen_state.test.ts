@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../protocol/json_reading";
 import { HEARTBEAT_INTERVAL_MS } from "../../../protocol/session_messages";
-import { MAX_REMAINING_SECONDS } from "./session_clock";
+import { MAX_REMAINING_SECONDS } from "./session/session_clock";
 import { EXPIRY_GRACE_MS } from "./stream_screen_state";
-import { RECONNECT_WINDOW_MS } from "./session_channel";
+import { RECONNECT_WINDOW_MS } from "./session/session_channel";
 import { outcome, screenTestRig, SESSION_ID, type StreamHarness } from "./stream.test_support";
 
 const DEFAULT_NOTE = "Console progress saved to your email! Resume anytime.";

@@ -10,25 +10,25 @@ import {
   HEARTBEAT_INTERVAL_MS,
   heartbeatMessage,
 } from "../../../protocol/session_messages";
-import { GamepadControls } from "./gamepad_controls";
-import { decodeJpegFrame, FrameHolder, FramePipeline } from "./frame_pipeline";
-import { CODEC_LABELS, StreamFormatChoice } from "./stream_format_choice";
+import { GamepadControls } from "./gamepad/gamepad_controls";
+import { decodeJpegFrame, FrameHolder, FramePipeline } from "./video/frame_pipeline";
+import { CODEC_LABELS, StreamFormatChoice } from "./codec/stream_format_choice";
 import { StreamSound } from "./audio/stream_sound";
-import type { DrawableFrame } from "./frame_canvas";
-import { HudTimer } from "./hud_timer";
-import { SessionEnd } from "./session_end";
+import type { DrawableFrame } from "./video/frame_canvas";
+import { HudTimer } from "./hud/hud_timer";
+import { SessionEnd } from "./session/session_end";
 import type { StreamScreenSnapshot, StreamScreenStateOptions } from "./stream_screen_types";
-import { PadLayoutStore } from "./pad_layout_store";
-import type { SessionChannel } from "./session_channel";
-import { SessionLink } from "./session_link";
-import { currentGame, GameSwitch } from "./game_switch";
-import { HUD_FIRST_HIDE_MS, HudControls } from "./stream_hud_controls";
+import { PadLayoutStore } from "./gamepad/pad_layout_store";
+import type { SessionChannel } from "./session/session_channel";
+import { SessionLink } from "./session/session_link";
+import { currentGame, GameSwitch } from "./session/game_switch";
+import { HUD_FIRST_HIDE_MS, HudControls } from "./hud/stream_hud_controls";
 import type { StreamRun } from "./stream_screen_parts";
-import { SessionClock } from "./session_clock";
-import { StreamStatsMonitor } from "./stream_stats";
-import { openBrowserSessionSocket } from "./stream_session_socket";
-import { attachBrowserInputs, browserSystemUi } from "./stream_platform";
-import { PlatformRun } from "./platform_run";
+import { SessionClock } from "./session/session_clock";
+import { StreamStatsMonitor } from "./hud/stream_stats";
+import { openBrowserSessionSocket } from "./session/stream_session_socket";
+import { attachBrowserInputs, browserSystemUi } from "./platform/stream_platform";
+import { PlatformRun } from "./platform/platform_run";
 import {
   INITIAL_STATUS_MESSAGE,
   LAYOUT_PLAYSTATION,
@@ -40,7 +40,7 @@ import {
 
 /** After the local countdown reaches zero the server gets this long to end the session itself. */
 export const EXPIRY_GRACE_MS = 3_000;
-export { HUD_AFTER_USE_HIDE_MS, HUD_FIRST_HIDE_MS } from "./stream_hud_controls";
+export { HUD_AFTER_USE_HIDE_MS, HUD_FIRST_HIDE_MS } from "./hud/stream_hud_controls";
 
 const ignore = (): void => {};
 

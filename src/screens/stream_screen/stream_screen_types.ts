@@ -5,13 +5,13 @@ import type { ApiService } from "../../services/api_service";
 import type { Clock } from "../../../protocol/clock";
 import type { GameMap, SessionMap } from "../../../protocol/records";
 import type { Preferences } from "../../services/preferences";
-import type { DrawableFrame } from "./frame_canvas";
-import type { FrameDecoder } from "./frame_pipeline";
-import type { VideoDecoderFactory } from "./h264_frame_decoder";
-import type { VideoSupportCheck } from "./stream_format_choice";
-import type { GamepadHaptics } from "./gamepad_controls";
-import type { SessionSocketFactory } from "./stream_session_socket";
-import type { InputAttacher, StreamBridge, SystemUi } from "./stream_platform";
+import type { DrawableFrame } from "./video/frame_canvas";
+import type { FrameDecoder } from "./video/frame_pipeline";
+import type { VideoDecoderFactory } from "./codec/h264_frame_decoder";
+import type { VideoSupportCheck } from "./codec/stream_format_choice";
+import type { GamepadHaptics } from "./gamepad/gamepad_controls";
+import type { SessionSocketFactory } from "./session/stream_session_socket";
+import type { InputAttacher, StreamBridge, SystemUi } from "./platform/stream_platform";
 
 export interface StreamResult {
   reason: string;

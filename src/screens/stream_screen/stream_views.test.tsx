@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../protocol/json_reading";
-import type { DrawableFrame } from "./frame_canvas";
-import { FrameHolder } from "./frame_pipeline";
-import { GameSwitcherSheet, SessionSavedDialog } from "./stream_dialogs";
-import { StreamHud, type StreamHudActions } from "./stream_hud";
+import type { DrawableFrame } from "./video/frame_canvas";
+import { FrameHolder } from "./video/frame_pipeline";
+import { GameSwitcherSheet, SessionSavedDialog } from "./hud/stream_dialogs";
+import { StreamHud, type StreamHudActions } from "./hud/stream_hud";
 import type { StreamScreenSnapshot } from "./stream_screen_types";
-import { VideoView, type VideoViewLink } from "./video_view";
+import { VideoView, type VideoViewLink } from "./video/video_view";
 
 // The colours as the page computes them from the palette.
 const GREEN = "rgb(0, 255, 136)";

@@ -11,10 +11,10 @@ import {
   type AudioFormat,
   type MediaPacket,
 } from "../../../../protocol/stream_formats";
-import type { DrawableFrame } from "../frame_canvas";
-import { FrameCounters } from "../frame_counters";
-import { FrameHolder } from "../frame_pipeline";
-import { StreamFormatChoice } from "../stream_format_choice";
+import type { DrawableFrame } from "../video/frame_canvas";
+import { FrameCounters } from "../video/frame_counters";
+import { FrameHolder } from "../video/frame_pipeline";
+import { StreamFormatChoice } from "../codec/stream_format_choice";
 
 /** The sound player as the format choice sees it: it records what it is told. */
 function fakeSound() {
