@@ -193,7 +193,7 @@ export class Store<S> {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  protected _dropListeners(): void {
+  protected dropListeners(): void {
     this.#listeners.clear();
   }
 }
@@ -252,7 +252,7 @@ export class ScopedStore<S> extends Store<S> {
     this.stop();
     this.#ended = true;
     this._onDispose();
-    this._dropListeners();
+    this.dropListeners();
   }
 
   /** What a run begins with: its loads, its clocks, its listeners, all registered on `scope`. */

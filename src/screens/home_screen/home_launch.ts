@@ -50,8 +50,6 @@ export interface LaunchHost {
   findSaveForGame(gameId: string): SaveMap | undefined;
   storeAccount(me: AccountMap): void;
   reload(): void;
-  launchGame(game: GameMap, options?: LaunchOptions): Promise<void>;
-  openStreamScreen(session: SessionMap): Promise<void>;
 }
 
 /** Starting a session from the library or the wallet, and taking in how its stream ended. */
@@ -85,7 +83,7 @@ export class HomeLaunchFlow {
     const scope = host.scope;
     const save = host.findSaveForGame(gameIdText(game));
     if (save === undefined) {
-      await host.launchGame(game);
+      await this.launchGame(game);
       return;
     }
     const choice = await host.navigator.push<LaunchChoice>(
@@ -99,9 +97,9 @@ export class HomeLaunchFlow {
     );
     if (scope.disposed) return;
     if (choice === "resume") {
-      await host.launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
+      await this.launchGame(game, { resumeSaveId: readText(save, "id") ?? "" });
     } else if (choice === "fresh") {
-      await host.launchGame(game, { freshStart: true });
+      await this.launchGame(game, { freshStart: true });
     }
   }
 
@@ -123,7 +121,7 @@ export class HomeLaunchFlow {
         signal: scope.signal,
       });
       if (scope.disposed) return;
-      await host.openStreamScreen(requireMap(answer.session, "session"));
+      await this.openStreamScreen(requireMap(answer.session, "session"));
     } catch (error) {
       if (scope.disposed) return;
       if (error instanceof ApiException && error.slotSummary) {
@@ -162,7 +160,7 @@ export class HomeLaunchFlow {
     const host = this.#host;
     const game = gameForSave(host.games, save);
     if (game === undefined) return;
-    void this.oneLaunch(() => host.launchGame(game, { resumeSaveId: readText(save, "id") ?? "" }));
+    void this.oneLaunch(() => this.launchGame(game, { resumeSaveId: readText(save, "id") ?? "" }));
   }
 
   /** The wallet's resume of the session still running on the host. */
@@ -171,6 +169,6 @@ export class HomeLaunchFlow {
     const session = activeSessionOf(host.me);
     if (session === undefined || !host.canPlayNow) return;
     unlockSound();
-    void this.oneLaunch(() => host.openStreamScreen(session));
+    void this.oneLaunch(() => this.openStreamScreen(session));
   }
 }

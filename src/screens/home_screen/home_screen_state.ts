@@ -345,8 +345,6 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
       findSaveForGame: (gameId) => this._findSaveForGame(gameId),
       storeAccount: (me) => this.#storeAccount(me),
       reload: () => void this._loadData(),
-      launchGame: (game, options) => this._launchGame(game, options),
-      openStreamScreen: (session) => this._openStreamScreen(session),
     };
   }
 

@@ -1,4 +1,5 @@
 import type { GamepadButton, StickName } from "../../../../protocol/gamepad_names";
+import { DisposalScope } from "../../../app/store";
 import type { GamepadControls } from "./gamepad_controls";
 
 export type KeyboardGamepadAction =
@@ -154,17 +155,14 @@ export function attachKeyboardGamepad(
     release(event.code);
   };
 
-  target.addEventListener("keydown", onKeyDown);
-  target.addEventListener("keyup", onKeyUp);
-  target.addEventListener("blur", releaseAll);
+  const scope = new DisposalScope();
+  scope.listen(target, "keydown", onKeyDown);
+  scope.listen(target, "keyup", onKeyUp);
+  scope.listen(target, "blur", releaseAll);
 
-  let attached = true;
   return () => {
-    if (!attached) return;
-    attached = false;
-    target.removeEventListener("keydown", onKeyDown);
-    target.removeEventListener("keyup", onKeyUp);
-    target.removeEventListener("blur", releaseAll);
+    if (scope.disposed) return;
+    scope.dispose();
     releaseAll();
   };
 }

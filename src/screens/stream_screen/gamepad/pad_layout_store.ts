@@ -82,7 +82,7 @@ export class PadLayoutStore extends Store<PadLayoutSnapshot> {
 
   dispose(): void {
     this._disposed = true;
-    this._dropListeners();
+    this.dropListeners();
   }
 
   private _change(layout: PadLayout): void {

@@ -132,7 +132,7 @@ export class StreamStatsMonitor extends Store<StreamStatsSnapshot> {
     if (this._disposed) return;
     this._disposed = true;
     this._stopTimer();
-    this._dropListeners();
+    this.dropListeners();
   }
 
   private _show(shown: boolean): void {
