@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { LOAD_TESTS } from "./vitest.load_tests";
 
 export default defineConfig({
   // Relative asset paths so the built client runs from any origin or sub-path.
@@ -29,6 +30,7 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],
+          exclude: [...LOAD_TESTS],
           testTimeout: 20_000,
         },
       },
