@@ -146,7 +146,11 @@ describe("session gate at phone size", () => {
   it.each([
     {
       back: "the network coming back",
-      away: (page: Page) => page.context().setOffline(true),
+      // The page must have seen itself offline, or going back online tells it nothing.
+      away: async (page: Page) => {
+        await page.context().setOffline(true);
+        await page.waitForFunction(() => !navigator.onLine);
+      },
       trigger: (page: Page) => page.context().setOffline(false),
     },
     {
