@@ -370,7 +370,7 @@ export function screenTestRig(routes: readonly string[] = ["end"]) {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   });
   afterEach(() => {
-    for (const harness of open.splice(0)) harness.state.dispose();
+    for (const harness of open.splice(0)) harness.state.stop();
     vi.useRealTimers();
     for (const route of routes) {
       rest?.release(route);
