@@ -143,16 +143,19 @@ describe.each([
     await banner.waitFor();
 
     await page.clock.runFor(20_000);
-    const bannerLeft = secondsIn(await banner.textContent());
+    const atBanner = await readingWithTime(banner);
     await page.getByRole("tab", { name: "SLOTS & SAVES" }).click();
-    const walletLeft = secondsIn(
-      await wallet(page)
+    const atWallet = await readingWithTime(
+      wallet(page)
         .getByText(/^ENDS \d\d:\d\d:\d\d$/)
-        .first()
-        .textContent(),
+        .first(),
     );
 
-    expect(Math.abs(walletLeft - bannerLeft)).toBeLessThanOrEqual(1);
+    // The page's clock runs on while it switches tabs, however long that takes: the wallet must count
+    // from where the banner was, less the seconds that passed between the two readings.
+    const passedSecs = (atWallet.pageNowMs - atBanner.pageNowMs) / 1000;
+    const walletLeft = secondsIn(atWallet.text);
+    expect(Math.abs(walletLeft - (secondsIn(atBanner.text) - passedSecs))).toBeLessThanOrEqual(1);
   });
 
   it("reloads on a pull from the top, or on the refresh control", async () => {
@@ -237,6 +240,11 @@ async function pullDown(area: Locator, distance: number): Promise<void> {
 }
 
 /** The seconds of the HH:MM:SS countdown at the end of `text`. */
+/** An element's text and the page's clock, read in one step. */
+async function readingWithTime(locator: Locator): Promise<{ text: string | null; pageNowMs: number }> {
+  return locator.evaluate((node) => ({ text: node.textContent, pageNowMs: Date.now() }));
+}
+
 function secondsIn(text: string | null): number {
   const [hours, minutes, seconds] = (text ?? "").slice(-8).split(":").map(Number);
   return hours * 3600 + minutes * 60 + seconds;
