@@ -11,6 +11,8 @@ const rig = browserRig({ streamWidth: 640, streamHeight: 360, streamFps: 30 });
 
 /** How long after the page's socket the backend's own connection is made. */
 const SERVER_LAG_MS = 200;
+/** A page may draw the pill's change this late under load and still count on the backend's beat. */
+const LAST_SECOND_DRAWN_WITHIN_MS = 300;
 
 describe("a slot running out", () => {
   it("the stream's pill reads 00:00:00 when the backend ends the session", async () => {
@@ -34,6 +36,14 @@ describe("a slot running out", () => {
           if (typeof message === "string" && message.includes('"SESSION_TICK"')) ticksAt.push(Date.now());
           if (typeof message === "string" && message.includes('"SESSION_ENDED"')) {
             // The pill is still there, hidden or not: the screen closes only once the page hears the end.
+            // A loaded page may draw its last second a little late; one on the wrong beat is 800 ms out.
+            await page
+              .waitForFunction(
+                () => document.querySelector(".kc-hud-countdown")?.textContent === "00:00:00",
+                undefined,
+                { timeout: LAST_SECOND_DRAWN_WITHIN_MS, polling: 10 },
+              )
+              .catch(() => undefined);
             pillAtEnd = await page.evaluate(() => document.querySelector(".kc-hud-countdown")?.textContent);
           }
           socket.send(message);

@@ -72,7 +72,7 @@ async function newPictureAfter(page: Page, held: number, from: number, timeoutMs
   return Date.now() - from;
 }
 
-describe("a 3 s outage of the link", () => {
+describe("a 4 s outage of the link", () => {
   it("freezes the picture and says so at once, comes back, and no press made during it reaches the game", async () => {
     const { page, sessionId } = await streamingPlayer("outage");
     // A finger on the d-pad holds RIGHT across the whole outage.
@@ -80,15 +80,19 @@ describe("a 3 s outage of the link", () => {
     await eventually(async () => (await gameInput(sessionId)).held.includes("RIGHT"), "RIGHT held");
     const before = (await gameInput(sessionId)).presses["✕"] ?? 0;
 
-    const outageMs = 3_000;
+    // Longer than the page's 2.5 s before it drops the socket, with time to spare after the last tap:
+    // on a loaded machine a tap the test means for the outage must still be made inside it.
+    const outageMs = 4_000;
     const startedAt = Date.now();
     link.outage(outageMs);
     // Taps on ✕ while the link is out: one before the page can know, the others after.
     const taps = [100, 700, 1_500, 2_600];
+    let lastTapDoneAt = 0;
     const tapping = (async () => {
       for (const at of taps) {
         await sleep(Math.max(0, startedAt + at - Date.now()));
         await page.keyboard.press("k");
+        lastTapDoneAt = Date.now();
       }
     })();
     try {
@@ -99,10 +103,11 @@ describe("a 3 s outage of the link", () => {
       const shownInMs = Date.now() - startedAt;
       expect(await canvasPrint(page)).toBe(frozen);
       expect(shownInMs).toBeLessThan(2_400);
-      console.info(`3 s outage: the stall shown after ${shownInMs} ms`);
+      console.info(`4 s outage: the stall shown after ${shownInMs} ms`);
     } finally {
       await tapping;
     }
+    expect(lastTapDoneAt, "every tap made while the link is out").toBeLessThan(startedAt + outageMs);
 
     const frozen = await canvasPrint(page);
     await sleep(Math.max(0, startedAt + outageMs - Date.now()));
@@ -114,7 +119,7 @@ describe("a 3 s outage of the link", () => {
     const after = await gameInput(sessionId);
     expect(after.presses["✕"] ?? 0).toBe(before);
     expect(after.held).toEqual(["RIGHT"]);
-    console.info(`3 s outage: pictures back ${backInMs} ms after the link returned`);
+    console.info(`4 s outage: pictures back ${backInMs} ms after the link returned`);
 
     // The pad answers as before once the link is back.
     await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
