@@ -53,8 +53,8 @@ export interface LinkFigures {
   /** The fixed rates and the open link narrowing; absent when only the phone-like links were run. */
   rows?: LinkRow[];
   change?: LinkChange;
-  /** The phone-like links; absent when only the fixed rates were run. */
-  mobile?: MobileLinkFigures;
+  /** The phone-like links, once per codec; absent when only the fixed rates were run. */
+  mobile?: MobileLinkFigures[];
 }
 
 const LINKS: Array<{ link: string; bitsPerSecond: number | null; runMs: number }> = [

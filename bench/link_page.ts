@@ -5,6 +5,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { buttonLamp } from "../server/src/streaming/demo_game";
+import { VIDEO_CODEC_JPEG, type VideoCodecSetting } from "../server/src/streaming/video_codec";
 import { bookActiveSlot, startServerProcess, type ServerProcess } from "./server_control";
 
 /** The stream has fitted itself to the link within this. */
@@ -152,17 +153,21 @@ export async function streamThrough(
 const LINK_BENCH_SEATS = 100;
 
 /**
- * The backend for the link rows: the demo at 30 fps in JPEG, live at once (the codec bench sets H.264
- * beside it). Each row's player keeps a running session, and seats measured on a loaded machine could
+ * The backend for the link rows: the demo at 30 fps, live at once, in JPEG unless `videoCodec` says
+ * otherwise. Each row's player keeps a running session, and seats measured on a loaded machine could
  * refuse the next row's.
  */
-export function startLinkBenchServer(clientDir: string, host = "127.0.0.1"): Promise<ServerProcess> {
+export function startLinkBenchServer(
+  clientDir: string,
+  host = "127.0.0.1",
+  videoCodec: VideoCodecSetting = VIDEO_CODEC_JPEG,
+): Promise<ServerProcess> {
   return startServerProcess({
     clientDir,
     host,
     bootDelayMs: 0,
     streamFps: 30,
     streamSeats: LINK_BENCH_SEATS,
-    videoCodec: "jpeg",
+    videoCodec,
   });
 }

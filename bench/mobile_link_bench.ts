@@ -8,6 +8,10 @@
  * press → picture p50/p95 (as in the link rows of `link_bench.ts`) and the frame rate the HUD shows
  * against the pictures the player gets.
  *
+ * The rows run once per codec, side by side: JPEG (every backend's) and H.264, the shipped default where
+ * ffmpeg can code it. With H.264 the 4G-like link with its loss also plays a minute of sound, and the
+ * sound worklet's underruns are counted.
+ *
  * Loss needs packets: the lossy links run, as root, through a packet-level bridge between network
  * namespaces (`netns_link.ts`), with the backend on the server side of it and Chromium on the client
  * side, so the stream's own TCP connection meets real dropped packets. Each lossy link runs once more
@@ -25,7 +29,9 @@ import {
 import { findChromium } from "../scripts/chromium_path.mjs";
 import { launchBenchChromium } from "./browser";
 import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
+import type { VideoCodecSetting } from "../server/src/streaming/video_codec";
 import { openPacketLink, packetLinkUnavailable } from "./netns_link";
+import { SOUND_WATCH, underrunsOver } from "./sound_watch";
 import { median, percentile } from "./stats";
 
 export interface MobileLinkRow {
@@ -65,8 +71,14 @@ export interface ChangeFigures {
   pressDuring3gP50Ms: number;
 }
 
+/** A minute of the stream's sound on the lossy 4G-like link. */
+export type LinkSound = { underruns: number; runMs: number } | { notMeasured: string };
+
 export interface MobileLinkFigures {
+  codec: VideoCodecSetting;
   rows: MobileLinkRow[];
+  /** H.264 only: the sound on the lossy 4G-like link. */
+  sound4g?: LinkSound;
   /** The lossy links, with their loss, when they could not be measured; `reason` says why. */
   lossyNotMeasured: { links: string[]; reason: string } | null;
   outage: OutageFigures;
@@ -105,6 +117,8 @@ const OUTAGE_WATCH_MS = 10_000;
 const THREE_G_MS = 10_000;
 const TOP_AGAIN_TIMEOUT_MS = 30_000;
 const HUD_TIMEOUT_MS = 2000;
+/** The sound's run on the 4G-like link: a minute, as the goal is put. */
+const SOUND_RUN_MS = 60_000;
 /** What the page shows when the stream has stalled, whichever words the screen uses for it. */
 const STALL_NOTICE = /weak connection|reconnecting/i;
 
@@ -199,12 +213,16 @@ async function measureTcpRow(browser: Browser, serverUrl: string, link: MobileLi
  * The lossy links through the packet-level bridge: a backend of their own on the server side of it, a
  * Chromium of their own in the client namespace. The namespaces are gone again when this returns.
  */
-async function measurePacketRows(clientDir: string, log: (line: string) => void): Promise<MobileLinkRow[]> {
+async function measurePacketRows(
+  clientDir: string,
+  codec: VideoCodecSetting,
+  log: (line: string) => void,
+): Promise<{ rows: MobileLinkRow[]; sound4g?: LinkSound }> {
   const chromium = findChromium();
   if (!chromium) throw new Error("Chromium not found");
   const link = await openPacketLink(chromium);
   try {
-    const server = await startLinkBenchServer(clientDir, link.serverHost);
+    const server = await startLinkBenchServer(clientDir, link.serverHost, codec);
     try {
       const browser = await launchBenchChromium(link.chromiumPath);
       try {
@@ -215,9 +233,16 @@ async function measurePacketRows(clientDir: string, log: (line: string) => void)
           const counts = await link.stopBridge();
           if (counts) row.droppedShare = counts.down.lost / Math.max(1, counts.down.frames);
           rows.push(row);
-          logRow(row, log);
+          logRow(codec, row, log);
         }
-        return rows;
+        if (codec !== "h264") return { rows };
+        const fourG = PACKET_LINKS.find((lossy) => lossy.link === "4g");
+        if (!fourG) return { rows };
+        await link.shape(fourG.shape);
+        const sound4g = await measureLinkSound(browser, server.url);
+        await link.stopBridge();
+        logSound(sound4g, log);
+        return { rows, sound4g };
       } finally {
         await browser.close();
       }
@@ -229,11 +254,29 @@ async function measurePacketRows(clientDir: string, log: (line: string) => void)
   }
 }
 
-function logRow(row: MobileLinkRow, log: (line: string) => void): void {
+/** A minute of play with its sound: the worklet's underruns from its first report on. */
+async function measureLinkSound(browser: Browser, serverUrl: string): Promise<LinkSound> {
+  const context = await newContext(browser);
+  try {
+    const { page } = await streamThrough(context, serverUrl, serverUrl, "link.bench.sound@example.com", [
+      SOUND_WATCH,
+    ]);
+    return (await underrunsOver(page, SOUND_RUN_MS)) ?? { notMeasured: "the page played no sound" };
+  } finally {
+    await context.close();
+  }
+}
+
+function logSound(sound: LinkSound, log: (line: string) => void): void {
+  if ("notMeasured" in sound) log(`h264 sound on 4g: not measured (${sound.notMeasured})`);
+  else log(`h264 sound on 4g: ${sound.underruns} underruns in ${(sound.runMs / 1000).toFixed(0)} s`);
+}
+
+function logRow(codec: VideoCodecSetting, row: MobileLinkRow, log: (line: string) => void): void {
   const lossNote =
     row.droppedShare === undefined ? "" : ` (${(row.droppedShare * 100).toFixed(2)} % of packets dropped)`;
   log(
-    `link ${row.link}${lossNote}: ${row.picturesPerSec.toFixed(1)} pictures/s at ${row.picture}, ` +
+    `${codec} link ${row.link}${lossNote}: ${row.picturesPerSec.toFixed(1)} pictures/s at ${row.picture}, ` +
       `${row.kbPerFrame.toFixed(1)} KB a frame, press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, ` +
       `p95 ${row.pressToPictureP95Ms.toFixed(0)} ms, first picture ${(row.firstPictureMs / 1000).toFixed(1)} s, ` +
       `HUD ${row.hudFps} FPS`,
@@ -301,41 +344,48 @@ async function measureChange(browser: Browser, serverUrl: string): Promise<Chang
 export async function benchMobileLinks(
   browser: Browser,
   clientDir: string,
+  codec: VideoCodecSetting,
   log: (line: string) => void,
 ): Promise<MobileLinkFigures> {
-  const server = await startLinkBenchServer(clientDir);
+  const server = await startLinkBenchServer(clientDir, undefined, codec);
   try {
     const rows: MobileLinkRow[] = [];
     for (const link of TCP_LINKS) {
       const row = await measureTcpRow(browser, server.url, link);
       rows.push(row);
-      logRow(row, log);
+      logRow(codec, row, log);
     }
     const outage = await measureOutage(browser, server.url);
     log(
-      `link 4g, ${OUTAGE_MS / 1000} s outage: shown after ${outage.shownAfterMs.toFixed(0)} ms, ` +
+      `${codec} link 4g, ${OUTAGE_MS / 1000} s outage: shown after ${outage.shownAfterMs.toFixed(0)} ms, ` +
         `pictures back ${outage.pictureBackAfterMs.toFixed(0)} ms after the link returned, a press then ` +
         `${outage.pressAfterReturnMs.toFixed(0)} ms to its picture`,
     );
     const change = await measureChange(browser, server.url);
     log(
-      `link 4g → 3g → 4g: press → picture p50 ${change.pressDuring3gP50Ms.toFixed(0)} ms on 3g; ` +
+      `${codec} link 4g → 3g → 4g: press → picture p50 ${change.pressDuring3gP50Ms.toFixed(0)} ms on 3g; ` +
         `1280×720 again ${(change.topPictureAgainMs / 1000).toFixed(1)} s after 4g returned`,
     );
     let lossyNotMeasured: MobileLinkFigures["lossyNotMeasured"] = null;
+    let sound4g: LinkSound | undefined;
     const unavailable = await packetLinkUnavailable();
     const lossyLinks = PACKET_LINKS.map((link) => link.link);
     if (unavailable !== null) lossyNotMeasured = { links: lossyLinks, reason: unavailable };
     else {
       try {
-        rows.push(...(await measurePacketRows(clientDir, log)));
+        const packetRows = await measurePacketRows(clientDir, codec, log);
+        rows.push(...packetRows.rows);
+        sound4g = packetRows.sound4g;
       } catch (error) {
         const reason = `the packet-level link failed: ${error instanceof Error ? error.message : String(error)}`;
         lossyNotMeasured = { links: lossyLinks, reason };
       }
     }
-    if (lossyNotMeasured) log(`lossy links not measured: ${lossyNotMeasured.reason}`);
-    return { rows, lossyNotMeasured, outage, change };
+    if (lossyNotMeasured) {
+      log(`${codec} lossy links not measured: ${lossyNotMeasured.reason}`);
+      if (codec === "h264") sound4g = { notMeasured: lossyNotMeasured.reason };
+    }
+    return { codec, rows, sound4g, lossyNotMeasured, outage, change };
   } finally {
     await server.close();
   }

@@ -1,5 +1,11 @@
-/** The mobile link rows as table rows: each goal checked against figures of the same run. */
-import type { MobileLinkFigures, MobileLinkRow } from "./mobile_link_bench";
+/**
+ * The mobile link rows as table rows: each goal checked against figures of the same run. JPEG's rows are
+ * `link.*`, H.264's `link.h264.*`; both are held to the link goals, and H.264 also to the codec's own
+ * (the 3G-like link at 24 pictures a second and at least 960 wide, a minute of sound on the 4G-like link
+ * without an underrun).
+ */
+import type { VideoCodecSetting } from "../server/src/streaming/video_codec";
+import type { LinkSound, MobileLinkFigures, MobileLinkRow } from "./mobile_link_bench";
 import { rowMakers, type Row } from "./row";
 
 interface LinkGoal {
@@ -16,18 +22,24 @@ const GOALS: Record<string, LinkGoal> = {
   "3g": { picturesPerSec: 15, pressP50Ms: 300, pressP95Ms: 600, firstPictureMs: 4000 },
   far: { picturesPerSec: 28, minWidth: 1280, pressP50Ms: 150 },
 };
+/** Where a codec's goals are stricter than the link's. */
+const CODEC_GOALS: Partial<Record<VideoCodecSetting, Record<string, LinkGoal>>> = {
+  h264: { "3g": { ...GOALS["3g"], picturesPerSec: 24, minWidth: 960 } },
+};
 /** The HUD's "N FPS" may differ from the pictures the player gets by at most this share of them. */
 const HUD_TOLERANCE = 0.25;
 const OUTAGE_SHOWN_MS = 1500;
 const OUTAGE_PICTURE_BACK_MS = 1500;
 const TOP_AGAIN_MS = 10_000;
 
-function rowsOf(row: MobileLinkRow): Row[] {
+const prefixOf = (codec: VideoCodecSetting) => (codec === "jpeg" ? "link" : `link.${codec}`);
+
+function rowsOf(codec: VideoCodecSetting, row: MobileLinkRow): Row[] {
   const rows: Row[] = [];
   // A lossy link run without its loss is held to the lossy link's goals, for comparison.
   const base = row.link.replace(/-no-loss$/, "");
-  const goal = GOALS[base];
-  const name = `link.${row.link}`;
+  const goal = CODEC_GOALS[codec]?.[base] ?? GOALS[base];
+  const name = `${prefixOf(codec)}.${row.link}`;
   const words = base !== row.link ? " (the lossy link's goal)" : "";
   const { info, atMost, atLeast } = rowMakers(rows);
   const check = (figure: string, value: number, unit: string, bound: number | undefined, most: boolean) => {
@@ -54,11 +66,26 @@ function rowsOf(row: MobileLinkRow): Row[] {
   return rows;
 }
 
+function soundRow(prefix: string, sound: LinkSound): Row {
+  const figure = `${prefix}.4g.soundUnderrunsPerMinute`;
+  if ("notMeasured" in sound)
+    return { figure, value: Number.NaN, unit: "", goal: `not measured: ${sound.notMeasured}`, pass: null };
+  return {
+    figure,
+    value: (sound.underruns * 60_000) / sound.runMs,
+    unit: `(${sound.underruns} in ${(sound.runMs / 1000).toFixed(0)} s)`,
+    goal: "≤ 0",
+    pass: sound.underruns === 0,
+  };
+}
+
 export function mobileLinkRows(figures: MobileLinkFigures): Row[] {
-  const rows = figures.rows.flatMap(rowsOf);
+  const prefix = prefixOf(figures.codec);
+  const rows = figures.rows.flatMap((row) => rowsOf(figures.codec, row));
+  if (figures.sound4g) rows.push(soundRow(prefix, figures.sound4g));
   for (const link of figures.lossyNotMeasured?.links ?? [])
     rows.push({
-      figure: `link.${link}`,
+      figure: `${prefix}.${link}`,
       value: Number.NaN,
       unit: "",
       goal: `not measured: ${figures.lossyNotMeasured?.reason}`,
@@ -66,10 +93,10 @@ export function mobileLinkRows(figures: MobileLinkFigures): Row[] {
     });
   const { outage, change } = figures;
   const { info, atMost } = rowMakers(rows);
-  atMost("link.outage.shownAfterMs", outage.shownAfterMs, "ms", OUTAGE_SHOWN_MS);
-  atMost("link.outage.pictureBackAfterMs", outage.pictureBackAfterMs, "ms", OUTAGE_PICTURE_BACK_MS);
-  info("link.outage.pressAfterReturnMs", outage.pressAfterReturnMs, "ms");
-  atMost("link.4g3g4g.topPictureAgainMs", change.topPictureAgainMs, "ms", TOP_AGAIN_MS);
-  info("link.4g3g4g.pressDuring3gP50Ms", change.pressDuring3gP50Ms, "ms");
+  atMost(`${prefix}.outage.shownAfterMs`, outage.shownAfterMs, "ms", OUTAGE_SHOWN_MS);
+  atMost(`${prefix}.outage.pictureBackAfterMs`, outage.pictureBackAfterMs, "ms", OUTAGE_PICTURE_BACK_MS);
+  info(`${prefix}.outage.pressAfterReturnMs`, outage.pressAfterReturnMs, "ms");
+  atMost(`${prefix}.4g3g4g.topPictureAgainMs`, change.topPictureAgainMs, "ms", TOP_AGAIN_MS);
+  info(`${prefix}.4g3g4g.pressDuring3gP50Ms`, change.pressDuring3gP50Ms, "ms");
   return rows;
 }

@@ -10,6 +10,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { x264Available } from "../server/src/streaming/video_codec";
 import { buildApp, buildPages } from "./build";
 import { benchCodecs, judgeCodecs, type CodecFigures } from "./codec_bench";
 import { benchSound, judgeSound } from "./sound_bench";
@@ -19,7 +21,7 @@ import { launchBenchChromium } from "./browser";
 import { loadFrames } from "./fixtures";
 import { benchInput } from "./input_bench";
 import { benchLinks, type LinkFigures } from "./link_bench";
-import { benchMobileLinks } from "./mobile_link_bench";
+import { benchMobileLinks, type MobileLinkFigures } from "./mobile_link_bench";
 import { RESULTS_DIR } from "./paths";
 import { benchPipeline } from "./pipeline_bench";
 import { benchScreen } from "./screen_bench";
@@ -55,6 +57,14 @@ function summary(rows: readonly Row[], out: string, started: number): string {
   );
 }
 
+/** The phone-like links once per codec, one after the other: JPEG, then H.264 where it can be coded. */
+async function benchMobileLinksPerCodec(browser: Browser, clientDir: string): Promise<MobileLinkFigures[]> {
+  const figures = [await benchMobileLinks(browser, clientDir, "jpeg", log)];
+  if (x264Available()) figures.push(await benchMobileLinks(browser, clientDir, "h264", log));
+  else log("h264 phone-like links: not measured (ffmpeg with libx264 is missing)");
+  return figures;
+}
+
 /** Only the link rows: `link` for all of them, `mobile` for the phone-like links alone. */
 async function linksOnly(subset: "link" | "mobile", started: number): Promise<void> {
   console.log("Building the app…");
@@ -65,9 +75,9 @@ async function linksOnly(subset: "link" | "mobile", started: number): Promise<vo
     if (subset === "link") {
       links = await benchLinks(browser, clientDir, log);
       console.log("Phone-like links…");
-      links.mobile = await benchMobileLinks(browser, clientDir, log);
+      links.mobile = await benchMobileLinksPerCodec(browser, clientDir);
     } else {
-      links = { mobile: await benchMobileLinks(browser, clientDir, log) };
+      links = { mobile: await benchMobileLinksPerCodec(browser, clientDir) };
     }
   } finally {
     await browser.close();
@@ -105,7 +115,7 @@ async function main(): Promise<void> {
     console.log("Links…");
     const links = await benchLinks(browser, clientDir, log);
     console.log("Phone-like links…");
-    links.mobile = await benchMobileLinks(browser, clientDir, log);
+    links.mobile = await benchMobileLinksPerCodec(browser, clientDir);
     console.log("Input path…");
     const input = await benchInput(browser, clientDir, log);
     console.log("Start-up…");

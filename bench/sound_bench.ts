@@ -6,25 +6,20 @@
  *   page's clock by the context's output timestamp); median and p95 of a series of presses;
  * - underruns over a minute of play: the app's own worklet counts them and reports them to the page.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { opusAvailable } from "../server/src/streaming/opus_encoder";
 import { x264Available } from "../server/src/streaming/video_codec";
 import { bookActiveSlot, startServerProcess } from "./server_control";
+import { PRESS_GAP_MS, readWatch, soundStarted, SOUND_WATCH, underrunsNow } from "./sound_watch";
 import { median, percentile } from "./stats";
 import type { Row } from "./table";
 
 const PRESSES = 25;
-/** Long enough for the click (15 ms) and the tone to settle before the next press. */
-const PRESS_GAP_MS = 400;
 const UNDERRUN_RUN_MS = 60_000;
 const PRESS_P50_GOAL_MS = 120;
 /** Sound and picture of one moment reach the player at most this far apart. */
 const MAX_AV_OFFSET_MS = 80;
-/** The click peaks near 0.7 and the tone stays under 0.2: a sample past this is the click. */
-const ONSET_LEVEL = 0.3;
-/** The analyser holds 43 ms of output: read this often, no onset is missed and each is placed to a few ms. */
-const POLL_MS = 5;
 
 export type SoundFigures =
   | {
@@ -35,57 +30,6 @@ export type SoundFigures =
       runMs: number;
     }
   | { notMeasured: string };
-
-/**
- * In the page before the app: key presses timed on the page's clock, the onsets of loud sound at the
- * output timed the same way, and the app worklet's own reports.
- */
-const SOUND_WATCH = `(() => {
-  const watch = { presses: [], onsets: [], report: null };
-  window.kyvonSoundWatch = watch;
-  addEventListener("keydown", (event) => { if (!event.repeat) watch.presses.push(performance.now()); }, true);
-  const analysers = new WeakMap();
-  const connect = AudioNode.prototype.connect;
-  const listen = (context) => {
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 2048;
-    const samples = new Float32Array(analyser.fftSize);
-    let lastOnset = -1;
-    setInterval(() => {
-      analyser.getFloatTimeDomainData(samples);
-      const now = context.currentTime;
-      const at = samples.findIndex((sample) => Math.abs(sample) > ${ONSET_LEVEL});
-      if (at < 0) return;
-      const onset = now - (samples.length - at) / context.sampleRate;
-      if (onset - lastOnset < ${PRESS_GAP_MS / 2000}) return;
-      lastOnset = onset;
-      const stamp = context.getOutputTimestamp();
-      watch.onsets.push(
-        stamp.performanceTime > 0
-          ? stamp.performanceTime + (onset - stamp.contextTime) * 1000
-          : performance.now() - (now - onset - context.baseLatency - (context.outputLatency || 0)) * 1000,
-      );
-    }, ${POLL_MS});
-    return analyser;
-  };
-  AudioNode.prototype.connect = function (target, ...rest) {
-    if (target instanceof AudioDestinationNode) {
-      if (!analysers.has(this.context)) analysers.set(this.context, listen(this.context));
-      connect.call(this, analysers.get(this.context));
-      if (this.port) this.port.addEventListener("message", ({ data }) => { watch.report = data; });
-    }
-    return connect.call(this, target, ...rest);
-  };
-})();`;
-
-interface Watch {
-  presses: number[];
-  onsets: number[];
-  report: { underruns: number } | null;
-}
-
-const readWatch = (page: Page) =>
-  page.evaluate(() => (window as unknown as { kyvonSoundWatch: Watch }).kyvonSoundWatch);
 
 export async function benchSound(
   browser: Browser,
@@ -107,13 +51,9 @@ export async function benchSound(
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator('.kc-game-card[aria-disabled="false"]').first().click();
-    await page.waitForFunction(
-      () => (window as unknown as { kyvonSoundWatch: Watch }).kyvonSoundWatch.report !== null,
-      undefined,
-      { timeout: 30_000 },
-    );
+    if (!(await soundStarted(page))) throw new Error("the app played no sound");
     const started = performance.now();
-    const underrunsAtStart = (await readWatch(page)).report?.underruns ?? 0;
+    const underrunsAtStart = await underrunsNow(page);
     for (let press = 0; press < PRESSES; press++) {
       await page.keyboard.down("KeyK");
       await page.waitForTimeout(PRESS_GAP_MS / 2);
@@ -126,7 +66,7 @@ export async function benchSound(
       return onset === undefined ? [] : [onset - at];
     });
     await page.waitForTimeout(Math.max(0, UNDERRUN_RUN_MS - (performance.now() - started)));
-    const underruns = ((await readWatch(page)).report?.underruns ?? 0) - underrunsAtStart;
+    const underruns = (await underrunsNow(page)) - underrunsAtStart;
     const figures = {
       pressToSoundP50Ms: median(delays),
       pressToSoundP95Ms: percentile(delays, 95),

@@ -223,7 +223,7 @@ export function judgeLinks(links: LinkFigures): Row[] {
     info("link.change.narrowedPressMaxMs", links.change.narrowedPressMaxMs, "ms");
     info("link.change.clearedTopPictureMs", links.change.clearedTopPictureMs, "ms");
   }
-  if (links.mobile) rows.push(...mobileLinkRows(links.mobile));
+  for (const mobile of links.mobile ?? []) rows.push(...mobileLinkRows(mobile));
   return rows;
 }
 
