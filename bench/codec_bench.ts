@@ -23,7 +23,8 @@ import { X264Process } from "../server/src/streaming/h264_encoder";
 import { TOP_QUALITY } from "../server/src/streaming/rate_controller";
 import { FFMPEG_COMMAND, x264Available } from "../server/src/streaming/video_codec";
 import { demoState, drawNextFrame, ENCODE_HEIGHT, ENCODE_WIDTH } from "./encoder_modes";
-import { measureCodecCpu, type CodecCpu } from "./codec_cpu";
+import { browserCpuSeconds, measureCodecCpu, type CodecCpu } from "./codec_cpu";
+import { streamThrough } from "./link_page";
 import { measureLink, type LinkRow, type LinkSpec } from "./link_bench";
 import { bookActiveSlot, startServerProcess } from "./server_control";
 import { median } from "./stats";
@@ -31,6 +32,14 @@ import type { Row } from "./table";
 
 export const CODECS = ["jpeg", "h264"] as const;
 export type BenchCodec = (typeof CODECS)[number];
+
+export interface ClientCpu {
+  picturesPerSecond: number;
+  /** Every Chromium process's CPU (renderer, GPU, network, browser) per picture drawn. */
+  cpuMsPerPicture: number;
+  /** The same as a share of one core. */
+  coreShare: number;
+}
 
 export interface CodecQuality {
   frames: number;
@@ -47,6 +56,8 @@ export interface CodecFigures {
   firstPictureMs: Record<BenchCodec, number>;
   /** Null where the backend's CPU time cannot be read (no /proc). */
   serverCpu: Record<BenchCodec, CodecCpu | null>;
+  /** The browser's CPU while one page plays the open link; null where it cannot be read (no /proc). */
+  clientCpu: Record<BenchCodec, ClientCpu | null>;
 }
 
 const CODEC_LINKS: LinkSpec[] = [
@@ -175,6 +186,36 @@ async function firstPictureMs(
   }
 }
 
+const CLIENT_CPU_WINDOW_MS = 10_000;
+
+/** One page plays the open link in `codec`: the browser's CPU over a window, against the pictures drawn. */
+async function measureClientCpu(
+  browser: Browser,
+  serverUrl: string,
+  codec: BenchCodec,
+): Promise<ClientCpu | null> {
+  if (browserCpuSeconds() === null) return null;
+  const context = await browser.newContext({ viewport: PHONE_LANDSCAPE, hasTouch: true, isMobile: true });
+  try {
+    const email = `codec.client.cpu.${codec}@example.com`;
+    const { page } = await streamThrough(context, serverUrl, serverUrl, email, initScriptsFor(codec));
+    await page.evaluate(() => window.kyvonLink?.reset());
+    const cpuBefore = browserCpuSeconds() ?? 0;
+    const started = performance.now();
+    await page.waitForTimeout(CLIENT_CPU_WINDOW_MS);
+    const cpu = (browserCpuSeconds() ?? 0) - cpuBefore;
+    const seconds = (performance.now() - started) / 1000;
+    const pictures = await page.evaluate(() => window.kyvonLink?.pictures ?? 0);
+    return {
+      picturesPerSecond: pictures / seconds,
+      cpuMsPerPicture: pictures > 0 ? (cpu * 1000) / pictures : Number.NaN,
+      coreShare: cpu / seconds,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchCodecs(
   browser: Browser,
   clientDir: string,
@@ -189,6 +230,7 @@ export async function benchCodecs(
       links: none,
       firstPictureMs: { jpeg: Number.NaN, h264: Number.NaN },
       serverCpu: { jpeg: null, h264: null },
+      clientCpu: { jpeg: null, h264: null },
     };
   }
   const quality = await measureQuality();
@@ -208,6 +250,7 @@ export async function benchCodecs(
   });
   const links: Record<BenchCodec, LinkRow[]> = { jpeg: [], h264: [] };
   const firstPicture: Record<BenchCodec, number> = { jpeg: Number.NaN, h264: Number.NaN };
+  const clientCpu: Record<BenchCodec, ClientCpu | null> = { jpeg: null, h264: null };
   try {
     for (const codec of CODECS) {
       const starts: number[] = [];
@@ -229,6 +272,16 @@ export async function benchCodecs(
         );
       }
     }
+    for (const codec of CODECS) {
+      const cpu = await measureClientCpu(browser, server.url, codec);
+      clientCpu[codec] = cpu;
+      log(
+        cpu === null
+          ? `codec ${codec}: browser CPU not measured (no /proc)`
+          : `codec ${codec}: browser CPU ${cpu.cpuMsPerPicture.toFixed(1)} ms a picture, ` +
+              `${(cpu.coreShare * 100).toFixed(0)} % of a core at ${cpu.picturesPerSecond.toFixed(1)} pictures/s`,
+      );
+    }
   } finally {
     await server.close();
   }
@@ -242,7 +295,7 @@ export async function benchCodecs(
         : `codec ${codec}: backend CPU ${cpu.cpuMsPerFrame.toFixed(1)} ms a frame at ${cpu.framesPerSecond.toFixed(0)} frames/s`,
     );
   }
-  return { quality, links, firstPictureMs: firstPicture, serverCpu };
+  return { quality, links, firstPictureMs: firstPicture, serverCpu, clientCpu };
 }
 
 /** Same luma SSIM within this much counts as the same quality. */
@@ -328,6 +381,18 @@ export function judgeCodecs(figures: CodecFigures): Row[] {
   const bound = figures.firstPictureMs.jpeg + FIRST_PICTURE_EXTRA_GOAL_MS;
   const extra = `${bound.toFixed(0)} (JPEG's + ${FIRST_PICTURE_EXTRA_GOAL_MS})`;
   goal("codec.h264.firstPictureMs", figures.firstPictureMs.h264, "ms", true, bound, extra);
+  const client = figures.clientCpu;
+  if (client.jpeg === null || client.h264 === null) notMeasured("codec.*.clientCpuMsPerPicture", "no /proc");
+  else
+    for (const codec of CODECS) {
+      const cpu = client[codec]!;
+      info(`codec.${codec}.clientCpuMsPerPicture`, cpu.cpuMsPerPicture, "ms");
+      info(
+        `codec.${codec}.clientCoreShare`,
+        cpu.coreShare,
+        `(at ${cpu.picturesPerSecond.toFixed(1)} pictures/s)`,
+      );
+    }
   const { jpeg, h264 } = figures.serverCpu;
   if (jpeg === null || h264 === null) {
     notMeasured("codec.*.serverCpuMsPerFrame", "no /proc");

@@ -5,11 +5,9 @@
  * from /proc. CPU per frame decides how many sessions a machine holds.
  */
 import { readdirSync, readFileSync } from "node:fs";
-import { WebSocket } from "ws";
-import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
-import { streamFormatChoiceMessage, VIDEO_H264 } from "../protocol/stream_formats";
-import { DEMO_GAMES } from "../server/src/booking/catalog";
-import { bookActiveSlot, startServerProcess, startSession } from "./server_control";
+import type { WebSocket } from "ws";
+import { startServerProcess } from "./server_control";
+import { openStreamClients } from "./stream_clients";
 
 const SESSIONS = 4;
 const WARMUP_MS = 3000;
@@ -23,34 +21,65 @@ export interface CodecCpu {
   cpuMsPerFrame: number;
 }
 
-/** CPU seconds of `pid` and every process below it, from /proc; null where /proc cannot be read. */
-function treeCpuSeconds(pid: number): number | null {
+interface ProcessTable {
+  parents: Map<number, number>;
+  ticks: Map<number, number>;
+  names: Map<number, string>;
+}
+
+/** Every process's parent, CPU ticks and command name, from /proc; null where /proc cannot be read. */
+function readProcesses(): ProcessTable | null {
   let entries: string[];
   try {
     entries = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
   } catch {
     return null;
   }
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
+  const table: ProcessTable = { parents: new Map(), ticks: new Map(), names: new Map() };
   for (const name of entries) {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       // The command name may hold spaces; the fields after its closing parenthesis do not.
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+      const pid = Number(name);
+      table.parents.set(pid, Number(fields[1]));
+      table.ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+      table.names.set(pid, stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")));
     } catch {
       // A process that ended while the list was read.
     }
   }
+  return table;
+}
+
+/** CPU seconds of the processes `roots` picks and every process below them. */
+function cpuSecondsBelow(table: ProcessTable, roots: (pid: number) => boolean): number {
   let total = 0;
-  for (const [process, ownTicks] of ticks) {
+  for (const [process, ownTicks] of table.ticks) {
     let at: number | undefined = process;
-    while (at !== undefined && at > 1 && at !== pid) at = parents.get(at);
-    if (at === pid) total += ownTicks;
+    while (at !== undefined && at > 1 && !roots(at)) at = table.parents.get(at);
+    if (at !== undefined && at > 1) total += ownTicks;
   }
   return total / CLOCK_TICKS_PER_SECOND;
+}
+
+/** CPU seconds of `pid` and every process below it; null where /proc cannot be read. */
+function treeCpuSeconds(pid: number): number | null {
+  const table = readProcesses();
+  return table === null ? null : cpuSecondsBelow(table, (at) => at === pid);
+}
+
+/**
+ * CPU seconds of every Chromium this process started (browser, renderers, GPU and utility processes);
+ * null where /proc cannot be read.
+ */
+export function browserCpuSeconds(): number | null {
+  const table = readProcesses();
+  if (table === null) return null;
+  return cpuSecondsBelow(
+    table,
+    (at) => table.parents.get(at) === process.pid && /chrom/i.test(table.names.get(at) ?? ""),
+  );
 }
 
 export async function measureCodecCpu(codec: "jpeg" | "h264"): Promise<CodecCpu | null> {
@@ -61,28 +90,18 @@ export async function measureCodecCpu(codec: "jpeg" | "h264"): Promise<CodecCpu 
     streamSeats: 100,
   });
   const pid = server.child.pid;
-  const sockets: WebSocket[] = [];
+  let sockets: WebSocket[] = [];
   let frames = 0;
   let counting = false;
   try {
     if (pid === undefined || treeCpuSeconds(pid) === null) return null;
-    const wsBase = server.url.replace(/^http/, "ws");
-    for (let index = 0; index < SESSIONS; index++) {
-      const token = await bookActiveSlot(server.url, `codec.cpu.${codec}.${index}@example.com`);
-      const session = await startSession(server.url, token, DEMO_GAMES[index % DEMO_GAMES.length].id);
-      const query = new URLSearchParams({ role: "client", sessionId: String(session.id), token });
-      const ws = new WebSocket(`${wsBase}${SESSION_SOCKET_PATH}?${query}`);
-      sockets.push(ws);
-      ws.on("message", (data, isBinary) => {
-        if (isBinary) {
-          if (counting) frames++;
-          return;
-        }
-        const message = JSON.parse(String(data)) as { type?: string };
-        if (message.type === "STREAM_FORMATS" && codec === "h264")
-          ws.send(JSON.stringify(streamFormatChoiceMessage(VIDEO_H264, null)));
-      });
-    }
+    sockets = await openStreamClients(server.url, SESSIONS, {
+      emailPrefix: `codec.cpu.${codec}`,
+      codec,
+      onPicture: () => {
+        if (counting) frames++;
+      },
+    });
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
     const cpuBefore = treeCpuSeconds(pid) ?? 0;
     counting = true;

@@ -5,7 +5,8 @@
  * Never part of `npm test`: the figures depend on the machine and on what else it is doing.
  *
  * `npm run bench -- link` runs only the link rows (the fixed rates and the phone-like links), `npm run
- * bench -- mobile` only the phone-like links; their table goes to bench/results/<subset>.json.
+ * bench -- mobile` only the phone-like links, `codec` only JPEG against H.264 and the sound, `server`
+ * only the stream server's rows; their table goes to bench/results/<subset>.json.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
@@ -27,7 +28,7 @@ import { benchPipeline } from "./pipeline_bench";
 import { benchScreen } from "./screen_bench";
 import { benchServer } from "./server_bench";
 import { benchStartup } from "./startup_bench";
-import { judge, judgeLinks, printTable, type Row } from "./table";
+import { judge, judgeLinks, judgeServer, printTable, type Row } from "./table";
 import { benchTick } from "./tick_bench";
 
 function log(line: string): void {
@@ -96,8 +97,9 @@ async function main(): Promise<void> {
   const subset = process.argv[2];
   if (subset === "link" || subset === "mobile") return linksOnly(subset, started);
   if (subset === "codec") return codecsOnly(started);
+  if (subset === "server") return serverOnly(started);
   if (subset !== undefined)
-    throw new Error(`unknown part "${subset}": run all, or "link", "mobile" or "codec"`);
+    throw new Error(`unknown part "${subset}": run all, or "link", "mobile", "codec" or "server"`);
   console.log("Building the app and the bench pages…");
   const [clientDir, pagesDir, frames] = await Promise.all([buildApp(), buildPages(), loadFrames()]);
   log(
@@ -154,6 +156,16 @@ async function main(): Promise<void> {
 /** The H.264 press → picture on the open link, which the sound is held against. */
 const openH264Press = (codecs: CodecFigures): number =>
   codecs.links.h264.find((row) => row.link === "open")?.pressToPictureP50Ms ?? Number.NaN;
+
+/** `npm run bench -- server`: only the stream server's rows (one session's encoding, sessions held). */
+async function serverOnly(started: number): Promise<void> {
+  console.log("Stream server…");
+  const server = await benchServer(log);
+  const rows = judgeServer(server);
+  printTable(rows);
+  const out = write("server", { durationS: (performance.now() - started) / 1000, rows, figures: { server } });
+  console.log(summary(rows, out, started));
+}
 
 /** `npm run bench -- codec`: only the codec rows (JPEG and H.264 side by side, and the sound). */
 async function codecsOnly(started: number): Promise<void> {

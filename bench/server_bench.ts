@@ -1,17 +1,22 @@
 /**
  * The stream server: how fast the demo renderer and the JPEG encoder make 720p frames for one session,
  * and how many concurrent 720p sessions one server process keeps at 30 frames a second to real `ws`
- * clients on loopback (the count is stepped up until a client falls below 29 frames a second).
+ * clients on loopback (the count is stepped up until a client falls below 29 frames a second), first
+ * with every client on JPEG, then with every client on H.264.
  */
-import { WebSocket } from "ws";
-import { DEMO_GAMES } from "../server/src/booking/catalog";
 import { DEFAULT_POOL_SIZE, frameJobOf, WorkerFrameRenderer } from "../server/src/streaming/frame_renderer";
 import { streamSeatsFor } from "../server/src/streaming/stream_seats";
+import {
+  VIDEO_CODEC_H264,
+  VIDEO_CODEC_JPEG,
+  x264Available,
+  type VideoCodecSetting,
+} from "../server/src/streaming/video_codec";
 import { FRAME_JPEG_QUALITY } from "../server/src/streaming/stream_connection";
-import { SESSION_SOCKET_PATH } from "../protocol/session_messages";
 import { demoState } from "./encoder_modes";
 import { median } from "./stats";
-import { bookActiveSlot, startServerProcess, startSession } from "./server_control";
+import { startServerProcess } from "./server_control";
+import { openStreamClients } from "./stream_clients";
 
 export interface SessionStep {
   sessions: number;
@@ -26,9 +31,12 @@ export interface ServerFigures {
   encodeP50Ms: number;
   frameKB: number;
   sessionsAt30fps: number;
+  /** The same with every client on H.264 (an x264 encoder per session); null where it cannot be coded. */
+  h264SessionsAt30fps: number | null;
   /** The seats a server on this machine admits by default at 1280×720 and 30 fps. */
   seatsAt720p30: number;
   steps: SessionStep[];
+  h264Steps: SessionStep[] | null;
 }
 
 const WIDTH = 1280;
@@ -39,6 +47,7 @@ const TARGET_FPS = 30;
 const HELD_FPS = 29;
 const WARMUP_MS = 1500;
 const WINDOW_MS = 4000;
+const STEP_PAUSE_MS = 500;
 const SESSION_COUNTS = [1, 2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32, 36, 40, 48, 56, 64];
 
 /**
@@ -81,35 +90,23 @@ async function encodeLoop(): Promise<Pick<ServerFigures, "encodeFps720p" | "enco
   }
 }
 
-/** Opens `count` players' sessions at once and counts the frames each client gets. */
-async function holdSessions(serverUrl: string, count: number, round: number): Promise<SessionStep> {
-  const sockets: WebSocket[] = [];
+/** Opens `count` players' sessions at once and counts the pictures each client gets. */
+async function holdSessions(
+  serverUrl: string,
+  count: number,
+  round: number,
+  codec: VideoCodecSetting,
+): Promise<SessionStep> {
   const frames: number[] = new Array<number>(count).fill(0);
   let counting = false;
+  const sockets = await openStreamClients(serverUrl, count, {
+    emailPrefix: `server.bench.${codec}.${round}`,
+    codec,
+    onPicture: (index) => {
+      if (counting) frames[index]++;
+    },
+  });
   try {
-    const players = await Promise.all(
-      Array.from({ length: count }, async (_, index) => {
-        const token = await bookActiveSlot(serverUrl, `server.bench.${round}.${index}@example.com`);
-        const session = await startSession(serverUrl, token, DEMO_GAMES[index % DEMO_GAMES.length].id);
-        return { token, sessionId: String(session.id) };
-      }),
-    );
-    const wsBase = serverUrl.replace(/^http/, "ws");
-    await Promise.all(
-      players.map(
-        ({ token, sessionId }, index) =>
-          new Promise<void>((resolve, reject) => {
-            const query = new URLSearchParams({ role: "client", sessionId, token });
-            const ws = new WebSocket(`${wsBase}${SESSION_SOCKET_PATH}?${query}`);
-            sockets.push(ws);
-            ws.on("open", () => resolve());
-            ws.on("error", reject);
-            ws.on("message", (_data, isBinary) => {
-              if (isBinary && counting) frames[index]++;
-            });
-          }),
-      ),
-    );
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
     counting = true;
     const started = performance.now();
@@ -124,6 +121,29 @@ async function holdSessions(serverUrl: string, count: number, round: number): Pr
   }
 }
 
+/** Steps the sessions up until one client falls below the held rate; answers the steps taken. */
+async function stepSessions(
+  serverUrl: string,
+  codec: VideoCodecSetting,
+  log: (line: string) => void,
+): Promise<SessionStep[]> {
+  const steps: SessionStep[] = [];
+  for (const [round, count] of SESSION_COUNTS.entries()) {
+    const step = await holdSessions(serverUrl, count, round, codec);
+    steps.push(step);
+    log(
+      `server ${codec}: ${count} sessions → min ${step.minFps.toFixed(1)} fps, median ${step.medianFps.toFixed(1)} fps`,
+    );
+    if (!step.sustained) break;
+    // Let the closed sessions' sockets (and encoders) wind down before the next, larger step.
+    await new Promise((resolve) => setTimeout(resolve, STEP_PAUSE_MS));
+  }
+  return steps;
+}
+
+const heldSessions = (steps: readonly SessionStep[]): number =>
+  Math.max(0, ...steps.filter((step) => step.sustained).map((step) => step.sessions));
+
 export async function benchServer(log: (line: string) => void): Promise<ServerFigures> {
   const encode = await encodeLoop();
   log(
@@ -137,25 +157,19 @@ export async function benchServer(log: (line: string) => void): Promise<ServerFi
     // The bench finds the limit itself, so admission must not stop it at the measured one.
     streamSeats: 10_000,
   });
-  const steps: SessionStep[] = [];
+  let steps: SessionStep[];
+  let h264Steps: SessionStep[] | null = null;
   try {
-    for (const [round, count] of SESSION_COUNTS.entries()) {
-      const step = await holdSessions(server.url, count, round);
-      steps.push(step);
-      log(
-        `server: ${count} sessions → min ${step.minFps.toFixed(1)} fps, median ${step.medianFps.toFixed(1)} fps`,
-      );
-      if (!step.sustained) break;
-      // Let the closed sessions' sockets wind down before the next, larger step.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+    steps = await stepSessions(server.url, VIDEO_CODEC_JPEG, log);
+    if (x264Available()) h264Steps = await stepSessions(server.url, VIDEO_CODEC_H264, log);
+    else log("server h264: not measured (ffmpeg with libx264 is missing)");
   } finally {
     await server.close();
   }
-  const held = steps.filter((step) => step.sustained).map((step) => step.sessions);
   return {
     ...encode,
-    sessionsAt30fps: held.length > 0 ? Math.max(...held) : 0,
+    sessionsAt30fps: heldSessions(steps),
+    h264SessionsAt30fps: h264Steps === null ? null : heldSessions(h264Steps),
     seatsAt720p30: streamSeatsFor({
       workers: DEFAULT_POOL_SIZE,
       width: WIDTH,
@@ -163,5 +177,6 @@ export async function benchServer(log: (line: string) => void): Promise<ServerFi
       fps: TARGET_FPS,
     }),
     steps,
+    h264Steps,
   };
 }

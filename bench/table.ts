@@ -32,6 +32,8 @@ const LINK_GOALS: Record<string, { picturesPerSec: number; pressP50Ms: number } 
   "2mbit": { picturesPerSec: 15, pressP50Ms: 250 },
 };
 const OPEN_LINK_MIN_KB_PER_FRAME = 50;
+/** An x264 encoder per session costs CPU; the machine must still hold this share of JPEG's sessions. */
+const H264_SESSIONS_SHARE = 0.8;
 
 export function judge({
   pipeline,
@@ -152,10 +154,7 @@ export function judge({
   });
   atMost("tick.p95Ms", tick.p95Ms, "ms", 4);
 
-  info("server.encodeFps720p", server.encodeFps720p, "fps");
-  atLeast("server.sessionsAt30fps", server.sessionsAt30fps, "sessions", 8);
-  // The seats admission hands out by default must be sessions this machine really holds.
-  atMost("server.seatsAt720p30", server.seatsAt720p30, "sessions", server.sessionsAt30fps, " (held)");
+  rows.push(...judgeServer(server));
 
   for (const step of hostile.steps) {
     // Against the player's own rate just before, so the machine's other load counts on both sides.
@@ -191,6 +190,33 @@ export function judge({
     2,
     " (twice the sessions at 30 fps)",
   );
+  return rows;
+}
+
+/** The stream server's rows: one session's encoding, and the sessions one process holds at 30 fps. */
+export function judgeServer(server: ServerFigures): Row[] {
+  const rows: Row[] = [];
+  const { info, atMost, atLeast } = rowMakers(rows);
+  info("server.encodeFps720p", server.encodeFps720p, "fps");
+  atLeast("server.sessionsAt30fps", server.sessionsAt30fps, "sessions", 8);
+  // The seats admission hands out by default must be sessions this machine really holds.
+  atMost("server.seatsAt720p30", server.seatsAt720p30, "sessions", server.sessionsAt30fps, " (held)");
+  if (server.h264SessionsAt30fps === null)
+    rows.push({
+      figure: "server.h264SessionsAt30fps",
+      value: Number.NaN,
+      unit: "",
+      goal: "not measured: ffmpeg with libx264 is missing",
+      pass: null,
+    });
+  else
+    atLeast(
+      "server.h264SessionsAt30fps",
+      server.h264SessionsAt30fps,
+      "sessions",
+      H264_SESSIONS_SHARE * server.sessionsAt30fps,
+      ` (${H264_SESSIONS_SHARE} × JPEG's in this run)`,
+    );
   return rows;
 }
 
