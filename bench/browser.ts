@@ -12,9 +12,16 @@ const BENCH_FLAGS = [
   "--enable-precise-memory-info",
 ];
 
-/** `executablePath` runs another Chromium, e.g. one inside a network namespace. */
-export function launchBenchChromium(executablePath?: string): Promise<Browser> {
-  return launchChromium(BENCH_FLAGS, executablePath);
+/**
+ * `executablePath` runs another Chromium, e.g. one inside a network namespace. `secureOrigin` is an
+ * origin served over plain HTTP that the page must treat as secure, as it would the same app over HTTPS:
+ * the browser offers its video and sound decoders and the audio worklet only to secure pages.
+ */
+export function launchBenchChromium(executablePath?: string, secureOrigin?: string): Promise<Browser> {
+  const flags = secureOrigin
+    ? [...BENCH_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${secureOrigin}`]
+    : BENCH_FLAGS;
+  return launchChromium(flags, executablePath);
 }
 
 /** The JS heap after a full collection, in bytes. */

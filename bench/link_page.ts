@@ -4,6 +4,7 @@
  * of the cross timed to the display frame that shows its lamp lit, and the way into a live stream.
  */
 import type { BrowserContext, Page } from "playwright-core";
+import { MEDIA_KIND_AUDIO } from "../protocol/stream_formats";
 import { buttonLamp } from "../server/src/streaming/demo_game";
 import { VIDEO_CODEC_JPEG, type VideoCodecSetting } from "../server/src/streaming/video_codec";
 import { bookActiveSlot, startServerProcess, type ServerProcess } from "./server_control";
@@ -46,6 +47,8 @@ const MEASURE = `(() => {
       super(url, protocols);
       this.addEventListener("message", (event) => {
         if (typeof event.data === "string") return;
+        // Sound packets ride the same socket; only pictures count here.
+        if (event.data instanceof ArrayBuffer && event.data.byteLength > 0 && new Uint8Array(event.data, 0, 1)[0] === ${MEDIA_KIND_AUDIO}) return;
         link.frames++;
         link.lastFrameBytes = event.data.byteLength ?? event.data.size ?? 0;
         link.bytes += link.lastFrameBytes;

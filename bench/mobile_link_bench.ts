@@ -224,7 +224,8 @@ async function measurePacketRows(
   try {
     const server = await startLinkBenchServer(clientDir, link.serverHost, codec);
     try {
-      const browser = await launchBenchChromium(link.chromiumPath);
+      // The page reaches the backend at the bridge's address, not at localhost.
+      const browser = await launchBenchChromium(link.chromiumPath, server.url);
       try {
         const rows: MobileLinkRow[] = [];
         for (const lossy of PACKET_LINKS) {

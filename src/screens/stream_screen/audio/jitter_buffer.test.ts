@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JitterBuffer, MAX_EXCESS_MS, MAX_TARGET_MS, MIN_TARGET_MS } from "./jitter_buffer";
+import { JitterBuffer, MAX_EXCESS_MS, MAX_TARGET_MS, MIN_TARGET_MS, TARGET_STEP_MS } from "./jitter_buffer";
 
 const RATE = 48_000;
 const QUANTUM = 128;
@@ -105,11 +105,25 @@ describe("the jitter buffer", () => {
     for (let i = 100; i < 110; i++) frames[i] = null;
     const result = play({ arrivals: frames, seconds: 6 });
     expect(result.underruns).toBe(1);
-    expect(result.targetMs).toBe(MIN_TARGET_MS + 10);
+    expect(result.targetMs).toBe(MIN_TARGET_MS + TARGET_STEP_MS);
     // About the gap plus the new target in silence, then sound again to the end.
     const silentMs = (result.silentQuanta * QUANTUM * 1000) / RATE;
     expect(silentMs).toBeGreaterThan(200);
     expect(silentMs).toBeLessThan(200 + 2 * MIN_TARGET_MS + 30);
+  });
+
+  it("rides out a lossy link's stalls after the first few: each holds every frame back, then delivers them at once", () => {
+    const frames = arrivals(30);
+    // Every 1.5 s a lost packet holds the stream 55 ms, as TCP's recovery does on a 40 ms round trip.
+    for (let stallAt = 1000; stallAt < 30_000; stallAt += 1500)
+      for (let i = 0; i < frames.length; i++) {
+        const at = frames[i];
+        if (at !== null && at >= stallAt && at < stallAt + 55) frames[i] = stallAt + 55;
+      }
+    const result = play({ arrivals: frames, seconds: 30 });
+    expect(result.underruns).toBeGreaterThan(0);
+    expect(result.underruns).toBeLessThanOrEqual((MAX_TARGET_MS - MIN_TARGET_MS) / TARGET_STEP_MS);
+    expect(result.targetMs).toBeLessThanOrEqual(MAX_TARGET_MS);
   });
 
   it("throws away a burst beyond its bound instead of playing it late", () => {

@@ -9,10 +9,14 @@
 
 /** Where the buffer starts: two 20 ms frames, enough for a loopback or a steady link. */
 export const MIN_TARGET_MS = 40;
-/** A link that keeps running dry still gets no more delay than this: more would put the sound out of step with the picture. */
-export const MAX_TARGET_MS = 60;
-/** Each underrun adds this much to the target. */
-export const TARGET_STEP_MS = 10;
+/**
+ * A link that keeps running dry still gets no more delay than this: more would put the sound out of step
+ * with the picture. It rides out the stall a lost packet costs on a phone's link, where sound and
+ * picture share one TCP stream: about a round trip and a quarter, 50–60 ms on a 40 ms 4G-like link.
+ */
+export const MAX_TARGET_MS = 80;
+/** Each underrun adds this much to the target: two steps reach the stall of a lost packet. */
+export const TARGET_STEP_MS = 20;
 /** This long without an underrun takes one step back off the target: a link that stalled once tends to again. */
 export const TARGET_RELAX_MS = 60_000;
 /** Frames arrive whole: between two of them the level falls by a frame, so its mean sits half a frame below the target. */
