@@ -232,6 +232,18 @@ export async function startSession(
   return answer.body.session as JsonMap;
 }
 
+/** A player booked as `email` on `server` whose session's socket is open and its stream live. */
+export async function livePlayer(
+  server: ServerAt,
+  email: string,
+): Promise<{ token: string; sessionId: string; probe: SocketProbe }> {
+  const { token } = await bookSlot(server, email);
+  const session = await startSession(server, token);
+  const probe = SocketProbe.forSession(server, session.id, token);
+  await probe.live();
+  return { token, sessionId: String(session.id), probe };
+}
+
 /**
  * Players for the socket tests of one file: each `playing()` books a new player on `clock`, starts a session
  * of `gameId` and opens its socket; `open` opens any other socket. Every socket opened here is closed after
@@ -343,6 +355,15 @@ export class SocketProbe {
   /** The first text message of `type` after the first `skip` of them. */
   message(type: string, skip = 0, timeoutMs?: number): Promise<JsonMap> {
     return this.until(() => this.texts().filter((message) => message.type === type)[skip], type, timeoutMs);
+  }
+
+  /** Resolves once the server has said the stream is LIVE; a boot takes a while on a loaded machine. */
+  live(timeoutMs = 10_000): Promise<JsonMap> {
+    return this.until(
+      () => this.texts().find((m) => m.type === "STREAM_STATUS" && m.state === "LIVE"),
+      "the stream to go live",
+      timeoutMs,
+    );
   }
 
   closed(timeoutMs?: number): Promise<number> {
