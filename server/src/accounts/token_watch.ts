@@ -30,10 +30,11 @@ export class SocketTokenWatch {
     this._scope.interval(() => this.check(), TOKEN_CHECK_INTERVAL_MS, { keepsAlive: false });
   }
 
-  watch(tokenHash: string, expiresAt: number, ws: WebSocket): void {
+  /** A token already watched keeps the expiry it was read with: the check rereads it when tokens go. */
+  watch(tokenHash: string, ws: WebSocket): void {
     let entry = this._tokens.get(tokenHash);
     if (!entry) {
-      entry = { expiresAt, sockets: new Set() };
+      entry = { expiresAt: this._store.tokenExpiresAt(tokenHash) ?? 0, sockets: new Set() };
       this._tokens.set(tokenHash, entry);
     }
     entry.sockets.add(ws);

@@ -72,7 +72,7 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
     if (!connection) return;
     // The auth hook let this token in, so it is a string here.
     const hash = tokenHash(String(query.token));
-    tokens.watch(hash, store.tokenExpiresAt(hash) ?? 0, ws);
+    tokens.watch(hash, ws);
     const messages = new EventBudget(MAX_SOCKET_MESSAGES_PER_SECOND, 1000);
     const bytes = new EventBudget(MAX_SOCKET_BYTES_PER_SECOND, 1000);
     const launches = new MinInterval(MIN_SOCKET_LAUNCH_INTERVAL_MS);
