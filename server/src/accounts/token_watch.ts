@@ -4,7 +4,7 @@
  */
 import type { WebSocket } from "ws";
 import type { Clock } from "../../../protocol/clock";
-import { CLOSE_POLICY_VIOLATION } from "../streaming/sessions";
+import { CLOSE_POLICY_VIOLATION } from "../../../protocol/session_messages";
 import { DisposalScope } from "../scope";
 import type { KyvonStore } from "../storage/store";
 
