@@ -44,13 +44,16 @@ function playedMsOf(save: SaveRow): number {
 /** The save holding the most play; of saves that hold as much, the newest. */
 export function furthestSave(saves: Iterable<SaveRow>): SaveRow | undefined {
   let furthest: SaveRow | undefined;
+  let furthestMs = 0;
   for (const save of saves) {
-    const ahead = furthest === undefined || playedMsOf(save) > playedMsOf(furthest);
+    const played = playedMsOf(save);
+    const ahead = furthest === undefined || played > furthestMs;
     const asFarButNewer =
-      furthest !== undefined &&
-      playedMsOf(save) === playedMsOf(furthest) &&
-      save.updated_at > furthest.updated_at;
-    if (ahead || asFarButNewer) furthest = save;
+      furthest !== undefined && played === furthestMs && save.updated_at > furthest.updated_at;
+    if (ahead || asFarButNewer) {
+      furthest = save;
+      furthestMs = played;
+    }
   }
   return furthest;
 }
