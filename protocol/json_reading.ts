@@ -69,6 +69,15 @@ export function flagOf(value: unknown): boolean {
   return value === true;
 }
 
+/** The JSON object `text` holds; undefined for text that is not JSON or holds anything else. */
+export function jsonMapIn(text: string): JsonMap | undefined {
+  try {
+    return mapOf(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 export function mapOf(value: unknown): JsonMap | undefined {
   return isJsonMap(value) ? value : undefined;
 }

@@ -7,6 +7,7 @@
 import { isGamepadButton, isStickName, type GamepadButton, type StickName } from "./gamepad_names";
 import {
   isJsonMap,
+  jsonMapIn,
   numberOf,
   readFlag,
   readMap,
@@ -79,15 +80,6 @@ export const stickMessage = (stick: StickName, x: number, y: number): GamepadSti
   payload: { stick, x, y },
 });
 export const launchGameMessage = (gameId: string): LaunchGameMessage => ({ type: "LAUNCH_GAME", gameId });
-
-function jsonMapIn(text: string): JsonMap | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function gamepadInput(payload: unknown): GamepadButtonMessage | GamepadStickMessage | undefined {
   if (!isJsonMap(payload)) return undefined;

@@ -1,10 +1,12 @@
 /**
  * One client address against the booking and code routes: each answers 429 with Retry-After and a
- * clear error past its limit a minute, and another address is not held back by it.
+ * clear error past its limit a minute, and another address is not held back by it. One signed-in
+ * account is held to a share of its own the same way.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../protocol/json_reading";
 import { HOLDS_LIMIT, MAX_OPEN_HOLDS } from "./booking/booking_service";
+import { ACCOUNT_LIMITS } from "./plugins/account_limits";
 import { ADDRESS_LIMITS, LIMITED_ANSWER_DELAY_MS } from "./plugins/address_limits";
 import type { KyvonServer } from "./server";
 import { bookSlot, call, startTestServer } from "./test_client";
@@ -91,6 +93,26 @@ describe("limits per client address", () => {
       expect(performance.now() - at).toBeGreaterThanOrEqual(LIMITED_ANSWER_DELAY_MS - 50);
       expect(refused.status).toBe(429);
       expect(refused.body.code).toBe("ADDRESS_RATE_LIMITED");
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe("limits per account", () => {
+  it("one signed-in account takes its share of requests, then answers 429 with Retry-After", async () => {
+    const fresh = await startTestServer({ limitByAddress: true });
+    try {
+      const { token } = await bookSlot(fresh, email());
+      for (let i = 0; i < ACCOUNT_LIMITS.anyRequest.max; i++)
+        expect((await call(fresh, "GET", "/api/me", { token })).status).toBe(200);
+      const refused = await call(fresh, "GET", "/api/me", { token });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({
+        code: "ACCOUNT_RATE_LIMITED",
+        error: expect.stringMatching(/^Too many requests from this account\. Try again in \d+ s\.$/),
+      });
       expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
     } finally {
       await fresh.close();

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { buttonMessage, launchGameMessage } from "../../protocol/session_messages";
-import { SocketProbe, bookSlot, startSession, spawnServer, type ServerProcess } from "./test_client";
+import { livePlayer, spawnServer, type ServerProcess, type SocketProbe } from "./test_client";
 
 const FPS = 20;
 const MEASURE_MS = 2500;
@@ -33,17 +33,7 @@ afterAll(async () => {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function livePlayer(): Promise<{ token: string; sessionId: string; probe: SocketProbe }> {
-  const { token } = await bookSlot(server, `flood${++players}@example.com`);
-  const session = await startSession(server, token);
-  const probe = SocketProbe.forSession(server, session.id, token);
-  await probe.until(
-    () => probe.texts().some((m) => m.type === "STREAM_STATUS" && m.state === "LIVE"),
-    "the stream to go live",
-    10_000,
-  );
-  return { token, sessionId: String(session.id), probe };
-}
+const newPlayer = () => livePlayer(server, `flood${++players}@example.com`);
 
 /** Frames a second the probe receives over the next `ms`. */
 async function frameRate(probe: SocketProbe, ms: number): Promise<number> {
@@ -100,8 +90,8 @@ describe("one socket flooding the server", () => {
   it.each(cases)(
     "a flood of %s leaves another player's stream at its frame rate and gets the flooder's socket closed",
     async (_what, message) => {
-      const watcher = await livePlayer();
-      const flooder = await livePlayer();
+      const watcher = await newPlayer();
+      const flooder = await newPlayer();
       try {
         const alone = await frameRate(watcher.probe, MEASURE_MS);
         expect(alone).toBeGreaterThan(FPS / 2);

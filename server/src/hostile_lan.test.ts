@@ -22,7 +22,7 @@ import { ADDRESS_LIMITS } from "./plugins/address_limits";
 import { REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from "./server";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./settings";
 import { MAX_SOCKET_BYTES_PER_SECOND, MAX_SOCKET_MESSAGE_BYTES } from "./streaming/session_socket";
-import { SocketProbe, bookSlot, call, spawnServer, startSession, type ServerProcess } from "./test_client";
+import { bookSlot, call, livePlayer, spawnServer, startSession, type ServerProcess } from "./test_client";
 
 const FPS = 20;
 const MEASURE_MS = 3000;
@@ -63,17 +63,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function livePlayer(): Promise<{ token: string; sessionId: string; probe: SocketProbe }> {
-  const { token } = await bookSlot(server, `hostile${++players}@example.com`);
-  const session = await startSession(server, token);
-  const probe = SocketProbe.forSession(server, session.id, token);
-  await probe.until(
-    () => probe.texts().some((m) => m.type === "STREAM_STATUS" && m.state === "LIVE"),
-    "the stream to go live",
-    10_000,
-  );
-  return { token, sessionId: String(session.id), probe };
-}
+const newPlayer = () => livePlayer(server, `hostile${++players}@example.com`);
 
 function residentMb(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -99,7 +89,7 @@ interface Figures {
  * the rate it had alone, `/api/me` every 100 ms, one new connection, and the server's memory.
  */
 async function underAttack(plan: Plan, processes = 1): Promise<Figures> {
-  const player = await livePlayer();
+  const player = await newPlayer();
   try {
     const framesAt = () => player.probe.frames().length;
     let before = framesAt();

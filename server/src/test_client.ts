@@ -6,7 +6,7 @@ import { request as httpRequest } from "node:http";
 import type { Readable } from "node:stream";
 import { afterEach } from "vitest";
 import { WebSocket } from "ws";
-import type { JsonMap } from "../../protocol/json_reading";
+import { mapOf, type JsonMap } from "../../protocol/json_reading";
 import { startKyvonServer, type KyvonServer, type KyvonServerOptions } from "./server";
 
 export interface Answer {
@@ -100,16 +100,17 @@ export async function call(
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   const response = await fetch(server.url + path, { method, headers, body });
-  const text = await response.text();
-  let parsed: unknown;
+  return { status: response.status, body: answerBody(await response.text()), headers: response.headers };
+}
+
+/** An answer's body as a map: {} for none or for JSON that is no map, `{ text }` for text that is no JSON. */
+function answerBody(text: string): JsonMap {
+  if (!text) return {};
   try {
-    parsed = text ? JSON.parse(text) : {};
+    return mapOf(JSON.parse(text)) ?? {};
   } catch {
-    parsed = { text };
+    return { text };
   }
-  const map =
-    typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonMap) : {};
-  return { status: response.status, body: map, headers: response.headers };
 }
 
 /**
@@ -135,17 +136,11 @@ export function callFrom(
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () => {
-          const raw = Buffer.concat(chunks).toString("utf8");
-          let parsed: unknown;
-          try {
-            parsed = raw ? JSON.parse(raw) : {};
-          } catch {
-            parsed = { text: raw };
-          }
+          const body = answerBody(Buffer.concat(chunks).toString("utf8"));
           const answerHeaders = new Headers();
           for (const [name, value] of Object.entries(response.headers))
             if (typeof value === "string") answerHeaders.set(name, value);
-          resolve({ status: response.statusCode ?? 0, body: parsed as JsonMap, headers: answerHeaders });
+          resolve({ status: response.statusCode ?? 0, body, headers: answerHeaders });
         });
         response.on("error", reject);
       },
@@ -230,6 +225,18 @@ export async function startSession(
   if (answer.status !== 200)
     throw new Error(`session start failed: ${answer.status} ${String(answer.body.error)}`);
   return answer.body.session as JsonMap;
+}
+
+/** A player booked as `email` on `server` whose session's socket is open and its stream live. */
+export async function livePlayer(
+  server: ServerAt,
+  email: string,
+): Promise<{ token: string; sessionId: string; probe: SocketProbe }> {
+  const { token } = await bookSlot(server, email);
+  const session = await startSession(server, token);
+  const probe = SocketProbe.forSession(server, session.id, token);
+  await probe.live();
+  return { token, sessionId: String(session.id), probe };
 }
 
 /**
@@ -343,6 +350,15 @@ export class SocketProbe {
   /** The first text message of `type` after the first `skip` of them. */
   message(type: string, skip = 0, timeoutMs?: number): Promise<JsonMap> {
     return this.until(() => this.texts().filter((message) => message.type === type)[skip], type, timeoutMs);
+  }
+
+  /** Resolves once the server has said the stream is LIVE; a boot takes a while on a loaded machine. */
+  live(timeoutMs = 10_000): Promise<JsonMap> {
+    return this.until(
+      () => this.texts().find((m) => m.type === "STREAM_STATUS" && m.state === "LIVE"),
+      "the stream to go live",
+      timeoutMs,
+    );
   }
 
   closed(timeoutMs?: number): Promise<number> {

@@ -4,7 +4,7 @@
  */
 import type { WebSocket } from "ws";
 import type { Clock } from "../../../protocol/clock";
-import { CLOSE_POLICY_VIOLATION } from "../streaming/sessions";
+import { CLOSE_POLICY_VIOLATION } from "../../../protocol/session_messages";
 import { DisposalScope } from "../scope";
 import type { KyvonStore } from "../storage/store";
 
@@ -30,10 +30,11 @@ export class SocketTokenWatch {
     this._scope.interval(() => this.check(), TOKEN_CHECK_INTERVAL_MS, { keepsAlive: false });
   }
 
-  watch(tokenHash: string, expiresAt: number, ws: WebSocket): void {
+  /** A token already watched keeps the expiry it was read with: the check rereads it when tokens go. */
+  watch(tokenHash: string, ws: WebSocket): void {
     let entry = this._tokens.get(tokenHash);
     if (!entry) {
-      entry = { expiresAt, sockets: new Set() };
+      entry = { expiresAt: this._store.tokenExpiresAt(tokenHash) ?? 0, sockets: new Set() };
       this._tokens.set(tokenHash, entry);
     }
     entry.sockets.add(ws);

@@ -5,9 +5,8 @@
  */
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { tooMany } from "../refusal";
 import { DisposalScope } from "../scope";
-import { delayedLimitHook } from "./address_limits";
+import { delayedLimitHook, limitRefusal } from "./address_limits";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -23,11 +22,7 @@ export const ACCOUNT_LIMITS = {
   sessionChange: { max: 10, timeWindow: 60_000 },
 };
 
-const accountRefusal = (ttlMs: number) =>
-  tooMany(
-    `Too many requests from this account. Try again in ${Math.max(1, Math.ceil(ttlMs / 1000))} s.`,
-    "ACCOUNT_RATE_LIMITED",
-  );
+const accountRefusal = limitRefusal("this account", "ACCOUNT_RATE_LIMITED");
 
 export const accountLimitsPlugin = fp(
   async (app) => {

@@ -24,11 +24,11 @@ export const ADDRESS_LIMITS = {
  */
 export const LIMITED_ANSWER_DELAY_MS = 1000;
 
-const addressRefusal = (ttlMs: number) =>
-  tooMany(
-    `Too many requests from this address. Try again in ${Math.max(1, Math.ceil(ttlMs / 1000))} s.`,
-    "ADDRESS_RATE_LIMITED",
-  );
+/** The refusal of a limit on what `source` asks ("this address"), saying how long it has to wait. */
+export const limitRefusal = (source: string, code: string) => (ttlMs: number) =>
+  tooMany(`Too many requests from ${source}. Try again in ${Math.max(1, Math.ceil(ttlMs / 1000))} s.`, code);
+
+const addressRefusal = limitRefusal("this address", "ADDRESS_RATE_LIMITED");
 
 type LimitCheck = ReturnType<FastifyInstance["createRateLimit"]>;
 

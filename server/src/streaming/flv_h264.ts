@@ -43,9 +43,9 @@ export function parameterSetsOf(record: Buffer): { sets: Buffer; lengthSize: num
   return { sets: Buffer.concat(parts), lengthSize };
 }
 
-/** Length-prefixed NAL units (as FLV and MP4 carry them) to start-code form. */
-export function annexBOf(units: Buffer, lengthSize: number): Buffer {
-  const parts: Buffer[] = [];
+/** Length-prefixed NAL units (as FLV and MP4 carry them) to start-code form, behind `lead` if any. */
+export function annexBOf(units: Buffer, lengthSize: number, lead: Buffer | null = null): Buffer {
+  const parts: Buffer[] = lead ? [lead] : [];
   let offset = 0;
   while (offset + lengthSize <= units.length) {
     const length = units.readUIntBE(offset, lengthSize);
@@ -64,7 +64,8 @@ export class FlvH264Reader {
 
   /** Takes the next bytes of the stream; answers the access units they complete, in order. */
   push(chunk: Buffer): AccessUnit[] {
-    this._pending = this._pending.length === 0 ? chunk : Buffer.concat([this._pending, chunk]);
+    const joined = this._pending.length > 0;
+    this._pending = joined ? Buffer.concat([this._pending, chunk]) : chunk;
     const units: AccessUnit[] = [];
     let offset = 0;
     if (!this._headerRead) {
@@ -84,8 +85,9 @@ export class FlvH264Reader {
       }
       offset = end;
     }
-    // A copy, so the rest does not hold on to the whole chunk it came in.
-    this._pending = Buffer.from(this._pending.subarray(offset));
+    // A copy, so the rest does not hold on to the whole chunk it came in; bytes joined above that were
+    // all left over are a buffer of their own already.
+    if (offset > 0 || !joined) this._pending = Buffer.from(this._pending.subarray(offset));
     return units;
   }
 
@@ -100,8 +102,6 @@ export class FlvH264Reader {
     }
     if (body[1] !== AVC_NALU) return null;
     const key = body[0] >> 4 === FRAME_TYPE_KEY;
-    const nalUnits = annexBOf(payload, this._lengthSize);
-    const data = key && this._parameterSets ? Buffer.concat([this._parameterSets, nalUnits]) : nalUnits;
-    return { key, data };
+    return { key, data: annexBOf(payload, this._lengthSize, key ? this._parameterSets : null) };
   }
 }

@@ -107,6 +107,8 @@ export class H264FrameEncoder implements FrameEncoder {
   private readonly _now: () => number;
   private _sequence = 0;
   private _failures = 0;
+  /** A tenth of a second of the top ceiling (see `IN_FLIGHT_ALLOWANCE_SECONDS`). */
+  readonly inFlightAllowanceBytes: number;
 
   constructor(options: H264FrameEncoderOptions) {
     this._renderer = options.renderer;
@@ -116,7 +118,9 @@ export class H264FrameEncoder implements FrameEncoder {
     this._encoder = new H264Encoder(
       options.spawnProcess ?? ((target) => new X264Process(target, FFMPEG_COMMAND)),
     );
-    this._encoder.prepare(h264TargetOf(this._top, this._top));
+    const topTarget = h264TargetOf(this._top, this._top);
+    this._encoder.prepare(topTarget);
+    this.inFlightAllowanceBytes = (topTarget.bitrate / 8) * IN_FLIGHT_ALLOWANCE_SECONDS;
   }
 
   async encode(job: FrameJob): Promise<Uint8Array> {
@@ -146,10 +150,6 @@ export class H264FrameEncoder implements FrameEncoder {
    */
   frameRate(): number {
     return this._top.fps;
-  }
-
-  get inFlightAllowanceBytes(): number {
-    return (h264TargetOf(this._top, this._top).bitrate / 8) * IN_FLIGHT_ALLOWANCE_SECONDS;
   }
 
   close(): void {

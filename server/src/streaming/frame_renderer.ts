@@ -99,11 +99,24 @@ export function frameJobOf(
 }
 
 /** The state a job describes, ready for `renderFrame`. */
-export function stateOfJob(job: FrameJob): DemoGameState {
+function stateOfJob(job: FrameJob): DemoGameState {
   const state = new DemoGameState(job.game, job.snapshot);
   for (const name of ["L", "R"] as const) state.setStick(name, job.sticks[name].x, job.sticks[name].y);
   for (const button of job.held) state.setButton(button, true);
   return state;
+}
+
+/**
+ * The job's frame drawn on `canvas`, kept from the frame before, or on a new canvas when there is none
+ * yet or the job asks for another size. Both the workers and the main thread draw through this.
+ */
+export function drawJob(canvas: Canvas | undefined, job: FrameJob): Canvas {
+  const target =
+    canvas?.width === job.width && canvas.height === job.height
+      ? canvas
+      : createCanvas(job.width, job.height);
+  renderFrame(target.getContext("2d"), job.width, job.height, stateOfJob(job), job.info);
+  return target;
 }
 
 /** Draws on the calling thread: for tests, and for where worker threads cannot run. */
@@ -117,11 +130,9 @@ export class InlineFrameRenderer implements FrameRenderer, FrameLoad {
   }
 
   async render(job: FrameJob): Promise<Buffer> {
-    if (this._canvas?.width !== job.width || this._canvas.height !== job.height) {
-      this._canvas = createCanvas(job.width, job.height);
-    }
-    renderFrame(this._canvas.getContext("2d"), job.width, job.height, stateOfJob(job), job.info);
-    return job.pixels ? Buffer.from(this._canvas.data()) : this._canvas.encode("jpeg", job.quality);
+    const canvas = drawJob(this._canvas, job);
+    this._canvas = canvas;
+    return job.pixels ? Buffer.from(canvas.data()) : canvas.encode("jpeg", job.quality);
   }
 
   prepare(): void {}

@@ -4,18 +4,15 @@
  * Encoding synchronously is right here: this thread has nothing else to do, and the canvas library's
  * asynchronous encoder would first copy the pixels.
  */
-import { createCanvas, type Canvas } from "@napi-rs/canvas";
+import type { Canvas } from "@napi-rs/canvas";
 import { parentPort } from "node:worker_threads";
-import { renderFrame } from "./demo_game";
-import { stateOfJob, type FrameJob } from "./frame_renderer";
+import { drawJob, type FrameJob } from "./frame_renderer";
 
 let canvas: Canvas | undefined;
 
 parentPort?.on("message", ({ id, job }: { id: number; job: FrameJob }) => {
   try {
-    if (canvas?.width !== job.width || canvas.height !== job.height)
-      canvas = createCanvas(job.width, job.height);
-    renderFrame(canvas.getContext("2d"), job.width, job.height, stateOfJob(job), job.info);
+    canvas = drawJob(canvas, job);
     const encoded = job.pixels ? canvas.data() : canvas.encodeSync("jpeg", job.quality);
     // A copy of our own, so its memory can move to the main thread instead of being copied again.
     const bytes = new Uint8Array(encoded.length);

@@ -59,6 +59,15 @@ describe("the session's H.264 encoder", () => {
     expect(spawned.at(-1)?.target.bitrate).toBe(processes === 1 ? TOP.bitrate : bitrate);
   });
 
+  it("drops a successor still warming up for a newer target far enough from it", () => {
+    const { h264, spawned } = encoder();
+    h264.processFor(TOP, 0);
+    h264.processFor(at(1_200_000), 10);
+    expect(h264.processFor(at(600_000), 20)).toBe(spawned[0]);
+    expect(spawned.map((process) => process.target.bitrate)).toEqual([TOP.bitrate, 1_200_000, 600_000]);
+    expect(spawned.map((process) => process.closed)).toEqual([false, true, false]);
+  });
+
   it("replaces a process that failed at the next frame", () => {
     const { h264, spawned } = encoder();
     h264.processFor(TOP, 0);

@@ -196,12 +196,9 @@ export class H264Encoder {
     const lower = target.bitrate < planned.bitrate || target.width < planned.width;
     const changed =
       worthChanging(planned, target) && (lower || now - this._changedAt >= MIN_RAISE_INTERVAL_MS);
-    if (changed && this._next === null) {
-      this._next = this._spawn(target);
-      this._changedAt = now;
-    } else if (changed && this._next !== null && !this._next.ready) {
-      // A newer target while one is warming up: the newer one replaces it.
-      this._next.close();
+    if (changed) {
+      // A successor still here is one warming up (a ready one took over above): the newer target replaces it.
+      this._next?.close();
       this._next = this._spawn(target);
       this._changedAt = now;
     }

@@ -2,13 +2,13 @@
  * The running sessions as this host holds them: each one's live game, the socket watching it, and the
  * seats they take. The store keeps the records; this keeps what lives only while the server runs.
  */
-import { isJsonMap } from "../../../protocol/json_reading";
+import { isJsonMap, jsonMapIn } from "../../../protocol/json_reading";
 import { secondsLeft } from "../../../protocol/seconds_left";
 import { CLOSE_REPLACED } from "../../../protocol/session_messages";
 import type { DemoGame } from "../booking/catalog";
 import { DemoGameState, type GameSnapshot } from "./demo_game";
 import { MinInterval } from "../rate_limits";
-import { gameSnapshotOf, jsonMapOf, type SavedPlay } from "./save_rules";
+import { gameSnapshotOf, type SavedPlay } from "./save_rules";
 import type { KyvonStore, SessionRow } from "../storage/store";
 import type { StreamConnection } from "./stream_connection";
 
@@ -23,7 +23,7 @@ interface Checkpoint {
 }
 
 function checkpointOf(row: SessionRow): Checkpoint | undefined {
-  const data = jsonMapOf(row.checkpoint);
+  const data = row.checkpoint === null ? undefined : jsonMapIn(row.checkpoint);
   if (!data || typeof data.gameId !== "string" || !isJsonMap(data.game)) return undefined;
   const replaces = Array.isArray(data.replaces) ? data.replaces.filter((id) => typeof id === "string") : [];
   return { gameId: data.gameId, game: data.game as Partial<GameSnapshot>, replaces };

@@ -32,11 +32,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function play(server: ServerAt, sessionId: unknown, token: string, ms: number): Promise<void> {
   const socket = SocketProbe.forSession(server, sessionId, token);
   try {
-    await socket.until(
-      () => socket.texts().some((m) => m.type === "STREAM_STATUS" && m.state === "LIVE"),
-      "the stream to go live",
-      10_000,
-    );
+    await socket.live();
     await wait(ms);
   } finally {
     socket.close();

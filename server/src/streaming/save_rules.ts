@@ -4,7 +4,7 @@
  * from the player's furthest save of it.
  */
 import { randomUUID } from "node:crypto";
-import { isJsonMap, type JsonMap } from "../../../protocol/json_reading";
+import { isJsonMap, jsonMapIn, type JsonMap } from "../../../protocol/json_reading";
 import type { SaveRecord } from "../../../protocol/records";
 import { findGame } from "../booking/catalog";
 import type { DemoGameState, GameSnapshot } from "./demo_game";
@@ -20,18 +20,8 @@ export interface SavedPlay {
   readonly replaces: ReadonlySet<string>;
 }
 
-export function jsonMapOf(text: string | null): JsonMap | undefined {
-  if (text === null) return undefined;
-  try {
-    const data: unknown = JSON.parse(text);
-    return isJsonMap(data) ? data : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function gameSnapshotOf(save: SaveRow | undefined): Partial<GameSnapshot> | undefined {
-  const game = save ? jsonMapOf(save.state_data)?.game : undefined;
+  const game = save ? jsonMapIn(save.state_data)?.game : undefined;
   return isJsonMap(game) ? (game as Partial<GameSnapshot>) : undefined;
 }
 
@@ -44,13 +34,16 @@ function playedMsOf(save: SaveRow): number {
 /** The save holding the most play; of saves that hold as much, the newest. */
 export function furthestSave(saves: Iterable<SaveRow>): SaveRow | undefined {
   let furthest: SaveRow | undefined;
+  let furthestMs = 0;
   for (const save of saves) {
-    const ahead = furthest === undefined || playedMsOf(save) > playedMsOf(furthest);
+    const played = playedMsOf(save);
+    const ahead = furthest === undefined || played > furthestMs;
     const asFarButNewer =
-      furthest !== undefined &&
-      playedMsOf(save) === playedMsOf(furthest) &&
-      save.updated_at > furthest.updated_at;
-    if (ahead || asFarButNewer) furthest = save;
+      furthest !== undefined && played === furthestMs && save.updated_at > furthest.updated_at;
+    if (ahead || asFarButNewer) {
+      furthest = save;
+      furthestMs = played;
+    }
   }
   return furthest;
 }

@@ -9,12 +9,17 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, HookHandlerDo
 import fp from "fastify-plugin";
 import type { Clock } from "../../../protocol/clock";
 import type { RawData, WebSocket } from "ws";
-import { SESSION_SOCKET_PATH, parseClientMessage } from "../../../protocol/session_messages";
+import {
+  CLOSE_POLICY_VIOLATION,
+  SESSION_SOCKET_PATH,
+  parseClientMessage,
+} from "../../../protocol/session_messages";
 import { InputFreshness } from "./input_freshness";
 import { EventBudget, MinInterval } from "../rate_limits";
 import { DisposalScope } from "../scope";
 import { tokenHash } from "../accounts/security";
-import { CLOSE_GOING_AWAY, CLOSE_POLICY_VIOLATION, type SessionService } from "./sessions";
+import { CLOSE_GOING_AWAY } from "./running_sessions";
+import type { SessionService } from "./sessions";
 import type { KyvonStore } from "../storage/store";
 import type { StreamConnection } from "./stream_connection";
 import { SocketTokenWatch } from "../accounts/token_watch";
@@ -72,7 +77,7 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
     if (!connection) return;
     // The auth hook let this token in, so it is a string here.
     const hash = tokenHash(String(query.token));
-    tokens.watch(hash, store.tokenExpiresAt(hash) ?? 0, ws);
+    tokens.watch(hash, ws);
     const messages = new EventBudget(MAX_SOCKET_MESSAGES_PER_SECOND, 1000);
     const bytes = new EventBudget(MAX_SOCKET_BYTES_PER_SECOND, 1000);
     const launches = new MinInterval(MIN_SOCKET_LAUNCH_INTERVAL_MS);

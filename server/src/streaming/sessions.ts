@@ -16,11 +16,7 @@ import type {
   SessionRecord,
 } from "../../../protocol/records";
 import { secondsLeft } from "../../../protocol/seconds_left";
-import {
-  CLOSE_POLICY_VIOLATION,
-  CLOSE_REPLACED,
-  END_REASON_SLOT_EXPIRED,
-} from "../../../protocol/session_messages";
+import { CLOSE_POLICY_VIOLATION, END_REASON_SLOT_EXPIRED } from "../../../protocol/session_messages";
 import { findGame } from "../booking/catalog";
 import { LiveSession, LiveSessions } from "./live_sessions";
 import { conflict, forbidden, invalid, notFound, tooMany, unavailable } from "../refusal";
@@ -45,8 +41,6 @@ import type { DemoGameState } from "./demo_game";
 
 /** How often running sessions are checked for expiry and silence; also the latest an expiry is noticed. */
 export const SWEEP_INTERVAL_MS = 250;
-export { CLOSE_GOING_AWAY, CLOSE_NORMAL } from "./running_sessions";
-export { CLOSE_POLICY_VIOLATION, CLOSE_REPLACED };
 
 export const NO_ACTIVE_SLOT = "NO_ACTIVE_SLOT";
 export const SEATS_BUSY = "SEATS_BUSY";

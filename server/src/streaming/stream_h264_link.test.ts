@@ -24,7 +24,7 @@ beforeAll(async () => {
   if (!x264Available()) throw new Error("ffmpeg with libx264 is needed (Debian: apt-get install -y ffmpeg)");
   server = await startTestServer({ streamWidth: 1280, streamHeight: 720, streamFps: 30, videoCodec: "h264" });
   proxy = await startLinkEmulator({
-    targetPort: Number(new URL(server.url).port),
+    targetPort: server.port,
     shape: linkShape({ bitsPerSecond: LINK_BITS_PER_SECOND }),
   });
 });
@@ -38,8 +38,7 @@ describe("a 720p H.264 stream through a 2 Mbit/s link", () => {
   it("keeps the full rate, and loses no frame of the chain", async () => {
     const { token } = await bookSlot(server, "h264.narrow.link@example.com");
     const session = await startSession(server, token, "neon-drift");
-    const query = new URLSearchParams({ role: "client", sessionId: String(session.id), token });
-    const probe = new SocketProbe(`ws://127.0.0.1:${proxy.port}/ws?${query.toString()}`);
+    const probe = SocketProbe.forSession(proxy, session.id, token);
     try {
       await probe.message("STREAM_FORMATS");
       probe.send(streamFormatChoiceMessage(VIDEO_H264, null));

@@ -68,7 +68,7 @@ function framesPerSecondOver(
 beforeAll(async () => {
   server = await startTestServer({ streamWidth: 1280, streamHeight: 720, streamFps: 30 });
   proxy = await startLinkEmulator({
-    targetPort: Number(new URL(server.url).port),
+    targetPort: server.port,
     shape: linkShape({ bitsPerSecond: LINK_BITS_PER_SECOND }),
   });
 });
@@ -86,16 +86,11 @@ function lastLiveFps(probe: SocketProbe): unknown {
     .at(-1)?.fps;
 }
 
-function probeThrough(link: LinkEmulator, sessionId: unknown, token: string): SocketProbe {
-  const query = new URLSearchParams({ role: "client", sessionId: String(sessionId), token });
-  return new SocketProbe(`ws://127.0.0.1:${link.port}/ws?${query.toString()}`);
-}
-
 describe("a 720p stream through a 5 Mbit/s link", () => {
   it("fits itself to the link with a smaller picture once it has settled", async () => {
     const { token } = await bookSlot(server, "narrow.link@example.com");
     const session = await startSession(server, token, "neon-drift");
-    const probe = probeThrough(proxy, session.id, token);
+    const probe = SocketProbe.forSession(proxy, session.id, token);
     try {
       await probe.message("STREAM_STATUS", 1, 5000);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -121,10 +116,10 @@ describe.each([
   { name: "a far but wide link (80 ms round trip, no rate limit)", shape: FAR_BUT_WIDE },
 ])("$name", ({ shape }) => {
   it("streams the top picture: a round trip longer than a frame interval is not a full link", async () => {
-    const link = await startLinkEmulator({ targetPort: Number(new URL(server.url).port), shape });
+    const link = await startLinkEmulator({ targetPort: server.port, shape });
     const { token } = await bookSlot(server, `far.${String(shape.down?.delayMs)}@example.com`);
     const session = await startSession(server, token, "neon-drift");
-    const probe = probeThrough(link, session.id, token);
+    const probe = SocketProbe.forSession(link, session.id, token);
     try {
       await probe.message("STREAM_STATUS", 1, 5000);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -140,10 +135,10 @@ describe.each([
 
 /** A player streaming through an open link of their own, once the stream is live and has run 2 s. */
 async function streamingThroughOwnLink(email: string): Promise<{ link: LinkEmulator; probe: SocketProbe }> {
-  const link = await startLinkEmulator({ targetPort: Number(new URL(server.url).port) });
+  const link = await startLinkEmulator({ targetPort: server.port });
   const { token } = await bookSlot(server, email);
   const session = await startSession(server, token, "neon-drift");
-  const probe = probeThrough(link, session.id, token);
+  const probe = SocketProbe.forSession(link, session.id, token);
   try {
     await probe.message("STREAM_STATUS", 1, 5000);
     await new Promise((resolve) => setTimeout(resolve, 2000));
