@@ -126,10 +126,11 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       releaseInputs: () => this.controls.releaseHeldButtons(),
       tearDown: () => this._disconnectStreamResources(),
     });
+    const accepting = (): boolean => this.shown && this.#acceptsFrames();
     this.frames = new FramePipeline<DrawableFrame>({
       decode: options.decodeFrame ?? decodeJpegFrame,
       holder: new FrameHolder<DrawableFrame>(),
-      accepting: () => this.shown && this.#acceptsFrames(),
+      accepting,
     });
     const preferences = options.preferences ?? new LocalStoragePreferences();
     this.sound = new StreamSound({ preferences, onFailed: () => this.formats.soundFailed() });
@@ -137,7 +138,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       send: (message) => this.link.send(message),
       holder: this.frames.holder,
       counters: this.frames.counters,
-      accepting: () => this.shown && this.#acceptsFrames(),
+      accepting,
       supportsVideo: options.supportsVideo,
       createDecoder: options.createVideoDecoder,
       sound: this.sound,
@@ -267,20 +268,23 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   /** The view went away (or is mounted again): the run ends and the picture is let go. */
   override stop(): void {
     this.#stopped = true;
-    super.stop();
-    this._hudTimer.cancel();
-    this.formats.stop();
+    this.#endRun();
     this.frames.dropPicture();
   }
 
   /** The tear-down at the session's end; it may run again later, and then finds nothing left to release. */
   _disconnectStreamResources(): void {
     // The run ends but the last picture stays under the closing dialog; the view's stop lets it go.
+    this.#endRun();
+    this.frames.discardPending();
+    this.set({ streamState: STREAM_ENDED, reconnecting: false, linkStalled: false });
+  }
+
+  /** What both ends of a run release: its scope, the HUD's hide timer and the negotiated formats. */
+  #endRun(): void {
     super.stop();
     this._hudTimer.cancel();
     this.formats.stop();
-    this.frames.discardPending();
-    this.set({ streamState: STREAM_ENDED, reconnecting: false, linkStalled: false });
   }
 
   protected override _onDispose(): void {
