@@ -42,8 +42,6 @@ import {
 export const EXPIRY_GRACE_MS = 3_000;
 export { HUD_AFTER_USE_HIDE_MS, HUD_FIRST_HIDE_MS } from "./hud/stream_hud_controls";
 
-const ignore = (): void => {};
-
 /**
  * The stream screen: a slim object over its parts (the session clock, the socket link, the HUD, the
  * game switch, the session end, the platform run, the frame pipeline and the gamepad funnel) that runs
@@ -147,8 +145,6 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       send: (message) => this.link.send(message),
       bridge,
       haptics: options.haptics,
-      // Each control of the touch pad follows `controls` itself; the rest of the screen stays as it is.
-      onChange: ignore,
     });
     this.#platform = new PlatformRun(
       bridge,
