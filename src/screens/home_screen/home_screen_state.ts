@@ -15,10 +15,6 @@ import { readLoad } from "./library_load";
 import { HomeLaunchFlow, streamScreenPage, type LaunchHost, type LaunchOptions } from "./home_launch";
 import { _findSaveForGame, ALL_CONSOLES } from "./library_rules";
 
-export { SLOT_TICK_MS } from "../../app/slot_clock";
-
-export { SLOT_EXPIRED, type LaunchOptions } from "./home_launch";
-
 export const TAB_LIBRARY = 0;
 export const TAB_WALLET = 1;
 
