@@ -316,12 +316,10 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
       this.#onBooked(result, email);
     } catch (error) {
       if (scope.disposed) return;
-      if (error instanceof ApiException) {
-        this.#deps.messenger.showSnackBar(error.message);
-        // Someone else took the window meanwhile: show what is left and re-pick.
-        if (error.statusCode === 409) void this.#repickAfterConflict(error.message);
-      } else {
-        this.#deps.messenger.showSnackBar(failureText(error));
+      this.#deps.messenger.showSnackBar(failureText(error));
+      // Someone else took the window meanwhile: show what is left and re-pick.
+      if (error instanceof ApiException && error.statusCode === 409) {
+        void this.#repickAfterConflict(error.message);
       }
     } finally {
       if (!scope.disposed) this.set({ submitting: false });
