@@ -46,7 +46,6 @@ export interface SlotBookingDeps {
   readonly ownBookings?: readonly BookedWindow[];
 }
 
-/** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
 /** What the host may change after the section was created. */
 export interface SlotBookingHostProps {
   readonly signedIn: boolean;
@@ -54,6 +53,7 @@ export interface SlotBookingHostProps {
   readonly onBooked: (result: CheckoutMap, email: string) => void;
 }
 
+/** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
 export function availabilityHours(availability: AvailabilityMap | null): HourWindowMap[] {
   return availability === null ? [] : requireMaps(availability, "hours");
 }
