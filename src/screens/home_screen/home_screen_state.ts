@@ -178,10 +178,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   }
 
   get _canPlayNow(): boolean {
-    const summary = this._slotSummary;
-    const allowed = summary?.canPlay === true || this._slotState === "ACTIVE";
-    const unlimited = this.slotClock.targetMs() === null;
-    return allowed && (unlimited || this._slotCountdownSecs >= 1);
+    return SlotTimeUtils.canPlayNow(this._slotSummary, this.slotClock.targetMs(), this._slotCountdownSecs);
   }
 
   /** The clock time the upcoming slot opens at, as the player is told it. */
