@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it } from "vitest";
 import { ApiService } from "../services/api_service";
 import { MemoryPreferences } from "../services/preferences";
 import { _KyvonCloudAppState } from "./kyvon_cloud_app_state";
@@ -13,8 +15,8 @@ class HeldRestoreApi extends ApiService {
   /** Whether a token is kept in storage, unchecked. */
   stored = false;
 
-  constructor() {
-    super("http://127.0.0.1:9", new MemoryPreferences());
+  constructor(baseUrl = "http://127.0.0.1:9") {
+    super(baseUrl, new MemoryPreferences());
   }
 
   override hasStoredToken(): Promise<boolean> {
@@ -123,21 +125,27 @@ describe("_KyvonCloudAppState", () => {
   });
 
   it("a refused token takes a signed-in player to sign-in with a snack", async () => {
-    vi.useFakeTimers();
+    const refusing = createServer((_request, response) => {
+      response.writeHead(401, { "content-type": "application/json" });
+      response.end(JSON.stringify({ error: "Signed out" }));
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
     try {
       const messenger = new Messenger();
-      const api = new HeldRestoreApi();
+      const api = new HeldRestoreApi(`http://127.0.0.1:${(refusing.address() as AddressInfo).port}`);
       const gate = new _KyvonCloudAppState(new AppNavigator(), messenger, api);
       gate.start();
       await api.finish(true);
       await api.saveToken("held-token");
       const before = gate.getSnapshot().screenGeneration;
-      await api.tokenEndedBySocket(api.token);
+      await api.getMe().catch(() => {});
       expect(gate.getSnapshot()).toMatchObject({ signedIn: false, screenGeneration: before + 1 });
-      vi.runOnlyPendingTimers();
+      // The snack waits a turn, behind the refused request's own failure handling.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(messenger.getSnapshot()?.text).toBe("You were signed out.");
     } finally {
-      vi.useRealTimers();
+      refusing.closeAllConnections();
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
     }
   });
 });

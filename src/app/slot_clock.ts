@@ -1,6 +1,5 @@
 import { systemClock, type Clock } from "../../protocol/clock";
 import { SlotTimeUtils, type SlotClockAnchor, type SlotSummary } from "../services/slot_time_utils";
-import type { DisposalScope } from "./store";
 
 /** The slot clock's period: countdowns show whole seconds. */
 export const SLOT_TICK_MS = 1000;
@@ -51,11 +50,6 @@ export class SlotClock {
     this.#anchor = SlotTimeUtils.anchorClock(summary, this.#now);
     if (this.targetMs() !== this._reloadedForTargetMs) this._reloadedForTargetMs = null;
     this.#notify();
-  }
-
-  /** Ticks every second until `scope` ends. */
-  run(scope: DisposalScope): void {
-    scope.interval(() => this.tick(), SLOT_TICK_MS);
   }
 
   /**

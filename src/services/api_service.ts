@@ -211,15 +211,7 @@ export class ApiService {
     return () => this._tokenEndedListeners.delete(listener);
   }
 
-  /**
-   * The session socket's refusal (close 1008) of the held token: ends the sign-in as a 401 does. A token
-   * already replaced by another sign-in is left alone.
-   */
-  tokenEndedBySocket(token: string | null): Promise<void> {
-    return this._endSignIn(token);
-  }
-
-  /** A request or socket sent without a token, or with one since replaced, ends nothing. */
+  /** A request sent without a token, or with one since replaced, ends nothing. */
   private async _endSignIn(refusedToken: string | null): Promise<void> {
     if (refusedToken === null || refusedToken !== this._token) return;
     await this.clearToken();

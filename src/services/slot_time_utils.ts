@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "../../protocol/clock";
-import { readMap, readNumber, readText } from "../../protocol/json_reading";
+import { readFlag, readMap, readNumber, readText } from "../../protocol/json_reading";
 import type { SlotSummaryMap } from "../../protocol/records";
 import { secondsLeft } from "../../protocol/seconds_left";
 
@@ -107,6 +107,17 @@ export class SlotTimeUtils {
     const target = SlotTimeUtils.targetTimestampMs(summary, anchorMs);
     if (target === null) return 0;
     return secondsLeft(target - serverOffsetMs - now());
+  }
+
+  /**
+   * Play is allowed when the server says so or the slot is running, and a countdown, if there is one
+   * (`targetMs`), has at least a second left: a slot whose end has passed locks at once, before any
+   * reload answers.
+   */
+  static canPlayNow(summary: SlotSummary, targetMs: number | null, remainingSecs: number): boolean {
+    const allowed =
+      readFlag(summary ?? undefined, "canPlay") || SlotTimeUtils.slotState(summary) === "ACTIVE";
+    return allowed && (targetMs === null || remainingSecs >= 1);
   }
 
   /** HH:MM with the minutes rounded up, so a countdown shows 00:00 only when nothing is left. */

@@ -7,6 +7,7 @@ import { ApiException, type ApiService } from "../../services/api_service";
 import { activeSessionOf } from "../../services/record_readers";
 import { failureText } from "../../services/failure_text";
 import { isJsonMap, readText, requireMap, textOf } from "../../../protocol/json_reading";
+import { END_REASON_SLOT_EXPIRED } from "../../../protocol/session_messages";
 import type { AccountMap, GameMap, SaveMap, SessionMap, SlotSummaryMap } from "../../../protocol/records";
 import type { StreamScreenProps } from "../stream_screen/stream_screen";
 import { unlockSound } from "../../services/sound_output";
@@ -22,9 +23,6 @@ export const deferredStreamScreen = deferredScreen<StreamScreenProps>(
 
 export const streamScreenPage = (props: StreamScreenProps): ReactNode =>
   createElement(deferredStreamScreen.Screen, props);
-
-/** The reason a stream ends with when the booked slot ran out; play locks before the reload answers. */
-export const SLOT_EXPIRED = "SLOT_EXPIRED";
 
 export interface LaunchOptions {
   readonly freshStart?: boolean;
@@ -142,7 +140,8 @@ export class HomeLaunchFlow {
     if (isJsonMap(result)) {
       const reason = textOf(result.reason);
       const note = textOf(result.saveVaultNote);
-      if (reason === SLOT_EXPIRED) {
+      // The booked slot ran out: play locks before the reload answers.
+      if (reason === END_REASON_SLOT_EXPIRED) {
         const { activeSession: _ended, ...rest } = host.me ?? {};
         const { activeBooking: _over, ...summary } = host.slotSummary ?? {};
         host.storeAccount({

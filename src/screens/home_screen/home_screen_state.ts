@@ -15,10 +15,6 @@ import { readLoad } from "./library_load";
 import { HomeLaunchFlow, streamScreenPage, type LaunchHost, type LaunchOptions } from "./home_launch";
 import { _findSaveForGame, ALL_CONSOLES } from "./library_rules";
 
-export { SLOT_TICK_MS } from "../../app/slot_clock";
-
-export { SLOT_EXPIRED, type LaunchOptions } from "./home_launch";
-
 export const TAB_LIBRARY = 0;
 export const TAB_WALLET = 1;
 
@@ -182,10 +178,7 @@ export class _HomeScreenState extends ScopedStore<HomeSnapshot> {
   }
 
   get _canPlayNow(): boolean {
-    const summary = this._slotSummary;
-    const allowed = summary?.canPlay === true || this._slotState === "ACTIVE";
-    const unlimited = this.slotClock.targetMs() === null;
-    return allowed && (unlimited || this._slotCountdownSecs >= 1);
+    return SlotTimeUtils.canPlayNow(this._slotSummary, this.slotClock.targetMs(), this._slotCountdownSecs);
   }
 
   /** The clock time the upcoming slot opens at, as the player is told it. */

@@ -111,12 +111,8 @@ export class _LoginScreenState extends ScopedStore<LoginSnapshot> {
       this.set({ otpSent: true, devOtp, ...(devOtp !== null ? { codeText: devOtp } : {}) });
     } catch (error) {
       if (!applies()) return;
-      if (error instanceof ApiException) {
-        if (error.statusCode === 404 || error.code === NO_SLOT_BOOKED) {
-          this.set({ otpSent: false, noSlotMessage: error.message });
-        } else {
-          this.#deps.messenger.showSnackBar(error.message);
-        }
+      if (error instanceof ApiException && (error.statusCode === 404 || error.code === NO_SLOT_BOOKED)) {
+        this.set({ otpSent: false, noSlotMessage: error.message });
       } else {
         this.#deps.messenger.showSnackBar(failureText(error));
       }

@@ -15,7 +15,6 @@ import { _SlotBookingSectionState, availabilityHours } from "./slot_booking_sect
 import {
   BOOKING_REGIONS,
   bookingButtonLabel,
-  findPackage,
   hourTileWidth,
   packageCardWidth,
   packageId,
@@ -78,9 +77,7 @@ export function SlotBookingSection({
     state.armBooking();
     void state._submitBooking();
   };
-  const selectedPackage = findPackage(view.packages, view.selectedPackageId);
-  const instantOffered = view.dayOffset === 0 && readFlag(view.availability ?? undefined, "instantAvailable");
-  const instantSpots = readNumber(view.availability ?? undefined, "instantAvailableSpots") ?? 0;
+  const { _selectedPackage: selectedPackage, instantOffered, instantSpots } = state;
   const openHours = availabilityHours(view.availability).filter(
     (hour) => !readFlag(hour, "isPast") && windowStartMs(hour) !== undefined,
   );

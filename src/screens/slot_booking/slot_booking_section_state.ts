@@ -46,7 +46,6 @@ export interface SlotBookingDeps {
   readonly ownBookings?: readonly BookedWindow[];
 }
 
-/** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
 /** What the host may change after the section was created. */
 export interface SlotBookingHostProps {
   readonly signedIn: boolean;
@@ -54,6 +53,7 @@ export interface SlotBookingHostProps {
   readonly onBooked: (result: CheckoutMap, email: string) => void;
 }
 
+/** The hours of an availability answer; a value of another kind fails the load like a bad answer. */
 export function availabilityHours(availability: AvailabilityMap | null): HourWindowMap[] {
   return availability === null ? [] : requireMaps(availability, "hours");
 }
@@ -316,12 +316,10 @@ export class _SlotBookingSectionState extends ScopedStore<SlotBookingSnapshot> {
       this.#onBooked(result, email);
     } catch (error) {
       if (scope.disposed) return;
-      if (error instanceof ApiException) {
-        this.#deps.messenger.showSnackBar(error.message);
-        // Someone else took the window meanwhile: show what is left and re-pick.
-        if (error.statusCode === 409) void this.#repickAfterConflict(error.message);
-      } else {
-        this.#deps.messenger.showSnackBar(failureText(error));
+      this.#deps.messenger.showSnackBar(failureText(error));
+      // Someone else took the window meanwhile: show what is left and re-pick.
+      if (error instanceof ApiException && error.statusCode === 409) {
+        void this.#repickAfterConflict(error.message);
       }
     } finally {
       if (!scope.disposed) this.set({ submitting: false });

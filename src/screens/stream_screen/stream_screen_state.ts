@@ -42,8 +42,6 @@ import {
 export const EXPIRY_GRACE_MS = 3_000;
 export { HUD_AFTER_USE_HIDE_MS, HUD_FIRST_HIDE_MS } from "./hud/stream_hud_controls";
 
-const ignore = (): void => {};
-
 /**
  * The stream screen: a slim object over its parts (the session clock, the socket link, the HUD, the
  * game switch, the session end, the platform run, the frame pipeline and the gamepad funnel) that runs
@@ -126,10 +124,11 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       releaseInputs: () => this.controls.releaseHeldButtons(),
       tearDown: () => this._disconnectStreamResources(),
     });
+    const accepting = (): boolean => this.shown && this.#acceptsFrames();
     this.frames = new FramePipeline<DrawableFrame>({
       decode: options.decodeFrame ?? decodeJpegFrame,
       holder: new FrameHolder<DrawableFrame>(),
-      accepting: () => this.shown && this.#acceptsFrames(),
+      accepting,
     });
     const preferences = options.preferences ?? new LocalStoragePreferences();
     this.sound = new StreamSound({ preferences, onFailed: () => this.formats.soundFailed() });
@@ -137,7 +136,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       send: (message) => this.link.send(message),
       holder: this.frames.holder,
       counters: this.frames.counters,
-      accepting: () => this.shown && this.#acceptsFrames(),
+      accepting,
       supportsVideo: options.supportsVideo,
       createDecoder: options.createVideoDecoder,
       sound: this.sound,
@@ -146,8 +145,6 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       send: (message) => this.link.send(message),
       bridge,
       haptics: options.haptics,
-      // Each control of the touch pad follows `controls` itself; the rest of the screen stays as it is.
-      onChange: ignore,
     });
     this.#platform = new PlatformRun(
       bridge,
@@ -267,20 +264,23 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
   /** The view went away (or is mounted again): the run ends and the picture is let go. */
   override stop(): void {
     this.#stopped = true;
-    super.stop();
-    this._hudTimer.cancel();
-    this.formats.stop();
+    this.#endRun();
     this.frames.dropPicture();
   }
 
   /** The tear-down at the session's end; it may run again later, and then finds nothing left to release. */
   _disconnectStreamResources(): void {
     // The run ends but the last picture stays under the closing dialog; the view's stop lets it go.
+    this.#endRun();
+    this.frames.discardPending();
+    this.set({ streamState: STREAM_ENDED, reconnecting: false, linkStalled: false });
+  }
+
+  /** What both ends of a run release: its scope, the HUD's hide timer and the negotiated formats. */
+  #endRun(): void {
     super.stop();
     this._hudTimer.cancel();
     this.formats.stop();
-    this.frames.discardPending();
-    this.set({ streamState: STREAM_ENDED, reconnecting: false, linkStalled: false });
   }
 
   protected override _onDispose(): void {

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "../../../protocol/clock";
-import { readFlag, readMap, readMaps, readNumber, readText } from "../../../protocol/json_reading";
+import { readMap, readMaps, readNumber, readText } from "../../../protocol/json_reading";
 import type {
   AccountMap,
   BookingMap,
@@ -28,10 +28,7 @@ export interface WalletClockReading {
   readonly serverDayStartMs: number;
 }
 
-/**
- * Play is allowed when the server says so or the slot is running, and a countdown, if there is one, has
- * at least a second left: a slot whose end has passed locks at once, before any reload answers.
- */
+/** The wallet's clock for `summary` now, on the anchor and server offset it was counted from. */
 export function walletClockReading(
   summary: SlotSummaryMap | undefined,
   clockAnchorMs: number,
@@ -39,10 +36,9 @@ export function walletClockReading(
   now: Clock,
 ): WalletClockReading {
   const state = SlotTimeUtils.slotState(summary);
-  const targetMs = SlotTimeUtils.targetTimestampMs(summary, clockAnchorMs) ?? undefined;
+  const target = SlotTimeUtils.targetTimestampMs(summary, clockAnchorMs);
   const remainingSecs = SlotTimeUtils.remainingSecondsForSlot(summary, clockAnchorMs, serverOffsetMs, now);
-  const canPlayNow =
-    (readFlag(summary, "canPlay") || state === "ACTIVE") && (targetMs === undefined || remainingSecs >= 1);
+  const canPlayNow = SlotTimeUtils.canPlayNow(summary, target, remainingSecs);
   const serverNowMs = now() + serverOffsetMs;
   const serverDay = new Date(serverNowMs);
   const serverDayStartMs = new Date(
@@ -50,7 +46,7 @@ export function walletClockReading(
     serverDay.getMonth(),
     serverDay.getDate(),
   ).getTime();
-  return { state, targetMs, remainingSecs, canPlayNow, serverNowMs, serverDayStartMs };
+  return { state, targetMs: target ?? undefined, remainingSecs, canPlayNow, serverNowMs, serverDayStartMs };
 }
 
 export interface WalletStatus {

@@ -159,10 +159,7 @@ export class H264FrameDecoder {
       frame.close();
       return;
     }
-    const previous = holder.value;
-    const picture = new VideoPicture(frame);
-    holder.set(picture);
-    if (previous !== null) holder.releaseAfterDraw(previous);
+    holder.replace(new VideoPicture(frame));
   }
 
   private _fail(error: unknown): void {

@@ -22,9 +22,9 @@ export function recordingGamepad() {
       },
     },
     haptics: { lightImpact: () => haptics.push("impact"), selectionClick: () => haptics.push("click") },
-    onChange: () => {
-      changes += 1;
-    },
+  });
+  controls.subscribe(() => {
+    changes += 1;
   });
   return { controls, outputs, haptics, changes: () => changes };
 }

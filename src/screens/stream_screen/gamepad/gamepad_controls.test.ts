@@ -90,7 +90,6 @@ describe("button bookkeeping", () => {
         sendVirtualStick: () => Promise.reject(new Error("native side gone")),
       },
       haptics: { lightImpact: () => {}, selectionClick: () => {} },
-      onChange: () => {},
     });
     controls.setButtonState("PS", true);
     controls.updateFromLocal("L", { x: 92, y: 46 });

@@ -40,8 +40,6 @@ export interface GamepadControlsOptions {
   send(message: ClientMessage): void;
   bridge?: GamepadBridge;
   haptics?: GamepadHaptics;
-  /** Called after every change of what the gamepad shows (a held button, a knob position). */
-  onChange(): void;
 }
 
 function vibrate(ms: number): void {
@@ -85,8 +83,6 @@ export class GamepadControls extends Store<GamepadSnapshot> {
     this._send = options.send;
     this._bridge = options.bridge ?? MoonlightBridge;
     this._haptics = options.haptics ?? browserHaptics;
-    // Told first, before the single controls of the view that follow the snapshot with their own selectors.
-    this.subscribe(options.onChange);
   }
 
   get _pressedButtons(): ReadonlySet<GamepadButton> {

@@ -9,10 +9,6 @@ export class HudTimer {
 
   constructor(private readonly _scope: DisposalScope) {}
 
-  get pending(): boolean {
-    return this._cancel !== null;
-  }
-
   schedule(delayMs: number, hide: () => void): void {
     this.cancel();
     this._cancel = this._scope.timeout(() => {

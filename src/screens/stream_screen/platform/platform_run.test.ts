@@ -26,7 +26,7 @@ function platform() {
     },
     leaveImmersive: () => void calls.push("leaveImmersive"),
   };
-  const controls = new GamepadControls({ send: () => {}, bridge, onChange: () => {} });
+  const controls = new GamepadControls({ send: () => {}, bridge });
   const run = new PlatformRun(bridge, systemUi, () => () => {}, controls);
   return {
     run,

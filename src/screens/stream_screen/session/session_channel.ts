@@ -132,14 +132,7 @@ export class SessionChannel {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._reconnecting = false;
-    this._retryTimer?.();
-    this._windowTimer?.();
-    this._retryTimer = null;
-    this._windowTimer = null;
-    const socket = this._socket;
-    this._socket = null;
-    if (socket !== null) this._release(socket);
+    this._giveUp(null);
   }
 
   private _connect(): SessionSocket {

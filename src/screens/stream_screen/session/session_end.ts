@@ -78,7 +78,7 @@ export class SessionEnd {
     } catch {
       // The library reloads whatever happened on the server; the player just lands back there.
       host.tearDown();
-      if (host.shown() && this._canLeaveRoute()) this._leaveRoute(undefined);
+      this.leave();
     }
   }
 
@@ -114,14 +114,17 @@ export class SessionEnd {
       "dialog",
       SESSION_SAVED_TITLE,
     );
-    if (host.shown() && this._canLeaveRoute()) {
-      this._leaveRoute({ reason, forceClosePortal: false, saveVaultNote: note });
-    }
+    this._leaveIfShown({ reason, forceClosePortal: false, saveVaultNote: note });
   }
 
   /** Back to the library without ending the session (it plays on elsewhere). */
   leave(): void {
-    if (this._host.shown() && this._canLeaveRoute()) this._leaveRoute(undefined);
+    this._leaveIfShown(undefined);
+  }
+
+  /** A screen gone meanwhile, or whose route is closed already, has nothing to leave. */
+  private _leaveIfShown(result: StreamResult | undefined): void {
+    if (this._host.shown() && this._canLeaveRoute()) this._leaveRoute(result);
   }
 
   private _canLeaveRoute(): boolean {

@@ -88,13 +88,15 @@ export class FrameHolder<T extends DecodedFrame = DecodedFrame> {
   }
 
   /**
-   * Releases a replaced image. The painter was handed its successor inside `set` and never draws a
-   * picture it has a successor for, and the canvas keeps the pixels of what it drew last (drawImage
-   * copies them), so nothing that shows the stream needs the replaced image any more; without a painter
-   * nothing shows it at all.
+   * Puts `image` on screen and releases the one it replaces. The painter was handed the successor inside
+   * `set` and never draws a picture it has a successor for, and the canvas keeps the pixels of what it
+   * drew last (drawImage copies them), so nothing that shows the stream needs the replaced image any
+   * more; without a painter nothing shows it at all.
    */
-  releaseAfterDraw(image: T): void {
-    if (image !== this._value) image.close();
+  replace(image: T | null): void {
+    const previous = this._value;
+    this.set(image);
+    if (previous !== null && previous !== this._value) previous.close();
   }
 
   /** Attaches the view that draws; it is given the current picture at once. */
@@ -195,9 +197,7 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
           image.close();
           break;
         }
-        const previous = this.holder.value;
-        this.holder.set(image);
-        if (previous !== null && previous !== image) this.holder.releaseAfterDraw(previous);
+        this.holder.replace(image);
       }
     } finally {
       this._decoding = false;
@@ -212,8 +212,6 @@ export class FramePipeline<T extends DecodedFrame = DecodedFrame> {
   /** Takes the picture away (a game switch): the status card shows until the next frame is drawn. */
   dropPicture(): void {
     this._pendingFrame = null;
-    const shown = this.holder.value;
-    this.holder.set(null);
-    if (shown !== null) this.holder.releaseAfterDraw(shown);
+    this.holder.replace(null);
   }
 }
