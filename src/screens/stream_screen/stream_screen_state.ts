@@ -25,6 +25,7 @@ import { currentGame, GameSwitch } from "./session/game_switch";
 import { HUD_FIRST_HIDE_MS, HudControls } from "./hud/stream_hud_controls";
 import type { StreamRun } from "./stream_screen_parts";
 import { SessionClock } from "./session/session_clock";
+import { DrawnRate } from "./hud/drawn_rate";
 import { StreamStatsMonitor } from "./hud/stream_stats";
 import { openBrowserSessionSocket } from "./session/stream_session_socket";
 import { attachBrowserInputs, browserSystemUi } from "./platform/stream_platform";
@@ -34,6 +35,7 @@ import {
   LAYOUT_PLAYSTATION,
   LOCAL_EXPIRY_NOTE,
   STREAM_BOOTING,
+  STREAM_LIVE,
   STREAM_ENDED,
   STREAM_ERROR,
 } from "./stream_texts";
@@ -80,6 +82,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
 
   readonly #now: Clock;
   readonly #platform: PlatformRun;
+  readonly #drawnRate: DrawnRate;
   /** The session record's game and clock are taken at the first start only; a restart keeps what it knows. */
   #begun = false;
   /** The view went away (or is between the two mounts of React's development double mount). */
@@ -90,6 +93,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       streamState: STREAM_BOOTING,
       statusMessage: INITIAL_STATUS_MESSAGE,
       fps: 0,
+      drawnFps: null,
       remainingSeconds: 0,
       savePrompt: null,
       hudVisible: true,
@@ -158,6 +162,14 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
       picture: () => this.frames.holder.value,
       codec: () => CODEC_LABELS[this.formats.video],
       preferences,
+    });
+    this.#drawnRate = new DrawnRate({
+      readDrawn: () => this.frames.readCounters().picturesDrawn,
+      now: this.#now,
+      live: () => this.getSnapshot().streamState === STREAM_LIVE,
+      publish: (drawnFps) => {
+        if (drawnFps !== this.getSnapshot().drawnFps) this.set({ drawnFps });
+      },
     });
     const run: StreamRun = {
       scope: () => this.scope,
@@ -251,6 +263,7 @@ export class _StreamScreenState extends ScopedStore<StreamScreenSnapshot> {
     this._connectWebSocket();
     scope.interval(() => this.link.send(heartbeatMessage()), HEARTBEAT_INTERVAL_MS);
     void this.stats.restore(scope);
+    this.#drawnRate.start(scope);
     void this.sound.restore();
     void this.padLayout.restore();
     if (!this.padLayout.getSnapshot().editing) this.#platform.connectInputs();

@@ -23,6 +23,8 @@ export interface StreamScreenSnapshot {
   readonly streamState: string;
   readonly statusMessage: string;
   readonly fps: number;
+  /** The pictures a second really drawn over the last seconds of LIVE; null until measured. */
+  readonly drawnFps: number | null;
   readonly remainingSeconds: number;
   readonly savePrompt: string | null;
   readonly hudVisible: boolean;

@@ -21,6 +21,7 @@ const live: StreamScreenSnapshot = {
   streamState: "LIVE",
   statusMessage: "Connecting to RTX 4050 console stream...",
   fps: 59,
+  drawnFps: null,
   remainingSeconds: 3_600,
   savePrompt: null,
   hudVisible: true,
@@ -56,6 +57,11 @@ describe("StreamHud", () => {
   it.each<[string, Partial<StreamScreenSnapshot>, { line: string | null; lineColour?: string }]>([
     ["live with a frame rate", {}, { line: "LIVE · 59 FPS", lineColour: PINK }],
     ["live without one", { fps: 0 }, { line: "LIVE · GPU STREAM", lineColour: PINK }],
+    [
+      "live on a link that draws fewer than are sent",
+      { drawnFps: 41 },
+      { line: "LIVE · 41 FPS", lineColour: PINK },
+    ],
     [
       "booting a PS3 title",
       { streamState: "BOOTING", console: "PS3" },

@@ -4,6 +4,7 @@ import { argbToCss, consoleAccent, KyvonColors } from "../../../widgets/kyvon_th
 import { KyvonText } from "../../../widgets/kyvon_theme/kyvon_text";
 import type { StreamScreenSnapshot } from "../stream_screen_types";
 import { countdownColor, savePromptColor, STREAM_ERROR, streamStateLine } from "../stream_texts";
+import { hudFps } from "./drawn_rate";
 
 const PILL_OPACITY = 0.88;
 const COLLAPSED_BORDER_OPACITY = 0.7;
@@ -38,7 +39,7 @@ export function StreamHud({
   /** More controls under the open pill (the sound's). */
   extra?: ReactNode;
 }) {
-  const { hudVisible, hudExpanded, remainingSeconds, streamState, fps, savePrompt } = snapshot;
+  const { hudVisible, hudExpanded, remainingSeconds, streamState, fps, drawnFps, savePrompt } = snapshot;
   const tone = countdownColor(remainingSeconds);
   const failed = streamState === STREAM_ERROR;
   const stateColor = failed ? KyvonColors.red : consoleAccent(snapshot.console);
@@ -70,7 +71,7 @@ export function StreamHud({
         </span>
         {hudExpanded && !editing && (
           <span className="kc-hud-state" style={KyvonText.mono(9.5, { color: stateColor })}>
-            {streamStateLine(streamState, fps)}
+            {streamStateLine(streamState, hudFps(fps, drawnFps))}
           </span>
         )}
         {(hudExpanded || editing) && (
