@@ -2,6 +2,7 @@
  * The player's sound choice, mute and volume, kept in preferences under `kyvoncloud_sound`. A stored
  * value that cannot be read is ignored: the sound is then on at full volume, as at the first start.
  */
+import { jsonMapIn } from "../../../../protocol/json_reading";
 import type { Preferences } from "../../../services/preferences";
 
 export const SOUND_PREFERENCE_KEY = "kyvoncloud_sound";
@@ -15,21 +16,16 @@ export interface SoundSettings {
 export const DEFAULT_SOUND: SoundSettings = { muted: false, volume: 1 };
 
 export function readSoundSettings(text: string | null): SoundSettings {
-  if (text === null) return DEFAULT_SOUND;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null) return DEFAULT_SOUND;
-    const { muted, volume } = value as Record<string, unknown>;
-    return {
-      muted: typeof muted === "boolean" ? muted : DEFAULT_SOUND.muted,
-      volume:
-        typeof volume === "number" && Number.isFinite(volume)
-          ? Math.min(1, Math.max(0, volume))
-          : DEFAULT_SOUND.volume,
-    };
-  } catch {
-    return DEFAULT_SOUND;
-  }
+  const stored = text === null ? undefined : jsonMapIn(text);
+  if (stored === undefined) return DEFAULT_SOUND;
+  const { muted, volume } = stored;
+  return {
+    muted: typeof muted === "boolean" ? muted : DEFAULT_SOUND.muted,
+    volume:
+      typeof volume === "number" && Number.isFinite(volume)
+        ? Math.min(1, Math.max(0, volume))
+        : DEFAULT_SOUND.volume,
+  };
 }
 
 export async function loadSoundSettings(preferences: Preferences): Promise<SoundSettings> {
