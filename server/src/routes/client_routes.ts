@@ -63,7 +63,15 @@ export const clientRoutes = fp<{ clientDir: string }>(
     await app.register(coverRoutes, { prefix: "/covers" });
 
     const hasClient = existsSync(clientDir);
-    if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: "/", wildcard: true });
+    // The build writes a .br and a .gz beside each text file (`precompress.ts`); a browser gets the best
+    // one it accepts, and the file itself otherwise.
+    if (hasClient)
+      await app.register(fastifyStatic, {
+        root: clientDir,
+        prefix: "/",
+        wildcard: true,
+        preCompressed: true,
+      });
 
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split("?")[0];
