@@ -30,6 +30,18 @@ describe("deferredScreen", () => {
     expect(screen.queryByText("Loading")).toBeNull();
   });
 
+  it("draws a screen whose code was fetched ahead at once, with no fallback in between", async () => {
+    const held = heldLoad();
+    const deferred = deferredScreen(held.load, <p>Loading</p>);
+    deferred.preload();
+    held.finish(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    render(<deferred.Screen name="Ada" />);
+    expect(screen.getByText("Hello Ada")).toBeTruthy();
+    expect(screen.queryByText("Loading")).toBeNull();
+  });
+
   it("a failed fetch shows a calm message with a reload, not a blank screen", async () => {
     const held = heldLoad();
     const { Screen } = deferredScreen(held.load, <p>Loading</p>);

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import { KyvonMonolithButton, KyvonText } from "../widgets/kyvon_theme";
 import { argbToCss, KyvonColors } from "../widgets/kyvon_theme/kyvon_colors";
 import { DisposalScope } from "./store";
@@ -22,20 +22,34 @@ export function deferredScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode,
 ): DeferredScreen<P> {
-  const Chunk = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | null = null;
+  const fetchChunk = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Chunk = lazy(async () => ({ default: await fetchChunk() }));
   function Screen(props: P) {
+    // Code already here (fetched ahead) is drawn at once: through Suspense, even a chunk that is ready
+    // waits for React's reveal of the fallback, some 300 ms at every launch. Taken once per mount, so a
+    // screen never swaps one tree for the other under the player.
+    const [Ready] = useState(() => loaded);
     return (
       <ChunkFailureBoundary>
-        <Suspense fallback={fallback}>
-          <Chunk {...props} />
-        </Suspense>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={fallback}>
+            <Chunk {...props} />
+          </Suspense>
+        )}
       </ChunkFailureBoundary>
     );
   }
   return {
     Screen,
     preload: () => {
-      load().catch(() => {});
+      fetchChunk().catch(() => {});
     },
   };
 }

@@ -146,9 +146,9 @@ const SCREENS: ScreenRow[] = [
     intervals: 0,
   },
   {
-    // The heartbeat and the link's silence watch; the countdown and the HUD's hide wait are timeouts,
-    // left real here and counted on the scopes that hold them.
-    name: "the stream connects once and runs its heartbeat and silence watch",
+    // The heartbeat, the link's silence watch and the HUD's drawn rate; the countdown and the HUD's hide
+    // wait are timeouts, left real here and counted on the scopes that hold them.
+    name: "the stream connects once and runs its heartbeat, silence watch and drawn rate",
     screen: () => (
       <StreamScreen api={streamServer.api} session={{ id: "sess-1", remainingSeconds: 600 }} games={[]} />
     ),
@@ -158,7 +158,7 @@ const SCREENS: ScreenRow[] = [
       expect(leaks.openSockets()).toBe(1);
       expect(leaks.scopeTimerCount()).toBeGreaterThan(0);
     },
-    intervals: 2,
+    intervals: 3,
   },
 ];
 
