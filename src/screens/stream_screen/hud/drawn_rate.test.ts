@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DisposalScope } from "../../../app/store";
-import { DRAWN_RATE_SAMPLE_MS, DrawnRate, hudFps } from "./drawn_rate";
+import { DRAWN_RATE_SAMPLE_MS, DrawnRate, hudFps, WINDOW_INTERVALS } from "./drawn_rate";
 
 /** A sampler on a hand-moved clock: each step draws `perSecond` pictures in one second. */
 function rig() {
@@ -29,24 +29,23 @@ function rig() {
 }
 
 describe("the drawn rate", () => {
-  it("says nothing until two whole seconds were seen, then the pictures a second over the last two", () => {
+  it("says nothing until a whole window was seen, then the pictures a second over the last one", () => {
     const { published, second } = rig();
-    second(30);
-    second(30);
-    second(30);
-    second(14);
-    second(28);
-    expect(published).toEqual([null, null, 30, 22, 21]);
+    // A steady stream, then a stall and its burst: one second draws 10, the next the rest of the sent 30.
+    [30, 30, 30, 30, 30, 10, 30].forEach(second);
+    expect(published).toEqual([...Array<null>(WINDOW_INTERVALS).fill(null), 30, 25, 25]);
   });
 
   it("starts afresh after the stream left LIVE, so a boot's missing pictures never count", () => {
     const { published, second, setLive } = rig();
-    [30, 30, 30].forEach(second);
+    const window = WINDOW_INTERVALS + 1;
+    Array.from({ length: window }, () => 30).forEach(second);
     setLive(false);
     second(0);
     setLive(true);
-    [30, 30, 30].forEach(second);
-    expect(published).toEqual([null, null, 30, null, null, null, 30]);
+    Array.from({ length: window }, () => 30).forEach(second);
+    const warmUp = Array<null>(WINDOW_INTERVALS).fill(null);
+    expect(published).toEqual([...warmUp, 30, null, ...warmUp, 30]);
   });
 
   it("samples on the run's scope and stops with it", () => {

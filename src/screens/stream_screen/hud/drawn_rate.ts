@@ -4,10 +4,11 @@ import type { DisposalScope } from "../../../app/store";
 /** The drawn rate is read this often. */
 export const DRAWN_RATE_SAMPLE_MS = 1_000;
 /**
- * The rate is taken over this many intervals: two seconds smooth out the burst that follows a stall on a
- * lossy link, and still follow a change of the stream's rate within a few seconds.
+ * The rate is taken over this many intervals: on a lossy phone link the pictures of one second swing
+ * between half and all of those sent, as stalls and their bursts come and go; four seconds read close
+ * to what the player gets over a minute, and still follow a change of the stream's rate.
  */
-const WINDOW_INTERVALS = 2;
+export const WINDOW_INTERVALS = 4;
 
 export interface DrawnRateOptions {
   /** Pictures drawn on the stream canvas so far. */
