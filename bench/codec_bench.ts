@@ -20,6 +20,7 @@ import type { Browser } from "playwright-core";
 import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { h264TargetOf } from "../server/src/streaming/frame_encoders";
 import { X264Process } from "../server/src/streaming/h264_encoder";
+import { rgbaToI420 } from "../server/src/streaming/i420";
 import { TOP_QUALITY } from "../server/src/streaming/rate_controller";
 import { FFMPEG_COMMAND, x264Available } from "../server/src/streaming/video_codec";
 import { demoState, drawNextFrame, ENCODE_HEIGHT, ENCODE_WIDTH } from "./encoder_modes";
@@ -115,7 +116,7 @@ async function measureQuality(): Promise<CodecQuality> {
       const pixels = Buffer.from(canvas.data());
       source.push(pixels);
       jpegs.push(await canvas.encode("jpeg", TOP_QUALITY));
-      units.push((await process_.encode(pixels)).data);
+      units.push((await process_.encode(rgbaToI420(pixels, ENCODE_WIDTH, ENCODE_HEIGHT))).data);
     }
     const sourcePath = join(dir, "source.rgba");
     const jpegPath = join(dir, "frames.mjpeg");

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { i420Size } from "./i420";
 import { describe, expect, it } from "vitest";
 import { FlvH264Reader, type AccessUnit } from "./flv_h264";
 import { x264Arguments } from "./h264_encoder";
@@ -10,7 +11,7 @@ const FRAMES = 6;
 /** ffmpeg's own FLV for a few small frames, made with the session encoder's settings. */
 function flvOfFrames(): Buffer {
   if (!x264Available()) throw new Error("ffmpeg with libx264 is needed (Debian: apt-get install -y ffmpeg)");
-  const frames = Buffer.alloc(TARGET.width * TARGET.height * 4 * FRAMES);
+  const frames = Buffer.alloc(i420Size(TARGET.width, TARGET.height) * FRAMES);
   for (let i = 0; i < frames.length; i++) frames[i] = (i * 7 + Math.floor(i / 4096) * 31) & 0xff;
   const run = spawnSync(FFMPEG_COMMAND, x264Arguments(TARGET), {
     input: frames,

@@ -13,6 +13,7 @@ import { Worker } from "node:worker_threads";
 import type { GamepadButton, StickName } from "../../../protocol/gamepad_names";
 import type { DemoGame } from "../booking/catalog";
 import { DemoGameState, renderFrame, type FrameInfo, type GameSnapshot } from "./demo_game";
+import { rgbaToI420 } from "./i420";
 
 /** Everything a frame shows, as plain data that crosses to a worker. */
 export interface FrameJob {
@@ -24,12 +25,12 @@ export interface FrameJob {
   height: number;
   info: FrameInfo;
   quality: number;
-  /** The canvas's own RGBA pixels instead of a JPEG, for an encoder of moving pictures. */
+  /** The canvas's pixels as I420 (`i420.ts`) instead of a JPEG, for an encoder of moving pictures. */
   pixels?: boolean;
 }
 
 export interface FrameRenderer {
-  /** The frame's JPEG, or its RGBA pixels when the job asks for them. */
+  /** The frame's JPEG, or its I420 pixels when the job asks for them. */
   render(job: FrameJob): Promise<Buffer>;
   /** Starts a first worker ahead of the first frame (a session is booting). */
   prepare(): void;
@@ -132,7 +133,11 @@ export class InlineFrameRenderer implements FrameRenderer, FrameLoad {
   async render(job: FrameJob): Promise<Buffer> {
     const canvas = drawJob(this._canvas, job);
     this._canvas = canvas;
-    return job.pixels ? Buffer.from(canvas.data()) : canvas.encode("jpeg", job.quality);
+    if (job.pixels) {
+      const planes = rgbaToI420(canvas.data(), job.width, job.height);
+      return Buffer.from(planes.buffer, planes.byteOffset, planes.byteLength);
+    }
+    return canvas.encode("jpeg", job.quality);
   }
 
   prepare(): void {}

@@ -12,6 +12,7 @@
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { FlvH264Reader, type AccessUnit } from "./flv_h264";
+import { i420Size } from "./i420";
 import { DisposalScope } from "../scope";
 
 export interface H264Target {
@@ -40,7 +41,7 @@ export function x264Arguments(target: H264Target): string[] {
   const { width, height, bitrate, fps } = target;
   return [
     ...["-hide_banner", "-loglevel", "error", "-nostdin"],
-    ...["-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${width}x${height}`, "-framerate", String(fps)],
+    ...["-f", "rawvideo", "-pix_fmt", "yuv420p", "-s", `${width}x${height}`, "-framerate", String(fps)],
     ...["-i", "pipe:0", "-an"],
     ...["-c:v", "libx264", "-preset", PRESET, "-tune", "zerolatency"],
     ...["-profile:v", "baseline", "-level", "3.1", "-pix_fmt", "yuv420p"],
@@ -67,7 +68,8 @@ export interface EncoderProcess {
   /** Warmed up: the next frame is encoded at once. */
   readonly ready: boolean;
   readonly failed: boolean;
-  encode(rgba: Uint8Array): Promise<AccessUnit>;
+  /** Codes one frame of I420 pixels (`i420.ts`). */
+  encode(i420: Uint8Array): Promise<AccessUnit>;
   close(): void;
 }
 
@@ -92,7 +94,7 @@ export class X264Process implements EncoderProcess {
     this._child.stdout.on("data", (chunk: Buffer) => {
       for (const unit of this._reader.push(chunk)) this._waiting.shift()?.resolve(unit);
     });
-    const warmUp = Buffer.alloc(target.width * target.height * 4);
+    const warmUp = Buffer.alloc(i420Size(target.width, target.height));
     this.encode(warmUp).then(
       () => {
         this.ready = true;
@@ -106,11 +108,11 @@ export class X264Process implements EncoderProcess {
   }
 
   /** Takes one frame of exactly the target's size; answers its access unit. */
-  encode(rgba: Uint8Array): Promise<AccessUnit> {
+  encode(i420: Uint8Array): Promise<AccessUnit> {
     if (this._failure) return Promise.reject(this._failure);
     return new Promise<AccessUnit>((resolve, reject) => {
       this._waiting.push({ resolve, reject });
-      this._child.stdin.write(rgba);
+      this._child.stdin.write(i420);
     });
   }
 
