@@ -75,6 +75,8 @@ export class StreamConnection {
   private _encoding = false;
   /** A beat came while a frame was still being made. */
   private _frameDue = false;
+  /** A button changed while a frame was still being made. */
+  private _inputDue = false;
   private _lastFrameBytes = 0;
   private _lastStepAt = 0;
   /** When the last frame was started, for rates below the beat's and for frames started by a press. */
@@ -129,16 +131,19 @@ export class StreamConnection {
   }
 
   /**
-   * A button changed: when the beat is more than half an interval away, the frame that shows it starts
-   * now and the beat restarts from it, so a press waits for at most half a frame interval instead of up
-   * to a whole one, and the frame rate stays what it was.
+   * A button changed: the frame that shows it starts at once, or half a beat after the last frame when
+   * that one is more recent, and the beat restarts from it. A press waits for at most half a frame
+   * interval instead of up to a whole one, and frames are never closer than half an interval. A press
+   * that comes while a frame is being made (which was drawn before it) gets the next frame as soon as
+   * that one is done.
    */
   inputChanged(): void {
-    if (this._phase !== "LIVE" || this._encoding) return;
-    const beatMs = 1000 / this._settings.fps;
-    if (performance.now() - this._lastFrameAt < beatMs / 2) return;
-    this._stopBeat();
-    this._beat();
+    if (this._phase !== "LIVE") return;
+    if (this._encoding) {
+      this._inputDue = true;
+      return;
+    }
+    this._frameForInput();
   }
 
   /** Frames are made by `encoder` from the next one on. */
@@ -237,6 +242,14 @@ export class StreamConnection {
   private _stopFrames(): void {
     this._stopBeat();
     this._frameDue = false;
+    this._inputDue = false;
+  }
+
+  private _frameForInput(): void {
+    this._stopBeat();
+    const wait = this._lastFrameAt + 500 / this._settings.fps - performance.now();
+    if (wait <= 0) this._beat();
+    else this._stopBeat = this._scope.timeout(() => this._beat(), wait, { keepsAlive: false });
   }
 
   private _frame(): void {
@@ -292,6 +305,7 @@ export class StreamConnection {
         // An encoder failure costs one frame; the next beat tries again.
         this._encoding = false;
         this._frameDue = false;
+        this._inputDue = false;
       });
   }
 
@@ -370,10 +384,16 @@ export class StreamConnection {
     );
   }
 
-  /** At most one beat is made up for: a renderer that stays slow lowers the rate, it never queues frames. */
+  /**
+   * At most one beat is made up for: a renderer that stays slow lowers the rate, it never queues frames.
+   * A beat made up for also shows a button changed meanwhile.
+   */
   private _catchUp(): void {
-    if (!this._frameDue) return;
-    this._frameDue = false;
-    this._frame();
+    const inputDue = this._inputDue;
+    this._inputDue = false;
+    if (this._frameDue) {
+      this._frameDue = false;
+      this._frame();
+    } else if (inputDue) this._frameForInput();
   }
 }

@@ -114,26 +114,38 @@ describe("the frame beat", () => {
     expect(renderer.started).toHaveLength(1);
   });
 
-  it("a press more than half a beat after the last frame starts its frame at once, and the beat from it", async () => {
-    vi.useFakeTimers();
-    const renderer = new HeldRenderer();
-    const { connection } = stream(renderer);
-    await renderer.finishNext();
-    vi.advanceTimersByTime(BEAT_MS * 0.4);
-    connection.inputChanged();
-    // Under half a beat since the last frame: the beat is near enough.
-    expect(renderer.started).toHaveLength(1);
-    vi.advanceTimersByTime(BEAT_MS * 0.2);
-    connection.inputChanged();
-    expect(renderer.started).toHaveLength(2);
-    await renderer.finishNext();
-    // The old beat would have come 0.4 beats later; the new one comes a whole beat after the press.
-    vi.advanceTimersByTime(BEAT_MS * 0.5);
-    expect(renderer.started).toHaveLength(2);
-    vi.advanceTimersByTime(BEAT_MS * 0.5);
-    expect(renderer.started).toHaveLength(3);
-    connection.dispose();
-  });
+  // When a press comes, in beats after the last frame started (the frame 0.1 beats long), and when the
+  // frame that shows it starts.
+  it.each([
+    { pressAt: 0.6, frameAt: 0.6 },
+    { pressAt: 0.2, frameAt: 0.5 },
+    { pressAt: 0.05, frameAt: 0.5, whileEncoding: true },
+  ])(
+    "a press at $pressAt beats is shown by a frame started at $frameAt, and the beat restarts from it",
+    async ({ pressAt, frameAt }) => {
+      vi.useFakeTimers();
+      const renderer = new HeldRenderer();
+      const { connection } = stream(renderer);
+      vi.advanceTimersByTime(BEAT_MS * pressAt);
+      connection.inputChanged();
+      if (pressAt < 0.1) vi.advanceTimersByTime(BEAT_MS * (0.1 - pressAt));
+      await renderer.finishNext();
+      const sinceFinished = frameAt - Math.max(pressAt, 0.1);
+      if (sinceFinished > 0) {
+        vi.advanceTimersByTime(BEAT_MS * sinceFinished - 1);
+        expect(renderer.started).toHaveLength(1);
+        vi.advanceTimersByTime(1);
+      }
+      expect(renderer.started).toHaveLength(2);
+      await renderer.finishNext();
+      // The old beat would have come at 1; the new one comes a whole beat after the press's frame.
+      vi.advanceTimersByTime(BEAT_MS - 1);
+      expect(renderer.started).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(renderer.started).toHaveLength(3);
+      connection.dispose();
+    },
+  );
 
   it("holds frames while the peer has not acknowledged two of them, before the link's rate is known", async () => {
     vi.useFakeTimers();
