@@ -31,7 +31,7 @@ import { launchBenchChromium } from "./browser";
 import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
 import type { VideoCodecSetting } from "../server/src/streaming/video_codec";
 import { openPacketLink, packetLinkUnavailable } from "./netns_link";
-import { SOUND_WATCH, underrunsOver } from "./sound_watch";
+import { pressToSoundDelays, readWatch, SOUND_WATCH, underrunsOver } from "./sound_watch";
 import { median, percentile } from "./stats";
 
 export interface MobileLinkRow {
@@ -71,8 +71,13 @@ export interface ChangeFigures {
   pressDuring3gP50Ms: number;
 }
 
-/** A minute of the stream's sound on the lossy 4G-like link. */
-export type LinkSound = { underruns: number; runMs: number } | { notMeasured: string };
+/**
+ * A minute of the stream's sound on the lossy 4G-like link, then a series of presses: each one's delay
+ * to its click at the output and to its picture, medians.
+ */
+export type LinkSound =
+  | { underruns: number; runMs: number; pressToSoundP50Ms: number; pressToPictureP50Ms: number }
+  | { notMeasured: string };
 
 export interface MobileLinkFigures {
   codec: VideoCodecSetting;
@@ -119,6 +124,7 @@ const TOP_AGAIN_TIMEOUT_MS = 30_000;
 const HUD_TIMEOUT_MS = 2000;
 /** The sound's run on the 4G-like link: a minute, as the goal is put. */
 const SOUND_RUN_MS = 60_000;
+const SOUND_PRESS_RUN_MS = 15_000;
 /** What the page shows when the stream has stalled, whichever words the screen uses for it. */
 const STALL_NOTICE = /weak connection|reconnecting/i;
 
@@ -262,7 +268,12 @@ async function measureLinkSound(browser: Browser, serverUrl: string): Promise<Li
     const { page } = await streamThrough(context, serverUrl, serverUrl, "link.bench.sound@example.com", [
       SOUND_WATCH,
     ]);
-    return (await underrunsOver(page, SOUND_RUN_MS)) ?? { notMeasured: "the page played no sound" };
+    const underruns = await underrunsOver(page, SOUND_RUN_MS);
+    if (underruns === null) return { notMeasured: "the page played no sound" };
+    const fromPress = (await readWatch(page)).presses.length;
+    const pictures = await pressRun(page, SOUND_PRESS_RUN_MS);
+    const sounds = pressToSoundDelays(await readWatch(page), fromPress);
+    return { ...underruns, pressToSoundP50Ms: median(sounds), pressToPictureP50Ms: median(pictures) };
   } finally {
     await context.close();
   }
@@ -270,7 +281,11 @@ async function measureLinkSound(browser: Browser, serverUrl: string): Promise<Li
 
 function logSound(sound: LinkSound, log: (line: string) => void): void {
   if ("notMeasured" in sound) log(`h264 sound on 4g: not measured (${sound.notMeasured})`);
-  else log(`h264 sound on 4g: ${sound.underruns} underruns in ${(sound.runMs / 1000).toFixed(0)} s`);
+  else
+    log(
+      `h264 sound on 4g: ${sound.underruns} underruns in ${(sound.runMs / 1000).toFixed(0)} s; press → sound ` +
+        `p50 ${sound.pressToSoundP50Ms.toFixed(0)} ms, press → picture p50 ${sound.pressToPictureP50Ms.toFixed(0)} ms`,
+    );
 }
 
 function logRow(codec: VideoCodecSetting, row: MobileLinkRow, log: (line: string) => void): void {

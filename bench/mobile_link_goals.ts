@@ -7,6 +7,7 @@
 import type { VideoCodecSetting } from "../server/src/streaming/video_codec";
 import type { LinkSound, MobileLinkFigures, MobileLinkRow } from "./mobile_link_bench";
 import { rowMakers, type Row } from "./row";
+import { MAX_AV_OFFSET_MS } from "./sound_watch";
 
 interface LinkGoal {
   picturesPerSec: number;
@@ -66,23 +67,40 @@ function rowsOf(codec: VideoCodecSetting, row: MobileLinkRow): Row[] {
   return rows;
 }
 
-function soundRow(prefix: string, sound: LinkSound): Row {
+function soundRows(prefix: string, sound: LinkSound): Row[] {
   const figure = `${prefix}.4g.soundUnderrunsPerMinute`;
   if ("notMeasured" in sound)
-    return { figure, value: Number.NaN, unit: "", goal: `not measured: ${sound.notMeasured}`, pass: null };
-  return {
-    figure,
-    value: (sound.underruns * 60_000) / sound.runMs,
-    unit: `(${sound.underruns} in ${(sound.runMs / 1000).toFixed(0)} s)`,
-    goal: "≤ 0",
-    pass: sound.underruns === 0,
-  };
+    return [{ figure, value: Number.NaN, unit: "", goal: `not measured: ${sound.notMeasured}`, pass: null }];
+  const offset = sound.pressToSoundP50Ms - sound.pressToPictureP50Ms;
+  return [
+    {
+      figure,
+      value: (sound.underruns * 60_000) / sound.runMs,
+      unit: `(${sound.underruns} in ${(sound.runMs / 1000).toFixed(0)} s)`,
+      goal: "≤ 0",
+      pass: sound.underruns === 0,
+    },
+    {
+      figure: `${prefix}.4g.pressToSoundP50Ms`,
+      value: sound.pressToSoundP50Ms,
+      unit: "ms",
+      goal: "",
+      pass: null,
+    },
+    {
+      figure: `${prefix}.4g.soundAfterPictureMs`,
+      value: offset,
+      unit: "ms",
+      goal: `within ±${MAX_AV_OFFSET_MS} (press → sound − press → picture)`,
+      pass: Math.abs(offset) <= MAX_AV_OFFSET_MS,
+    },
+  ];
 }
 
 export function mobileLinkRows(figures: MobileLinkFigures): Row[] {
   const prefix = prefixOf(figures.codec);
   const rows = figures.rows.flatMap((row) => rowsOf(figures.codec, row));
-  if (figures.sound4g) rows.push(soundRow(prefix, figures.sound4g));
+  if (figures.sound4g) rows.push(...soundRows(prefix, figures.sound4g));
   for (const link of figures.lossyNotMeasured?.links ?? [])
     rows.push({
       figure: `${prefix}.${link}`,

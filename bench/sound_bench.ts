@@ -11,15 +11,21 @@ import { PHONE_LANDSCAPE } from "../e2e/support/browser";
 import { opusAvailable } from "../server/src/streaming/opus_encoder";
 import { x264Available } from "../server/src/streaming/video_codec";
 import { bookActiveSlot, startServerProcess } from "./server_control";
-import { PRESS_GAP_MS, readWatch, soundStarted, SOUND_WATCH, underrunsNow } from "./sound_watch";
+import {
+  MAX_AV_OFFSET_MS,
+  PRESS_GAP_MS,
+  pressToSoundDelays,
+  readWatch,
+  soundStarted,
+  SOUND_WATCH,
+  underrunsNow,
+} from "./sound_watch";
 import { median, percentile } from "./stats";
 import type { Row } from "./table";
 
 const PRESSES = 25;
 const UNDERRUN_RUN_MS = 60_000;
 const PRESS_P50_GOAL_MS = 120;
-/** Sound and picture of one moment reach the player at most this far apart. */
-const MAX_AV_OFFSET_MS = 80;
 
 export type SoundFigures =
   | {
@@ -61,10 +67,7 @@ export async function benchSound(
       await page.waitForTimeout(PRESS_GAP_MS / 2);
     }
     const watch = await readWatch(page);
-    const delays = watch.presses.flatMap((at) => {
-      const onset = watch.onsets.find((time) => time > at && time - at < PRESS_GAP_MS);
-      return onset === undefined ? [] : [onset - at];
-    });
+    const delays = pressToSoundDelays(watch);
     await page.waitForTimeout(Math.max(0, UNDERRUN_RUN_MS - (performance.now() - started)));
     const underruns = (await underrunsNow(page)) - underrunsAtStart;
     const figures = {

@@ -5,6 +5,8 @@
  */
 import type { Page } from "playwright-core";
 
+/** Sound and picture of one moment reach the player at most this far apart. */
+export const MAX_AV_OFFSET_MS = 80;
 /** Long enough for the click (15 ms) and the tone to settle before the next press. */
 export const PRESS_GAP_MS = 400;
 /** The click peaks near 0.7 and the tone stays under 0.2: a sample past this is the click. */
@@ -95,4 +97,12 @@ export async function underrunsOver(
   const atStart = await underrunsNow(page);
   await page.waitForTimeout(runMs);
   return { underruns: (await underrunsNow(page)) - atStart, runMs: performance.now() - started };
+}
+
+/** Each press's delay to the first onset after it, for the presses from `fromPress` on; unheard presses are left out. */
+export function pressToSoundDelays(watch: Watch, fromPress = 0): number[] {
+  return watch.presses.slice(fromPress).flatMap((at) => {
+    const onset = watch.onsets.find((time) => time > at && time - at < PRESS_GAP_MS);
+    return onset === undefined ? [] : [onset - at];
+  });
 }

@@ -1,9 +1,10 @@
 /**
  * One socket's sound: every 20 ms the demo's next frame of sound, coded as Opus and sent as an audio
  * media packet whose capture time is on the same clock as the pictures' (epoch milliseconds), so the
- * client can hold the two together. Frames follow the wall clock, not the timer: a late timer sends the
- * frames it owes at once, and a stall longer than the client's buffer restarts the clock instead of
- * sending a burst of stale sound.
+ * client can hold the two together. Frames follow the wall clock, not the timer: the timer is set for
+ * the moment the next frame is due (a timer at a fixed period would send each frame up to a period late,
+ * a jitter the client's buffer must then hold), a late timer sends the frames it owes at once, and a stall
+ * longer than the client's buffer restarts the clock instead of sending a burst of stale sound.
  */
 import { encodeMediaPacket, MEDIA_KIND_AUDIO, nextSequence } from "../../../protocol/stream_formats";
 import type { DemoGameState } from "./demo_game";
@@ -11,8 +12,6 @@ import { DemoSound } from "./demo_sound";
 import { createOpusEncoder, SOUND_FRAME_MS, type SoundEncoder } from "./opus_encoder";
 import { DisposalScope, type Cancel } from "../scope";
 
-/** The timer runs at half a frame, so a frame goes out at most half a frame after it is due. */
-const SOUND_TIMER_MS = SOUND_FRAME_MS / 2;
 /** Owed frames beyond this much sound are skipped: the client would only drop them as late. */
 const MAX_CATCH_UP_MS = 100;
 /** A socket holding this much unsent is stuck; sound waits instead of piling onto it. */
@@ -58,7 +57,7 @@ export class SoundStream {
     this._encoder ??= this._createEncoder();
     if (this._encoder === null) return;
     this._nextFrameAt = this._now();
-    this._stopTimer = this._scope.interval(() => this.pump(), SOUND_TIMER_MS, { keepsAlive: false });
+    this._stopTimer = () => {};
     this.pump();
   }
 
@@ -67,9 +66,17 @@ export class SoundStream {
     this._stopTimer = undefined;
   }
 
-  /** Sends every frame that is due; the timer calls it, and a test may. */
+  /** Sends every frame that is due, then sets the timer for the next; the timer calls it, and a test may. */
   pump(): void {
     if (this._encoder === null) return;
+    this._sendDue(this._encoder);
+    if (this._stopTimer === undefined) return;
+    this._stopTimer();
+    const wait = Math.max(1, this._nextFrameAt - this._now());
+    this._stopTimer = this._scope.timeout(() => this.pump(), wait, { keepsAlive: false });
+  }
+
+  private _sendDue(encoder: SoundEncoder): void {
     const now = this._now();
     if (now - this._nextFrameAt > MAX_CATCH_UP_MS) this._nextFrameAt = now;
     while (this._nextFrameAt <= now) {
@@ -82,7 +89,7 @@ export class SoundStream {
       if (this._host.bufferedBytes() > MAX_BUFFERED_BYTES) continue;
       const packet = encodeMediaPacket(
         { kind: MEDIA_KIND_AUDIO, key: true, sequence, captureTimeMs },
-        this._encoder.encode(pcm),
+        encoder.encode(pcm),
       );
       if (this._host.sendBinary(packet)) this.framesSent++;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JitterBuffer, MAX_EXCESS_MS, MAX_TARGET_MS, MIN_TARGET_MS, TARGET_STEP_MS } from "./jitter_buffer";
+import { JitterBuffer, MAX_EXCESS_MS, MAX_TARGET_MS, MIN_TARGET_MS, START_TARGET_MS } from "./jitter_buffer";
 
 const RATE = 48_000;
 const QUANTUM = 128;
@@ -9,6 +9,14 @@ interface Run {
   /** When each 20 ms frame arrives, in ms of the output's clock; null: the frame never comes. */
   arrivals: (number | null)[];
   seconds: number;
+}
+
+/** Holds every frame due in [at, at + ms) back to the end of that stall, as TCP does behind a lost packet. */
+function stallAt(frames: (number | null)[], at: number, ms: number): void {
+  for (let i = 0; i < frames.length; i++) {
+    const due = frames[i];
+    if (due !== null && due >= at && due < at + ms) frames[i] = at + ms;
+  }
 }
 
 /**
@@ -30,7 +38,7 @@ function play({ arrivals, seconds }: Run) {
   for (let q = 0; q < quanta; q++) {
     const nowMs = ((q * QUANTUM) / RATE) * 1000;
     while (next < due.length && due[next].at <= nowMs) {
-      buffer.push(new Float32Array(FRAME).fill(0.5));
+      buffer.push(new Float32Array(FRAME).fill(0.5), due[next].index * 20, nowMs);
       next++;
     }
     maxBufferedMs = Math.max(maxBufferedMs, buffer.bufferedMs);
@@ -63,9 +71,9 @@ describe("the jitter buffer", () => {
       drift: "none",
     },
     {
-      case: "arrivals up to 30 ms late cost at most the first underrun, after which the target covers them",
+      case: "arrivals up to 30 ms late never run it dry",
       run: { arrivals: arrivals(20, 20, 30), seconds: 20 },
-      underruns: 1,
+      underruns: 0,
       drift: "any",
     },
     {
@@ -83,47 +91,73 @@ describe("the jitter buffer", () => {
   ])("$case", ({ run, underruns, drift }) => {
     const result = play(run);
     expect(result.underruns).toBeLessThanOrEqual(underruns);
-    // Sound starts once the target is buffered: about two frames after the first arrives.
-    expect(result.firstSoundMs).toBeGreaterThanOrEqual(MIN_TARGET_MS - 20);
-    expect(result.firstSoundMs).toBeLessThanOrEqual(MIN_TARGET_MS + 5);
+    // Sound starts once the starting target is buffered: about three frames after the first arrives.
+    expect(result.firstSoundMs).toBeGreaterThanOrEqual(START_TARGET_MS - 20);
+    expect(result.firstSoundMs).toBeLessThanOrEqual(START_TARGET_MS + 5);
     // Whatever the clocks do, the delay stays near the target, never growing without bound.
-    expect(result.maxBufferedMs).toBeLessThan(result.targetMs + 25);
-    if (drift === "none") expect(result.droppedSamples + result.duplicatedSamples).toBeLessThan(10);
+    expect(result.maxBufferedMs).toBeLessThan(START_TARGET_MS + MAX_EXCESS_MS);
+    // A link without peaks keeps the least delay the jitter allows.
+    // (The output's quantum adds up to 3 ms to each frame's arrival.)
+    expect(result.targetMs).toBeLessThanOrEqual(drift === "any" ? 30 + 25 + 3 : MIN_TARGET_MS + 5);
+    // A steady link is corrected only to follow its target down from the start.
+    if (drift === "none") {
+      expect(result.duplicatedSamples).toBeLessThan(10);
+      expect(result.droppedSamples).toBeLessThanOrEqual((START_TARGET_MS - MIN_TARGET_MS) * 48);
+    }
     if (drift === "drop") {
       expect(result.droppedSamples).toBeGreaterThan(0.004 * 30 * RATE);
       expect(result.duplicatedSamples).toBeLessThan(10);
     }
     if (drift === "duplicate") {
-      expect(result.duplicatedSamples).toBeGreaterThan(0.004 * 29 * RATE);
+      expect(result.duplicatedSamples).toBeGreaterThan(0.0035 * 29 * RATE);
       expect(result.droppedSamples).toBeLessThan(10);
     }
   });
 
-  it("fills a gap with silence, counts one underrun, raises its target and plays on", () => {
+  it("fills a gap with silence, counts one underrun and plays on", () => {
     const frames = arrivals(6);
     // 200 ms lost at 2 s.
     for (let i = 100; i < 110; i++) frames[i] = null;
     const result = play({ arrivals: frames, seconds: 6 });
     expect(result.underruns).toBe(1);
-    expect(result.targetMs).toBe(MIN_TARGET_MS + TARGET_STEP_MS);
-    // About the gap plus the new target in silence, then sound again to the end.
+    // Lost frames show no delay: the target does not rise for them.
+    expect(result.targetMs).toBeLessThanOrEqual(START_TARGET_MS);
+    // About the gap plus the target in silence, then sound again to the end.
     const silentMs = (result.silentQuanta * QUANTUM * 1000) / RATE;
     expect(silentMs).toBeGreaterThan(200);
     expect(silentMs).toBeLessThan(200 + 2 * MIN_TARGET_MS + 30);
   });
 
-  it("rides out a lossy link's stalls after the first few: each holds every frame back, then delivers them at once", () => {
-    const frames = arrivals(30);
-    // Every 1.5 s a lost packet holds the stream 55 ms, as TCP's recovery does on a 40 ms round trip.
-    for (let stallAt = 1000; stallAt < 30_000; stallAt += 1500)
-      for (let i = 0; i < frames.length; i++) {
-        const at = frames[i];
-        if (at !== null && at >= stallAt && at < stallAt + 55) frames[i] = stallAt + 55;
-      }
-    const result = play({ arrivals: frames, seconds: 30 });
-    expect(result.underruns).toBeGreaterThan(0);
-    expect(result.underruns).toBeLessThanOrEqual((MAX_TARGET_MS - MIN_TARGET_MS) / TARGET_STEP_MS);
-    expect(result.targetMs).toBeLessThanOrEqual(MAX_TARGET_MS);
+  // Stalls every 1.5 s, as a lost packet holds TCP for about a round trip and a quarter, and what the
+  // target does about them.
+  it.each([
+    { case: "a 4G link's 55 ms stalls are covered after the first", stallMs: 55, seconds: 30, underruns: 1 },
+    {
+      case: "stalls past the ceiling keep the target at the ceiling",
+      stallMs: 200,
+      seconds: 30,
+      underruns: 20,
+    },
+  ])("$case", ({ stallMs, seconds, underruns }) => {
+    const frames = arrivals(seconds);
+    for (let at = 1000; at < seconds * 1000; at += 1500) stallAt(frames, at, stallMs);
+    const result = play({ arrivals: frames, seconds });
+    expect(result.underruns).toBeLessThanOrEqual(underruns);
+    expect(result.targetMs).toBeGreaterThanOrEqual(Math.min(MAX_TARGET_MS, stallMs + 25));
+    expect(result.targetMs).toBeLessThanOrEqual(Math.min(MAX_TARGET_MS, stallMs + 25 + 3));
+  });
+
+  it("takes its low delay back slowly once the stalls stop, and a lone stall moves nothing", () => {
+    const frames = arrivals(70);
+    for (let at = 1000; at < 15_000; at += 1500) stallAt(frames, at, 55);
+    // Alone, under what the target already covers: it would raise the target were it counted.
+    stallAt(frames, 50_000, 25);
+    const early = play({ arrivals: frames.slice(0, 1500), seconds: 30 });
+    expect(early.targetMs).toBeGreaterThanOrEqual(80);
+    const result = play({ arrivals: frames, seconds: 70 });
+    expect(result.targetMs).toBeLessThanOrEqual(MIN_TARGET_MS + 5);
+    // Nothing was thrown away on the way down: the drift correction took the level along.
+    expect(result.skippedSamples).toBe(0);
   });
 
   it("throws away a burst beyond its bound instead of playing it late", () => {
@@ -138,7 +172,7 @@ describe("the jitter buffer", () => {
 
   it("fades into silence at an underrun instead of stopping on a full sample", () => {
     const buffer = new JitterBuffer(RATE);
-    buffer.push(new Float32Array(MIN_TARGET_MS * 48).fill(0.8));
+    buffer.push(new Float32Array(START_TARGET_MS * 48).fill(0.8), 0, 0);
     const out = new Float32Array(QUANTUM);
     let last = out;
     while (buffer.bufferedMs > 0) {

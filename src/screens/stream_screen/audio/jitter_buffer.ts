@@ -1,24 +1,46 @@
 /**
  * The sound's jitter buffer, run inside the audio worklet: decoded samples go in as they arrive, the
  * output takes a render quantum at a time. It starts (and starts again after running dry) only once it
- * holds its target; running dry fades the last samples out, plays silence and counts an underrun, and
- * each underrun raises the target a step, which a quiet spell takes back off. The server's clock
- * and the sound card's never quite agree: when the level, smoothed over about a second, sits above or
- * below where it should, one sample in a quantum is dropped or played twice, far too little to hear.
+ * holds its target; running dry fades the last samples out, plays silence and counts an underrun.
+ *
+ * The target follows the link's delay peaks, as a peak detector does in a voice call's jitter buffer:
+ * each frame's transit (arrival on the output's clock less its capture time on the server's) is kept, as
+ * the highest and lowest of each second, for a while; a second's peak is its highest above its lowest
+ * (within a second the two clocks' drift is nothing), and the target covers the second-highest peak of
+ * that while, plus the frame itself. Over TCP a lost packet holds back everything
+ * behind it for about a round trip, so a lossy link's peaks recur every few seconds at about the same
+ * height: the target settles above them after the first, before they cost more sound, and a link that
+ * stops stalling gets its low delay back, slowly, once its peaks have aged out. A lone peak (one slow
+ * wakeup) moves nothing, unless it ran the output dry.
+ *
+ * The server's clock and the sound card's never quite agree: when the level, smoothed over about a
+ * second, sits above or below where it should, one sample in a quantum is dropped or played twice, far
+ * too little to hear.
  */
 
-/** Where the buffer starts: two 20 ms frames, enough for a loopback or a steady link. */
+/** The least target: two 20 ms frames, enough for a loopback or a steady link. */
 export const MIN_TARGET_MS = 40;
+/** Before the link has shown its delays: the start of a stream (decoders warming up, the output starting) is its least steady part. */
+export const START_TARGET_MS = 60;
 /**
- * A link that keeps running dry still gets no more delay than this: more would put the sound out of step
- * with the picture. It rides out the stall a lost packet costs on a phone's link, where sound and
- * picture share one TCP stream: about a round trip and a quarter, 50–60 ms on a 40 ms 4G-like link.
+ * However high the peaks, no more delay than this: the sound would fall too far behind the picture. It
+ * covers the stall a lost packet costs on a phone's 4G link, where sound and picture share one TCP
+ * stream (80–90 ms on a 40 ms round trip).
  */
-export const MAX_TARGET_MS = 80;
-/** Each underrun adds this much to the target: two steps reach the stall of a lost packet. */
-export const TARGET_STEP_MS = 20;
-/** This long without an underrun takes one step back off the target: a link that stalled once tends to again. */
-export const TARGET_RELAX_MS = 60_000;
+export const MAX_TARGET_MS = 110;
+/** How long a frame's transit counts toward the target. */
+export const PEAK_MEMORY_MS = 20_000;
+/** Transits are kept as the lowest and highest of each span this long: one peak a span. */
+const PEAK_SPAN_MS = 1000;
+/**
+ * A lower target is taken this fast, no faster: about what the drift correction can drop, so the level
+ * follows it sample by sample instead of losing a piece of sound at once.
+ */
+const TARGET_FALL_MS_PER_S = 2;
+/** The history is trusted once it holds more spans than this. */
+const HISTORY_TRUSTED_SPANS = 2;
+/** Above the peak: the output takes a quantum at a time and the level is read between them. */
+const PEAK_MARGIN_MS = 5;
 /** Frames arrive whole: between two of them the level falls by a frame, so its mean sits half a frame below the target. */
 export const ARRIVAL_FRAME_MS = 20;
 /** How far the smoothed level may stray from its mean before a sample is dropped or played twice. */
@@ -48,10 +70,14 @@ export class JitterBuffer {
   private _size = 0;
   private _playing = false;
   private _fadeIn = false;
-  private _targetMs = MIN_TARGET_MS;
+  private _targetMs = START_TARGET_MS;
   private _level: number | null = null;
-  private _sinceUnderrun = 0;
   private _last = 0;
+  /** The frames' transits (arrival less capture), span by span, oldest first, for the last while. */
+  private readonly _spans: Array<{ startMs: number; lowest: number; highest: number; ranDry: boolean }> = [];
+  /** The output ran dry since the last frame came. */
+  private _ranDry = false;
+  private _lastArrivalMs: number | null = null;
   readonly counts: Omit<JitterBufferCounts, "bufferedMs" | "targetMs"> = {
     underruns: 0,
     droppedSamples: 0,
@@ -76,7 +102,12 @@ export class JitterBuffer {
     return { ...this.counts, bufferedMs: this.bufferedMs, targetMs: this._targetMs };
   }
 
-  push(samples: Float32Array): void {
+  /**
+   * One decoded frame: its samples, when the server captured it (its clock) and when it reached the
+   * output (the output's clock).
+   */
+  push(samples: Float32Array, captureTimeMs: number, arrivalMs: number): void {
+    this._heard(captureTimeMs, arrivalMs);
     for (let i = 0; i < samples.length; i++) {
       // A full ring (nothing is playing it) keeps the newest sound.
       if (this._size === this._ring.length) this._drop(1);
@@ -97,7 +128,6 @@ export class JitterBuffer {
       this._fadeIn = true;
       this._level = null;
     }
-    this._relax(need);
     if (this._size < need) {
       this._underrun(out);
       return;
@@ -148,15 +178,40 @@ export class JitterBuffer {
     this._last = 0;
     this._playing = false;
     this.counts.underruns++;
-    this._sinceUnderrun = 0;
-    this._targetMs = Math.min(MAX_TARGET_MS, this._targetMs + TARGET_STEP_MS);
+    this._ranDry = true;
   }
 
-  private _relax(samples: number): void {
-    this._sinceUnderrun += samples;
-    if (this._sinceUnderrun < (TARGET_RELAX_MS / 1000) * this._rate) return;
-    this._sinceUnderrun = 0;
-    this._targetMs = Math.max(MIN_TARGET_MS, this._targetMs - TARGET_STEP_MS);
+  /** Keeps the frame's transit and sets the target from the peaks of the last while. */
+  private _heard(captureTimeMs: number, arrivalMs: number): void {
+    const transitMs = arrivalMs - captureTimeMs;
+    const spans = this._spans;
+    const current = spans.at(-1);
+    const lastArrivalMs = this._lastArrivalMs ?? arrivalMs;
+    this._lastArrivalMs = arrivalMs;
+    if (current !== undefined && arrivalMs - current.startMs < PEAK_SPAN_MS) {
+      current.lowest = Math.min(current.lowest, transitMs);
+      current.highest = Math.max(current.highest, transitMs);
+      current.ranDry ||= this._ranDry;
+    } else spans.push({ startMs: arrivalMs, lowest: transitMs, highest: transitMs, ranDry: this._ranDry });
+    this._ranDry = false;
+    while (spans[0].startMs < arrivalMs - PEAK_MEMORY_MS) spans.shift();
+    let highest = 0;
+    let second = 0;
+    for (const span of spans) {
+      const peak = span.highest - span.lowest;
+      // A peak the output heard as a gap counts twice: it is covered at once, not at its second coming.
+      for (let count = span.ranDry ? 2 : 1; count > 0; count--) {
+        if (peak > highest) {
+          second = highest;
+          highest = peak;
+        } else second = Math.max(second, peak);
+      }
+    }
+    // Until the history is trusted the target only rises from where it starts.
+    const least = spans.length > HISTORY_TRUSTED_SPANS ? MIN_TARGET_MS : START_TARGET_MS;
+    const wanted = Math.min(MAX_TARGET_MS, Math.max(least, second + ARRIVAL_FRAME_MS + PEAK_MARGIN_MS));
+    const fall = (TARGET_FALL_MS_PER_S * (arrivalMs - lastArrivalMs)) / 1000;
+    this._targetMs = wanted >= this._targetMs ? wanted : Math.max(wanted, this._targetMs - fall);
   }
 
   private _take(): number {

@@ -7,6 +7,8 @@ import { SOUND_PROCESSOR, type SoundCommand, type SoundReport } from "./sound_me
 
 // The worklet scope's own globals; the page's type library knows nothing of them.
 declare const sampleRate: number;
+/** The output's clock, seconds. */
+declare const currentTime: number;
 declare function registerProcessor(name: string, processor: new () => object): void;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -28,7 +30,7 @@ class SoundProcessor extends AudioWorkletProcessor {
   constructor() {
     super();
     this.port.onmessage = ({ data }: MessageEvent<SoundCommand>) => {
-      if (data.type === "samples") this._buffer.push(data.samples);
+      if (data.type === "samples") this._buffer.push(data.samples, data.captureTimeMs, currentTime * 1000);
       else if (data.type === "volume") this._volume = data.volume;
       else this._closed = true;
     };

@@ -183,7 +183,10 @@ export class StreamSound extends Store<SoundSnapshot> {
       if (this._node === null) return;
       const samples = new Float32Array(data.numberOfFrames);
       data.copyTo(samples, { planeIndex: 0, format: "f32-planar" });
-      this._node.port.postMessage({ type: "samples", samples } satisfies SoundCommand, [samples.buffer]);
+      this._node.port.postMessage(
+        { type: "samples", samples, captureTimeMs: data.timestamp / 1000 } satisfies SoundCommand,
+        [samples.buffer],
+      );
     } finally {
       data.close();
     }
