@@ -185,7 +185,7 @@ export class StreamConnection {
     this._cancelBoot = this._scope.timeout(() => {
       if (generation !== this._generation || this._phase === "CLOSED") return;
       this._phase = "LIVE";
-      this._reportedFps = this._rate.level.fps;
+      this._reportedFps = this._encoder.frameRate(this._rate.level);
       this._restartRateCount();
       this.send({ type: "STREAM_STATUS", state: "LIVE", message: liveMessage, fps: this._reportedFps });
       this._startFrames();
@@ -318,7 +318,9 @@ export class StreamConnection {
     if (decision.changed) {
       this._logChange(decision, sample.throughputBytesPerSec);
       this._restartRateCount();
-      if (decision.level.fps !== this._reportedFps) this._reportFps(decision.level.fps);
+      // A rung's rate is what the encoder makes of it: H.264 streams every frame whatever the rung.
+      const fps = this._encoder.frameRate(decision.level);
+      if (fps !== this._reportedFps) this._reportFps(fps);
     }
     return decision.level;
   }
@@ -339,7 +341,10 @@ export class StreamConnection {
     const now = performance.now();
     if (this._phase !== "LIVE" || now - this._countingSince < FPS_MEASURE_MS) return;
     while (this._sentAt.length > 0 && now - this._sentAt[0] > FPS_MEASURE_MS) this._sentAt.shift();
-    const fps = Math.min(this._rate.level.fps, Math.round((this._sentAt.length * 1000) / FPS_MEASURE_MS));
+    const fps = Math.min(
+      this._encoder.frameRate(this._rate.level),
+      Math.round((this._sentAt.length * 1000) / FPS_MEASURE_MS),
+    );
     if (fps > 0 && Math.abs(fps - this._reportedFps) > this._reportedFps * FPS_REPORT_TOLERANCE)
       this._reportFps(fps);
   }

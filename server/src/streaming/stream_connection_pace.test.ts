@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEMO_GAMES } from "../booking/catalog";
 import { DemoGameState } from "./demo_game";
+import type { FrameEncoder } from "./frame_encoders";
 import type { FrameJob, FrameRenderer } from "./frame_renderer";
 import { StreamConnection } from "./stream_connection";
 
@@ -188,6 +189,41 @@ describe("the frame beat", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(toldRates().at(-1)).toBe(FPS);
     expect(socket.texts.filter((text) => text.type === "STREAM_STATUS").length).toBeLessThanOrEqual(6);
+    connection.dispose();
+  });
+
+  it("tells the rate the encoder streams at, not the rung's: an encoder that makes every frame stays at the full rate on a slow rung", async () => {
+    vi.useFakeTimers();
+    const jobs: FrameJob[] = [];
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    const renderer: FrameRenderer = {
+      render: (job) => {
+        jobs.push(job);
+        return Promise.resolve(jpeg);
+      },
+      prepare: () => {},
+      close: () => Promise.resolve(),
+    };
+    const { socket, connection } = stream(renderer);
+    const everyFrame: FrameEncoder = {
+      encode: (job) => renderer.render(job),
+      requestKeyFrame: () => {},
+      inFlightAllowanceBytes: Number.POSITIVE_INFINITY,
+      frameRate: () => FPS,
+      close: () => {},
+    };
+    connection.useEncoder(everyFrame);
+    connection.open();
+    // One ping answered at once, the next 600 ms late: a queue the ladder steps down from, to its slowest rungs.
+    for (let waited = 0; waited < 60_000 && jobs.at(-1)?.info.fps === FPS; waited += 600 + BEAT_MS) {
+      await vi.advanceTimersByTimeAsync(BEAT_MS);
+      socket.answerPings();
+      await vi.advanceTimersByTimeAsync(600);
+      socket.answerPings();
+    }
+    expect(jobs.at(-1)?.info.fps).toBeLessThan(FPS);
+    const told = socket.texts.filter((text) => text.state === "LIVE").map((text) => text.fps);
+    expect(told.every((fps) => Number(fps) >= FPS - 1)).toBe(true);
     connection.dispose();
   });
 });
