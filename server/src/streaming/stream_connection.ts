@@ -68,6 +68,8 @@ export class StreamConnection {
   private readonly _scope = new DisposalScope();
   private _cancelBoot: Cancel = () => {};
   private _stopBeat: Cancel = () => {};
+  /** The timer of a frame waiting to show a button's change. */
+  private _stopInputFrame: Cancel = () => {};
   private readonly _renderer: FrameRenderer;
   /** Turns frames into messages: bare JPEG until the client picks another format. */
   private _encoder: FrameEncoder;
@@ -235,25 +237,39 @@ export class StreamConnection {
 
   /** Starts the beat from now, with a frame at once. */
   private _beat(): void {
-    this._stopBeat = this._scope.interval(() => this._frame(), 1000 / this._settings.fps);
+    this._restartBeat();
     this._frame();
+  }
+
+  private _restartBeat(): void {
+    this._stopBeat();
+    this._stopBeat = this._scope.interval(() => this._frame(), 1000 / this._settings.fps);
   }
 
   private _stopFrames(): void {
     this._stopBeat();
+    this._stopInputFrame();
     this._frameDue = false;
     this._inputDue = false;
   }
 
+  /**
+   * The frame for a button's change, now or half a beat after the last frame; the beat restarts from it
+   * only when it is made, so a frame the link holds back leaves the beat as it was.
+   */
   private _frameForInput(): void {
-    this._stopBeat();
+    this._stopInputFrame();
     const wait = this._lastFrameAt + 500 / this._settings.fps - performance.now();
-    if (wait <= 0) this._beat();
-    else this._stopBeat = this._scope.timeout(() => this._beat(), wait, { keepsAlive: false });
+    if (wait > 0) {
+      this._stopInputFrame = this._scope.timeout(() => this._frameForInput(), wait, { keepsAlive: false });
+      return;
+    }
+    if (this._frame()) this._restartBeat();
   }
 
-  private _frame(): void {
-    if (this._phase !== "LIVE") return;
+  /** Makes the frame of this beat; answers whether one was started. */
+  private _frame(): boolean {
+    if (this._phase !== "LIVE") return false;
     const state = this._host.state;
     const at = performance.now();
     // The game runs on wall time even when frames are skipped, so motion speed never depends on the link.
@@ -263,19 +279,19 @@ export class StreamConnection {
       // The frame being made is late: the next one starts the moment it is done, so a frame that takes a
       // little longer than one beat costs a few milliseconds instead of a whole frame.
       this._frameDue = true;
-      return;
+      return false;
     }
     // A ping on the beat, before this beat's frame: its round trip is the backlog the frame would join.
     this._probe.ping();
     const level = this._adapt();
     // A rate below the beat's: half a beat of slack, so timer jitter does not cost a whole beat.
     const beatMs = 1000 / this._settings.fps;
-    if (at - this._lastFrameAt < 1000 / this._encoder.frameRate(level) - beatMs / 2) return;
+    if (at - this._lastFrameAt < 1000 / this._encoder.frameRate(level) - beatMs / 2) return false;
     if (this._linkIsFull()) {
       this.skippedFrames++;
       // Before the link's rate is known the window is a guess, and what it holds back says nothing.
       if (this._probe.throughputBytesPerSec !== null) this._heldBack++;
-      return;
+      return false;
     }
     state.frames++;
     this._lastFrameAt = at;
@@ -307,6 +323,7 @@ export class StreamConnection {
         this._frameDue = false;
         this._inputDue = false;
       });
+    return true;
   }
 
   /** Feeds the latest link sample to the rate controller and answers the level the next frame uses. */

@@ -148,6 +148,22 @@ describe("the frame beat", () => {
     },
   );
 
+  it("a press whose frame the link holds back leaves the beat as it was", async () => {
+    vi.useFakeTimers();
+    const renderer = new HeldRenderer();
+    const { socket, connection } = stream(renderer);
+    await renderer.finishNext();
+    vi.advanceTimersByTime(BEAT_MS * 0.6);
+    socket.bufferedAmount = 10 * 1024 * 1024;
+    connection.inputChanged();
+    expect(renderer.started).toHaveLength(1);
+    socket.bufferedAmount = 0;
+    // The beat that was due at 1 still comes then, not a whole beat after the press.
+    vi.advanceTimersByTime(BEAT_MS * 0.4);
+    expect(renderer.started).toHaveLength(2);
+    connection.dispose();
+  });
+
   it("holds frames while the peer has not acknowledged two of them, before the link's rate is known", async () => {
     vi.useFakeTimers();
     const renderer = new HeldRenderer(100 * 1024);
