@@ -73,7 +73,8 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
       return;
     }
     // The service refuses, tells an ended session's end or streams; it closes the socket unless it streams.
-    const connection = sessions.admit(request.account, sessionId, ws);
+    // The socket the WebSocket writes to, so a picture and its sound can leave in one segment.
+    const connection = sessions.admit(request.account, sessionId, ws, request.raw.socket);
     if (!connection) return;
     // The auth hook let this token in, so it is a string here.
     const hash = tokenHash(String(query.token));

@@ -36,7 +36,7 @@ import { MIN_PLAYABLE_MS, slotPicture, slotSummary } from "../booking/slots";
 import type { AccountRow, KyvonStore, SaveRow, SessionRow } from "../storage/store";
 import { WorkerFrameRenderer, type FrameLoad, type FrameRenderer } from "./frame_renderer";
 import { streamSeatsFor } from "./stream_seats";
-import { StreamConnection, type StreamSettings } from "./stream_connection";
+import { StreamConnection, type Corkable, type StreamSettings } from "./stream_connection";
 import type { DemoGameState } from "./demo_game";
 
 /** How often running sessions are checked for expiry and silence; also the latest an expiry is noticed. */
@@ -253,7 +253,12 @@ export class SessionService {
    * policy violation before a byte of it is sent; an ended one is told how it ended; a running one gets
    * the stream. Undefined whenever the socket was closed instead.
    */
-  admit(account: AccountRow | null, sessionId: string, ws: WebSocket): StreamConnection | undefined {
+  admit(
+    account: AccountRow | null,
+    sessionId: string,
+    ws: WebSocket,
+    transport: Corkable | null = null,
+  ): StreamConnection | undefined {
     const row = account ? this._ownedSession(account, sessionId) : undefined;
     if (!row) {
       ws.close(CLOSE_POLICY_VIOLATION, "Not allowed");
@@ -274,7 +279,7 @@ export class SessionService {
       remainingSeconds: () => secondsLeft(live.expiresAt - this._now()),
       savePrompt: (remaining: number) => savePromptFor(remaining),
     };
-    const connection = new StreamConnection(ws, host, this._stream, this._renderer);
+    const connection = new StreamConnection(ws, host, this._stream, this._renderer, transport);
     live.watchBy(connection, this._now());
     connection.send({ type: "SESSION_READY", session: this.sessionRecord(row) });
     connection.open();

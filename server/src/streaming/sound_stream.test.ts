@@ -58,4 +58,22 @@ describe("the sound stream's clock", () => {
     at(20);
     expect(sent.map((packet) => packet.sequence)).toEqual([1]);
   });
+
+  it("holds frames for a picture to go with: a picture sends them at once, none waits past the hold", () => {
+    const { stream, at, times } = rig();
+    running = stream;
+    stream.holdMs = 40;
+    stream.start();
+    at(25);
+    // Frames 0 and 20 wait: no picture has gone out, and neither has waited 40 ms.
+    expect(times()).toEqual([]);
+    stream.flush();
+    expect(times()).toEqual([0, 20]);
+    at(45);
+    at(79);
+    expect(times()).toEqual([0, 20]);
+    // Frame 40 has waited its 40 ms: it goes on its own, with the one after it.
+    at(80);
+    expect(times()).toEqual([0, 20, 40, 60, 80]);
+  });
 });

@@ -40,6 +40,14 @@ export class SoundStream {
   private _nextFrameAt = 0;
   private _sequence = 0;
   framesSent = 0;
+  /**
+   * How long a frame may wait for a picture to go out with it; 0: each goes on its own. On a long lossy
+   * path every packet is a chance of a loss, and each loss holds the whole stream for a round trip or
+   * more: sound sent on its own is half the packets, while riding with the pictures it adds none.
+   */
+  holdMs = 0;
+  /** Frames coded and waiting for a picture, oldest first. */
+  private _held: Array<{ packet: Uint8Array; captureTimeMs: number }> = [];
 
   constructor(host: SoundHost, options: SoundStreamOptions = {}) {
     this._host = host;
@@ -64,15 +72,28 @@ export class SoundStream {
   stop(): void {
     this._stopTimer?.();
     this._stopTimer = undefined;
+    this._held = [];
   }
 
-  /** Sends every frame that is due, then sets the timer for the next; the timer calls it, and a test may. */
+  /** Sends the frames held for a picture; the connection calls it as a picture goes out. */
+  flush(): void {
+    for (const { packet } of this._held.splice(0)) if (this._host.sendBinary(packet)) this.framesSent++;
+  }
+
+  /**
+   * Sends every frame that is due (or holds it for a picture, sending what has waited long enough), then
+   * sets the timer for the next; the timer calls it, and a test may.
+   */
   pump(): void {
     if (this._encoder === null) return;
     this._sendDue(this._encoder);
+    const oldest = this._held[0]?.captureTimeMs;
+    if (oldest !== undefined && this._now() - oldest >= this.holdMs) this.flush();
     if (this._stopTimer === undefined) return;
     this._stopTimer();
-    const wait = Math.max(1, this._nextFrameAt - this._now());
+    const held = this._held[0]?.captureTimeMs;
+    const next = held === undefined ? this._nextFrameAt : Math.min(this._nextFrameAt, held + this.holdMs);
+    const wait = Math.max(1, next - this._now());
     this._stopTimer = this._scope.timeout(() => this.pump(), wait, { keepsAlive: false });
   }
 
@@ -91,7 +112,8 @@ export class SoundStream {
         { kind: MEDIA_KIND_AUDIO, key: true, sequence, captureTimeMs },
         encoder.encode(pcm),
       );
-      if (this._host.sendBinary(packet)) this.framesSent++;
+      if (this.holdMs > 0) this._held.push({ packet, captureTimeMs });
+      else if (this._host.sendBinary(packet)) this.framesSent++;
     }
   }
 }

@@ -40,6 +40,21 @@ const FPS_MEASURE_MS = 2000;
 
 /** `NODE_DEBUG=kyvon-stream` prints one line per change of a stream's settings. */
 const debug = debuglog("kyvon-stream");
+
+/**
+ * Paths at least this long (least round trip) send the sound with the pictures: there a lost packet
+ * holds the stream for 200 ms or more, and sound on its own doubles the packets (3G-like link with 2 %
+ * loss: 22 pictures a second with sound sent apart, 24–25 without sound).
+ */
+const LONG_PATH_RTT_MS = 100;
+/** The longest a sound frame waits for a picture there: a little more than a frame interval at 30 fps. */
+const SOUND_HOLD_MS = 40;
+
+/** The socket under the WebSocket: writes between `cork` and `uncork` leave together. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
 let connectionCount = 0;
 
 export interface StreamHost {
@@ -97,14 +112,17 @@ export class StreamConnection {
   /** The demo's sound, once the client chose it; it plays while the stream is live. */
   readonly sound: SoundStream;
   private _soundOn = false;
+  private readonly _transport: Corkable | null;
 
   constructor(
     ws: WebSocket,
     host: StreamHost,
     settings: StreamSettings,
     renderer: FrameRenderer = new InlineFrameRenderer(),
+    transport: Corkable | null = null,
   ) {
     this.ws = ws;
+    this._transport = transport;
     this._host = host;
     this._settings = settings;
     this._renderer = renderer;
@@ -212,6 +230,16 @@ export class StreamConnection {
       this.ws.close(code, reason);
   }
 
+  /** Writes made in `write` leave in as few TCP segments as they fit in. */
+  private _together(write: () => void): void {
+    this._transport?.cork();
+    try {
+      write();
+    } finally {
+      this._transport?.uncork();
+    }
+  }
+
   private _sendBinary(packet: Uint8Array): boolean {
     if (this._phase !== "LIVE" || this.ws.readyState !== this.ws.OPEN) return false;
     this._probe.wrote(packet.byteLength);
@@ -314,7 +342,11 @@ export class StreamConnection {
         this._sentAt.push(performance.now());
         this._rate.frameSent(frame.length);
         this._probe.wrote(frame.length);
-        this.ws.send(frame, { binary: true });
+        this._together(() => {
+          // Sound first: it is the smaller, and the later to be missed.
+          this.sound.flush();
+          this.ws.send(frame, { binary: true });
+        });
         this._catchUp();
       })
       .catch(() => {
@@ -328,6 +360,7 @@ export class StreamConnection {
 
   /** Feeds the latest link sample to the rate controller and answers the level the next frame uses. */
   private _adapt(): StreamLevel {
+    this.sound.holdMs = (this._probe.minRttMs ?? 0) >= LONG_PATH_RTT_MS ? SOUND_HOLD_MS : 0;
     const sample = this._probe.sample();
     if (sample === null) return this._rate.level;
     const decision = this._rate.observe({ ...sample, heldBack: this._heldBack });
