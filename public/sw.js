@@ -8,13 +8,14 @@ const CACHE = "kyvon-shell-v2";
 const SCOPE = new URL(self.registration.scope);
 // The shell page is kept under one key whatever query or in-scope path a launch used.
 const PAGE_KEY = new URL("./", SCOPE).href;
-// Files that keep their name from build to build, so they are refreshed behind the cached answer.
+// Files that keep their name from build to build, so they are refreshed behind the cached answer. The
+// manifest's large icons (a quarter of a megabyte) are not fetched at install: the browser fetches them
+// itself when it installs the app, and on a player's first visit over a slow link they held up the
+// first game by a second. The icons the page names are kept with the page.
 const FIXED_FILES = [
   "./manifest.webmanifest",
   "./assets/images/kyvon_logo.png",
   "./icons/icon-192.png",
-  "./icons/icon-512.png",
-  "./icons/icon-maskable-512.png",
   "./icons/apple-touch-icon-180.png",
 ].map((path) => new URL(path, SCOPE).href);
 // How long a launch waits for the network before it takes the kept page: a phone on a weak signal

@@ -36,25 +36,30 @@ afterAll(async () => {
 });
 
 function get(path: string, acceptEncoding?: string) {
-  return new Promise<{ status: number; encoding: string | undefined; vary: string; body: Buffer }>(
-    (resolve, reject) => {
-      const headers: Record<string, string> = acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {};
-      const request = httpRequest({ host: "127.0.0.1", port: server.port, path, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            encoding: response.headers["content-encoding"],
-            vary: String(response.headers.vary ?? ""),
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      request.on("error", reject);
-      request.end();
-    },
-  );
+  return new Promise<{
+    status: number;
+    encoding: string | undefined;
+    vary: string;
+    cacheControl: string;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const headers: Record<string, string> = acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {};
+    const request = httpRequest({ host: "127.0.0.1", port: server.port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          encoding: response.headers["content-encoding"],
+          vary: String(response.headers.vary ?? ""),
+          cacheControl: String(response.headers["cache-control"] ?? ""),
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on("error", reject);
+    request.end();
+  });
 }
 
 const decoded = (encoding: string | undefined, body: Buffer): string =>
@@ -91,5 +96,22 @@ describe("the built client", () => {
     const answer = await get(path, "br, gzip");
     expect(answer.encoding).toBeUndefined();
     expect(answer.body.length).toBe(length);
+  });
+
+  it.each([
+    { case: "a content-named script, compressed", path: "/assets/app-abcdefgh.js", accept: "br", kept: true },
+    {
+      case: "a content-named script as it is",
+      path: "/assets/tiny-abcdefgh.js",
+      accept: undefined,
+      kept: true,
+    },
+    { case: "a file of a fixed name", path: "/assets/icon.png", accept: undefined, kept: false },
+    { case: "the page", path: "/", accept: "br", kept: false },
+    { case: "a deep link of the app", path: "/library", accept: undefined, kept: false },
+  ])("lets the browser keep $case only when its name changes with it", async ({ path, accept, kept }) => {
+    const answer = await get(path, accept);
+    expect(answer.status).toBe(200);
+    expect(answer.cacheControl).toBe(kept ? "public, max-age=31536000, immutable" : "no-cache");
   });
 });

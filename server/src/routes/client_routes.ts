@@ -35,6 +35,19 @@ export const CLIENT_CONTENT_SECURITY_POLICY = [
 
 const NOT_APP_PATH = /^\/(api|covers|ws)(\/|$)/;
 
+/** A build file named after its content (`assets/name-hash.ext`, or its compressed copy): it never changes. */
+const CONTENT_NAMED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * Build files named after their content are kept by the browser for a year without asking again;
+ * everything else (the page, the app-shell worker, the manifest, icons) is asked after each time. The
+ * shell worker fetches every file the page names when it installs, on a player's first visit: had each
+ * to be asked after, on a 3G-like link those round trips held up the player's first game by a second.
+ */
+export function clientCacheControl(path: string): string {
+  return CONTENT_NAMED.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 /** Covers are drawn by clients of any origin, like the API's answers. */
 const coverRoutes: FastifyPluginAsync = async (app) => {
   await app.register(cors, CORS_OPTIONS);
@@ -71,6 +84,8 @@ export const clientRoutes = fp<{ clientDir: string }>(
         prefix: "/",
         wildcard: true,
         preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header("Cache-Control", clientCacheControl(path)),
       });
 
     app.setNotFoundHandler(async (request, reply) => {
