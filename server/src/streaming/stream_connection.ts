@@ -311,6 +311,7 @@ export class StreamConnection {
     }
     // A ping on the beat, before this beat's frame: its round trip is the backlog the frame would join.
     this._probe.ping();
+    this.sound.holdMs = (this._probe.minRttMs ?? 0) >= LONG_PATH_RTT_MS ? SOUND_HOLD_MS : 0;
     const level = this._adapt();
     // A rate below the beat's: half a beat of slack, so timer jitter does not cost a whole beat.
     const beatMs = 1000 / this._settings.fps;
@@ -360,7 +361,6 @@ export class StreamConnection {
 
   /** Feeds the latest link sample to the rate controller and answers the level the next frame uses. */
   private _adapt(): StreamLevel {
-    this.sound.holdMs = (this._probe.minRttMs ?? 0) >= LONG_PATH_RTT_MS ? SOUND_HOLD_MS : 0;
     const sample = this._probe.sample();
     if (sample === null) return this._rate.level;
     const decision = this._rate.observe({ ...sample, heldBack: this._heldBack });

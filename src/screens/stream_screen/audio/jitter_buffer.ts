@@ -29,7 +29,7 @@ export const START_TARGET_MS = 60;
  */
 export const MAX_TARGET_MS = 110;
 /** How long a frame's transit counts toward the target. */
-export const PEAK_MEMORY_MS = 20_000;
+const PEAK_MEMORY_MS = 20_000;
 /** Transits are kept as the lowest and highest of each span this long: one peak a span. */
 const PEAK_SPAN_MS = 1000;
 /**
