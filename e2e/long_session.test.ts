@@ -59,6 +59,20 @@ const allGames = (page: Page) => page.getByRole("list", { name: "All games" });
 const streamCanvas = (page: Page) =>
   page.getByRole("img", { name: "Game stream" }).and(page.locator("canvas"));
 
+/** Waits for the library after leaving a stream; when it never comes, says where the page is instead. */
+async function backInLibrary(page: Page): Promise<void> {
+  try {
+    await allGames(page).waitFor();
+  } catch (error) {
+    const where = await page.evaluate(() => ({
+      url: location.href,
+      entries: history.length,
+      text: document.body.innerText.slice(0, 300),
+    }));
+    throw new Error(`the library never came back: ${JSON.stringify(where)}`, { cause: error });
+  }
+}
+
 async function openHud(page: Page): Promise<void> {
   if (await page.getByRole("button", { name: "EXIT" }).isVisible()) return;
   await page.mouse.click(PHONE_LANDSCAPE.width / 2, PHONE_LANDSCAPE.height * 0.3);
@@ -175,7 +189,7 @@ describe("screens opened and closed fifty times", () => {
       await settleHistory(page);
       await page.goBack();
       await streamCanvas(page).waitFor({ state: "detached" });
-      await allGames(page).waitFor();
+      await backInLibrary(page);
       await eventually(async () => (await held(page)).socketsOpen === 0, "the socket to close");
     });
     expect(last.socketsOpen).toBe(0);
