@@ -46,8 +46,9 @@ export class SoundStream {
    * more: sound sent on its own is half the packets, while riding with the pictures it adds none.
    */
   holdMs = 0;
-  /** Frames coded and waiting for a picture, oldest first. */
-  private _held: Array<{ packet: Uint8Array; captureTimeMs: number }> = [];
+  /** Frames coded and waiting for a picture, oldest first, and the oldest one's capture time. */
+  private _held: Uint8Array[] = [];
+  private _heldSince = 0;
 
   constructor(host: SoundHost, options: SoundStreamOptions = {}) {
     this._host = host;
@@ -77,7 +78,7 @@ export class SoundStream {
 
   /** Sends the frames held for a picture; the connection calls it as a picture goes out. */
   flush(): void {
-    for (const { packet } of this._held.splice(0)) if (this._host.sendBinary(packet)) this.framesSent++;
+    for (const packet of this._held.splice(0)) if (this._host.sendBinary(packet)) this.framesSent++;
   }
 
   /**
@@ -87,12 +88,11 @@ export class SoundStream {
   pump(): void {
     if (this._encoder === null) return;
     this._sendDue(this._encoder);
-    const oldest = this._held[0]?.captureTimeMs;
-    if (oldest !== undefined && this._now() - oldest >= this.holdMs) this.flush();
+    if (this._held.length > 0 && this._now() - this._heldSince >= this.holdMs) this.flush();
     if (this._stopTimer === undefined) return;
     this._stopTimer();
-    const held = this._held[0]?.captureTimeMs;
-    const next = held === undefined ? this._nextFrameAt : Math.min(this._nextFrameAt, held + this.holdMs);
+    const heldUntil = this._held.length > 0 ? this._heldSince + this.holdMs : Number.POSITIVE_INFINITY;
+    const next = Math.min(this._nextFrameAt, heldUntil);
     const wait = Math.max(1, next - this._now());
     this._stopTimer = this._scope.timeout(() => this.pump(), wait, { keepsAlive: false });
   }
@@ -112,8 +112,10 @@ export class SoundStream {
         { kind: MEDIA_KIND_AUDIO, key: true, sequence, captureTimeMs },
         encoder.encode(pcm),
       );
-      if (this.holdMs > 0) this._held.push({ packet, captureTimeMs });
-      else if (this._host.sendBinary(packet)) this.framesSent++;
+      if (this.holdMs > 0) {
+        if (this._held.length === 0) this._heldSince = captureTimeMs;
+        this._held.push(packet);
+      } else if (this._host.sendBinary(packet)) this.framesSent++;
     }
   }
 }

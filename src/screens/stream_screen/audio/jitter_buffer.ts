@@ -63,6 +63,32 @@ export interface JitterBufferCounts {
   targetMs: number;
 }
 
+interface TransitSpan {
+  startMs: number;
+  lowest: number;
+  highest: number;
+  /** The output ran dry just before one of the span's frames came. */
+  ranDry: boolean;
+}
+
+/**
+ * The second-highest of the spans' peaks (highest less lowest transit). A peak the output heard as a gap
+ * counts twice: it is covered at once, not at its second coming. No array is made: this runs on the
+ * audio thread for every frame.
+ */
+function secondHighestPeak(spans: readonly TransitSpan[]): number {
+  let highest = 0;
+  let second = 0;
+  for (const span of spans) {
+    const peak = span.highest - span.lowest;
+    if (peak > highest) {
+      second = span.ranDry ? peak : highest;
+      highest = peak;
+    } else second = Math.max(second, peak);
+  }
+  return second;
+}
+
 export class JitterBuffer {
   private readonly _rate: number;
   private readonly _ring: Float32Array;
@@ -74,7 +100,7 @@ export class JitterBuffer {
   private _level: number | null = null;
   private _last = 0;
   /** The frames' transits (arrival less capture), span by span, oldest first, for the last while. */
-  private readonly _spans: Array<{ startMs: number; lowest: number; highest: number; ranDry: boolean }> = [];
+  private readonly _spans: TransitSpan[] = [];
   /** The output ran dry since the last frame came. */
   private _ranDry = false;
   private _lastArrivalMs: number | null = null;
@@ -195,18 +221,7 @@ export class JitterBuffer {
     } else spans.push({ startMs: arrivalMs, lowest: transitMs, highest: transitMs, ranDry: this._ranDry });
     this._ranDry = false;
     while (spans[0].startMs < arrivalMs - PEAK_MEMORY_MS) spans.shift();
-    let highest = 0;
-    let second = 0;
-    for (const span of spans) {
-      const peak = span.highest - span.lowest;
-      // A peak the output heard as a gap counts twice: it is covered at once, not at its second coming.
-      for (let count = span.ranDry ? 2 : 1; count > 0; count--) {
-        if (peak > highest) {
-          second = highest;
-          highest = peak;
-        } else second = Math.max(second, peak);
-      }
-    }
+    const second = secondHighestPeak(spans);
     // Until the history is trusted the target only rises from where it starts.
     const least = spans.length > HISTORY_TRUSTED_SPANS ? MIN_TARGET_MS : START_TARGET_MS;
     const wanted = Math.min(MAX_TARGET_MS, Math.max(least, second + ARRIVAL_FRAME_MS + PEAK_MARGIN_MS));
