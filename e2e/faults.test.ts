@@ -24,6 +24,7 @@ import {
   timeLeft,
   wallet,
 } from "./support/fault_rig";
+import { SESSION_SOCKET_URL } from "./support/stream_page";
 
 const rig = faultRig();
 
@@ -73,7 +74,7 @@ describe("the stream when the connection fails", () => {
     const page = await context.newPage();
     const trouble = watchPage(page);
     const routes: WebSocketRoute[] = [];
-    await page.routeWebSocket(/\/ws\?/, (socket) => {
+    await page.routeWebSocket(SESSION_SOCKET_URL, (socket) => {
       routes.push(socket);
       const server = socket.connectToServer();
       server.onMessage((message) => socket.send(message));

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { bookSlot, browserRig, catalogGames, freshEmail } from "./support/session";
-import { allGames, openHud, startStreaming, streamCanvas } from "./support/stream_page";
+import { allGames, openHud, startStreaming, streamCanvas, SESSION_SOCKET_URL } from "./support/stream_page";
 
 const rig = browserRig({ streamWidth: 640, streamHeight: 360, streamFps: 30 });
 
@@ -16,7 +16,7 @@ describe("a game switch", () => {
     const page = await rig.openApp(PHONE_LANDSCAPE, player.token);
     let dropStatus = false;
     let dropped = 0;
-    await page.routeWebSocket(/\/ws\?/, (socket) => {
+    await page.routeWebSocket(SESSION_SOCKET_URL, (socket) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => server.send(message));
       server.onMessage((message) => {

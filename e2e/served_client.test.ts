@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
 import { eventually, seedToken, watchPage, type PageTrouble } from "./support/page_watch";
 import { bookSlot, browserRig, freshEmail } from "./support/session";
+import { SESSION_SOCKET_URL, isSessionSocket } from "./support/stream_page";
 
 const rig = browserRig({ streamWidth: 320, streamHeight: 180, streamFps: 20, bootDelayMs: 200 });
 
@@ -149,7 +150,7 @@ describe("server text", () => {
       });
     });
     // The session socket passes through, with markup added in every text the screen shows.
-    await page.routeWebSocket(/\/ws\?/, (socket) => {
+    await page.routeWebSocket(SESSION_SOCKET_URL, (socket) => {
       sockets.push(socket);
       const server = socket.connectToServer();
       server.onMessage((message) => socket.send(message));
@@ -219,7 +220,9 @@ describe("the bearer token", () => {
     page.on("request", (request) =>
       requests.push({ url: request.url(), headers: request.headers(), body: request.postData() ?? "" }),
     );
-    page.on("websocket", (socket) => sockets.push(socket.url()));
+    page.on("websocket", (socket) => {
+      if (isSessionSocket(socket.url())) sockets.push(socket.url());
+    });
 
     await page.goto(rig.backend.url);
     await signInByCode(page, player.email);

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
 import { bookSlot, browserRig, freshEmail, moveBooking, MINUTE_MS } from "./support/session";
-import { allGames, startStreaming } from "./support/stream_page";
+import { allGames, startStreaming, SESSION_SOCKET_URL } from "./support/stream_page";
 
 const rig = browserRig({ streamWidth: 640, streamHeight: 360, streamFps: 30 });
 
@@ -21,7 +21,7 @@ describe("a slot running out", () => {
     // The pill as it reads the moment SESSION_ENDED reaches the page, before the page hears it.
     let pillAtEnd: string | null | undefined;
     const ticksAt: number[] = [];
-    await page.routeWebSocket(/\/ws\?/, async (socket) => {
+    await page.routeWebSocket(SESSION_SOCKET_URL, async (socket) => {
       // The backend is reached a little after the page opened its socket, so its seconds (which start
       // with the connection) turn 800 ms after the page's own countdown would step on a fixed beat.
       const early: (string | Buffer)[] = [];

@@ -10,7 +10,14 @@ import { startBackend, type KyvonServer } from "./support/backend";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, freshEmail } from "./support/session";
-import { allGames, canvasPrint, openHud, startStreaming, streamCanvas } from "./support/stream_page";
+import {
+  allGames,
+  canvasPrint,
+  openHud,
+  startStreaming,
+  streamCanvas,
+  isSessionSocket,
+} from "./support/stream_page";
 
 const FRAME = { width: 640, height: 360 };
 const STREAM = { streamWidth: FRAME.width, streamHeight: FRAME.height, streamFps: 30 };
@@ -36,7 +43,7 @@ interface SocketLog {
 function logSessionSocket(page: Page): SocketLog {
   const log: SocketLog = { sent: [], received: [], binaryKinds: [] };
   page.on("websocket", (socket: PageSocket) => {
-    if (!socket.url().includes("/ws?")) return;
+    if (!isSessionSocket(socket.url())) return;
     socket.on("framesent", ({ payload }) => {
       if (typeof payload === "string") log.sent.push(JSON.parse(payload) as Record<string, unknown>);
     });

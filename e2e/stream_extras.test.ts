@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, callApi, freshEmail, type Json, type Player } from "./support/session";
-import { allGames, canvasPrint, openHud, startStreaming } from "./support/stream_page";
+import { allGames, canvasPrint, openHud, startStreaming, isSessionSocket } from "./support/stream_page";
 
 const FRAME = { width: 640, height: 360 };
 // The backend's own boot delay: a resumed socket boots the stream again, and the resume is timed with it.
@@ -103,7 +103,9 @@ describe("a stream that rides out a dropped connection", () => {
   it("a socket cut in mid-stream comes back within 3 s with new pictures, and no dialog", async () => {
     const { page, player } = await streamingPlayer("blip");
     const sockets: string[] = [];
-    page.on("websocket", (socket) => sockets.push(socket.url()));
+    page.on("websocket", (socket) => {
+      if (isSessionSocket(socket.url())) sockets.push(socket.url());
+    });
     await openHud(page, PHONE_LANDSCAPE);
     const countdown = page.getByRole("timer", { name: "Time left" });
 
@@ -128,7 +130,9 @@ describe("a stream that rides out a dropped connection", () => {
   it("a socket cut while EXIT is on its way is not opened again; the session still ends as EXIT does", async () => {
     const { page, player } = await streamingPlayer("exiting");
     const sockets: string[] = [];
-    page.on("websocket", (socket) => sockets.push(socket.url()));
+    page.on("websocket", (socket) => {
+      if (isSessionSocket(socket.url())) sockets.push(socket.url());
+    });
     let releaseEnd: () => void = () => {};
     const endHeld = new Promise<void>((resolve) => (releaseEnd = resolve));
     await page.route(/\/api\/sessions\/[^/]+\/end$/, async (route) => {

@@ -2,7 +2,12 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { catalogGames } from "./support/session";
-import { openHud as openStreamHud, startStreaming, streamCanvas } from "./support/stream_page";
+import {
+  openHud as openStreamHud,
+  startStreaming,
+  streamCanvas,
+  SESSION_SOCKET_URL,
+} from "./support/stream_page";
 import { centreOf, demoStreamRig, touch } from "./support/demo_stream";
 
 const { rig, playerWithActiveSlot, openLibrary } = demoStreamRig();
@@ -115,7 +120,7 @@ describe("stream screen input", () => {
     // Between the backend and the page, keeping the last picture the old game sent.
     let toPage: { send(message: string | Buffer): void } | undefined;
     let lastFrame: Buffer | undefined;
-    await page.routeWebSocket(/\/ws\?/, (socket) => {
+    await page.routeWebSocket(SESSION_SOCKET_URL, (socket) => {
       const server = socket.connectToServer();
       toPage = socket;
       socket.onMessage((message) => server.send(message));

@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { PHONE_LANDSCAPE } from "./support/browser";
 import { eventually, seedToken } from "./support/page_watch";
 import { bookSlot, browserRig, freshEmail } from "./support/session";
-import { allGames, canvasPrint, openHud, startStreaming } from "./support/stream_page";
+import { allGames, canvasPrint, openHud, startStreaming, isSessionSocket } from "./support/stream_page";
 
 const rig = browserRig({ streamWidth: 640, streamHeight: 360, streamFps: 30 });
 
@@ -59,12 +59,22 @@ interface SocketLog {
   choices: Record<string, unknown>[];
   confirmations: Record<string, unknown>[];
   binaryKinds: number[];
+  /** The sound's own socket: the kinds of what it carried, and whether it sent anything. */
+  pathKinds: number[];
+  pathSent: number;
 }
 
 function logSocket(page: Page): SocketLog {
-  const log: SocketLog = { choices: [], confirmations: [], binaryKinds: [] };
+  const log: SocketLog = { choices: [], confirmations: [], binaryKinds: [], pathKinds: [], pathSent: 0 };
   page.on("websocket", (socket: PageSocket) => {
     if (!socket.url().includes("/ws?")) return;
+    if (!isSessionSocket(socket.url())) {
+      socket.on("framesent", () => log.pathSent++);
+      socket.on("framereceived", ({ payload }) =>
+        log.pathKinds.push(typeof payload === "string" ? -1 : payload[0]),
+      );
+      return;
+    }
     socket.on("framesent", ({ payload }) => {
       const message = typeof payload === "string" ? (JSON.parse(payload) as Record<string, unknown>) : {};
       if (message.type === "STREAM_FORMAT_CHOICE") log.choices.push(message);
@@ -105,6 +115,10 @@ describe("the stream's sound", () => {
     expect(log.choices[0]).toMatchObject({ audio: "opus" });
     expect(log.confirmations[0]).toMatchObject({ audio: "opus" });
     await eventually(async () => (await soundPeak(page)) > 0.02, "the tone at the speakers");
+    // The sound also comes on a socket of its own, which carries nothing else and is never spoken on.
+    await eventually(async () => log.pathKinds.length > 10, "sound on its own socket");
+    expect(new Set(log.pathKinds)).toEqual(new Set([0x02]));
+    expect(log.pathSent).toBe(0);
     // No unmute prompt: the launch tap started the sound.
     expect(await page.getByRole("button", { name: "TAP FOR SOUND" }).count()).toBe(0);
   });

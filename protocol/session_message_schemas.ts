@@ -37,6 +37,8 @@ export const StreamFormatChoiceSchema = Type.Object({
   type: Type.Literal("STREAM_FORMAT_CHOICE"),
   video: VideoFormat,
   audio: AudioFormat,
+  /** With sound: the second socket that carries it too. */
+  soundPath: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9_-]{16,64}$" })),
 });
 export const KeyFrameRequestSchema = Type.Object({ type: Type.Literal("KEY_FRAME_REQUEST") });
 
@@ -86,6 +88,8 @@ export const StreamFormatSchema = Type.Object({
   type: Type.Literal("STREAM_FORMAT"),
   video: VideoFormat,
   audio: AudioFormat,
+  /** With sound: the second socket that carries it too. */
+  soundPath: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9_-]{16,64}$" })),
 });
 
 export const ServerMessageSchema = Type.Union([

@@ -129,6 +129,21 @@ describe("stream format negotiation", () => {
     expect(parseClientMessage(text)).toEqual(expected);
   });
 
+  const PATH = "q3Jd0aZ8bV2xYk7LmN4pRw";
+  it.each([
+    [`{"type":"STREAM_FORMAT","video":"jpeg","audio":"opus","soundPath":"${PATH}"}`, PATH],
+    // A path belongs to sound: without sound there is nothing for it to carry.
+    [`{"type":"STREAM_FORMAT","video":"jpeg","audio":null,"soundPath":"${PATH}"}`, undefined],
+    // Only a name the server could have made: nothing that would change the socket's URL.
+    ['{"type":"STREAM_FORMAT","video":"jpeg","audio":"opus","soundPath":"a&role=client"}', undefined],
+    ['{"type":"STREAM_FORMAT","video":"jpeg","audio":"opus","soundPath":"short"}', undefined],
+    ['{"type":"STREAM_FORMAT","video":"jpeg","audio":"opus","soundPath":7}', undefined],
+  ])("the client reads the sound path of %s as %s", (text, soundPath) => {
+    const message = parseServerMessage(text);
+    expect(message?.type).toBe("STREAM_FORMAT");
+    expect(message?.type === "STREAM_FORMAT" ? message.soundPath : "no message").toBe(soundPath);
+  });
+
   it("a confirmation of a format the client does not know is no confirmation", () => {
     expect(parseServerMessage('{"type":"STREAM_FORMAT","video":"vp9"}')).toBeUndefined();
   });

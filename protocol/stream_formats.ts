@@ -35,7 +35,21 @@ export interface StreamFormatMessage {
   type: "STREAM_FORMAT";
   video: VideoFormat;
   audio: AudioFormat | null;
+  /**
+   * With sound: the name of a second socket the client may open for a copy of every sound packet (the
+   * session socket's URL with `role=sound` and `path=` this). Over TCP a lost packet holds back all that
+   * follows it on its connection; sound that also comes on a connection of its own is held back only
+   * when both are at once, so its buffer need not cover the pictures' stalls.
+   */
+  soundPath?: string;
 }
+
+/** The role a sound path's socket asks for, beside the session socket's "client". */
+export const SOUND_PATH_ROLE = "sound";
+/** A sound path's name: what the server makes (16 random bytes, base64url), nothing that could be more. */
+const SOUND_PATH_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+export const isSoundPathName = (value: unknown): value is string =>
+  typeof value === "string" && SOUND_PATH_PATTERN.test(value);
 
 /** Client to server, only ever after an offer: the formats it wants. */
 export interface StreamFormatChoiceMessage {
@@ -54,10 +68,15 @@ export const streamFormatsMessage = (video: VideoFormat[], audio: AudioFormat[])
   video,
   audio,
 });
-export const streamFormatMessage = (video: VideoFormat, audio: AudioFormat | null): StreamFormatMessage => ({
+export const streamFormatMessage = (
+  video: VideoFormat,
+  audio: AudioFormat | null,
+  soundPath?: string,
+): StreamFormatMessage => ({
   type: "STREAM_FORMAT",
   video,
   audio,
+  ...(soundPath !== undefined ? { soundPath } : {}),
 });
 export const streamFormatChoiceMessage = (
   video: VideoFormat,
@@ -77,10 +96,15 @@ export function readStreamFormats(message: Record<string, unknown>): StreamForma
   return streamFormatsMessage(video, knownFormats(message.audio, isAudioFormat));
 }
 
-/** A confirmation as the client reads it; a video format it does not know reads as undefined. */
+/**
+ * A confirmation as the client reads it; a video format it does not know reads as undefined. A sound
+ * path is read only with sound, and only when its name is one the server could have made.
+ */
 export function readStreamFormat(message: Record<string, unknown>): StreamFormatMessage | undefined {
   if (!isVideoFormat(message.video)) return undefined;
-  return streamFormatMessage(message.video, isAudioFormat(message.audio) ? message.audio : null);
+  const audio = isAudioFormat(message.audio) ? message.audio : null;
+  const soundPath = audio !== null && isSoundPathName(message.soundPath) ? message.soundPath : undefined;
+  return streamFormatMessage(message.video, audio, soundPath);
 }
 
 /** A choice as the server reads it; one without a video format it knows reads as undefined. */

@@ -1,6 +1,10 @@
 import type { Page } from "playwright-core";
 import type { Viewport } from "./session";
 
+/** The session socket's URL; the sound's own socket beside it asks for role=sound instead. */
+export const SESSION_SOCKET_URL = /\/ws\?role=client&/;
+export const isSessionSocket = (url: string): boolean => SESSION_SOCKET_URL.test(url);
+
 /** The library's grid, its cards and the stream's canvas, as the player finds them. */
 export const allGames = (page: Page) => page.getByRole("list", { name: "All games" });
 export const firstGameCard = (page: Page) => allGames(page).getByRole("button").first();

@@ -251,8 +251,13 @@ export function socketPlayers(server: () => KyvonServer, clock: { now: () => num
     for (const probe of probes.splice(0)) probe.close();
   });
 
-  const open = (sessionId: unknown, token: string, role?: string): SocketProbe => {
-    const probe = SocketProbe.forSession(server(), sessionId, token, role);
+  const open = (
+    sessionId: unknown,
+    token: string,
+    role?: string,
+    extra?: Record<string, string>,
+  ): SocketProbe => {
+    const probe = SocketProbe.forSession(server(), sessionId, token, role, extra);
     probes.push(probe);
     return probe;
   };
@@ -307,8 +312,14 @@ export class SocketProbe {
     this.ws.on("error", () => this._wake());
   }
 
-  static forSession(server: ServerAt, sessionId: unknown, token: string, role = "client"): SocketProbe {
-    const query = new URLSearchParams({ role, sessionId: String(sessionId), token });
+  static forSession(
+    server: ServerAt,
+    sessionId: unknown,
+    token: string,
+    role = "client",
+    extra: Record<string, string> = {},
+  ): SocketProbe {
+    const query = new URLSearchParams({ role, sessionId: String(sessionId), token, ...extra });
     return new SocketProbe(`${server.url.replace(/^http/, "ws")}/ws?${query.toString()}`);
   }
 

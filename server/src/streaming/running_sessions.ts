@@ -7,13 +7,10 @@ import type { Clock } from "../../../protocol/clock";
 import type { JsonMap } from "../../../protocol/json_reading";
 import type { DemoGame } from "../booking/catalog";
 import type { LiveSession, LiveSessions } from "./live_sessions";
+import { CLOSE_NORMAL } from "./close_codes";
 import { furthestSave, gameSnapshotOf, writeSave } from "./save_rules";
 import { sessionEndedMessage, type SessionEnding } from "./session_endings";
 import type { AccountRow, KyvonStore, SaveKind, SaveRow, SessionRow } from "../storage/store";
-
-/** WebSocket close codes. */
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_GOING_AWAY = 1001;
 
 export class RunningSessions {
   private readonly _store: KyvonStore;

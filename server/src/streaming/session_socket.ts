@@ -2,13 +2,15 @@
  * The session WebSocket at /ws?role=client&sessionId=…&token=…, a route like any other: the token is
  * read by the same auth hook as the REST calls' and must belong to the account that owns the session;
  * anything else is closed with a policy violation before a single byte of the session is sent, and so
- * is a socket whose token stops working later or that floods the server.
+ * is a socket whose token stops working later or that floods the server. The same path with
+ * role=sound&path=… is the streaming socket's sound path, under the same checks.
  */
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import fp from "fastify-plugin";
 import type { Clock } from "../../../protocol/clock";
 import type { RawData, WebSocket } from "ws";
+import { SOUND_PATH_ROLE } from "../../../protocol/stream_formats";
 import {
   CLOSE_POLICY_VIOLATION,
   SESSION_SOCKET_PATH,
@@ -18,7 +20,7 @@ import { InputFreshness } from "./input_freshness";
 import { EventBudget, MinInterval } from "../rate_limits";
 import { DisposalScope } from "../scope";
 import { tokenHash } from "../accounts/security";
-import { CLOSE_GOING_AWAY } from "./running_sessions";
+import { CLOSE_GOING_AWAY } from "./close_codes";
 import type { SessionService } from "./sessions";
 import type { KyvonStore } from "../storage/store";
 import type { StreamConnection } from "./stream_connection";
@@ -68,6 +70,10 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
   function admit(ws: WebSocket, request: FastifyRequest): void {
     const query = request.query as Record<string, unknown>;
     const sessionId = typeof query.sessionId === "string" ? query.sessionId : "";
+    if (query.role === SOUND_PATH_ROLE) {
+      admitSoundPath(ws, request, sessionId, typeof query.path === "string" ? query.path : "");
+      return;
+    }
     if (query.role !== "client") {
       ws.close(CLOSE_POLICY_VIOLATION, "Not allowed");
       return;
@@ -97,6 +103,21 @@ const sessionSocketRoute: FastifyPluginAsync<SessionSocketOptions> = async (
       tokens.forget(hash, ws);
       sessions.detach(sessionId, connection);
     });
+  }
+
+  /**
+   * A sound path: the same checks as the session socket's (the token, the session's owner) and the name
+   * its socket was given. It only listens: a message on it is not a player's, and closes it.
+   */
+  function admitSoundPath(ws: WebSocket, request: FastifyRequest, sessionId: string, pathName: string): void {
+    if (!sessions.attachSoundPath(request.account, sessionId, pathName, ws)) return;
+    // The auth hook let this token in, so it is a string here.
+    const hash = tokenHash(String((request.query as Record<string, unknown>).token));
+    tokens.watch(hash, ws);
+    ws.on("message", () => {
+      if (ws.readyState === ws.OPEN) ws.close(CLOSE_POLICY_VIOLATION, "Not allowed");
+    });
+    ws.on("close", () => tokens.forget(hash, ws));
   }
 
   function handleText(

@@ -21,7 +21,8 @@ import { findGame } from "../booking/catalog";
 import { LiveSession, LiveSessions } from "./live_sessions";
 import { conflict, forbidden, invalid, notFound, tooMany, unavailable } from "../refusal";
 import { gameSnapshotOf, saveRecord, savePromptFor } from "./save_rules";
-import { CLOSE_GOING_AWAY, CLOSE_NORMAL, RunningSessions } from "./running_sessions";
+import { RunningSessions } from "./running_sessions";
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL } from "./close_codes";
 import { DisposalScope } from "../scope";
 import {
   endedByPlayer,
@@ -289,6 +290,22 @@ export class SessionService {
       `${game.title} live on host GPU`,
     );
     return connection;
+  }
+
+  /**
+   * A second socket of the session's owner asks to be the sound path named `pathName` of the socket now
+   * streaming it. Anything else (another's session, no stream, a name of an earlier socket, a path
+   * already taken) is closed with a policy violation, like a session socket refused. Answers whether it
+   * was taken.
+   */
+  attachSoundPath(account: AccountRow | null, sessionId: string, pathName: string, ws: WebSocket): boolean {
+    const row = account ? this._ownedSession(account, sessionId) : undefined;
+    const connection = row?.status === "RUNNING" ? this._live.get(row.id)?.connection : undefined;
+    if (connection?.soundPath.name !== pathName || !connection.soundPath.attach(ws)) {
+      ws.close(CLOSE_POLICY_VIOLATION, "Not allowed");
+      return false;
+    }
+    return true;
   }
 
   /** Any message from the session's socket shows the player is there. */

@@ -21,6 +21,8 @@ export interface SoundHost {
   readonly state: DemoGameState;
   /** Sends one binary message; answers false when the socket cannot take it now. */
   sendBinary(packet: Uint8Array): boolean;
+  /** A copy of each frame as it is coded, for a second path to the client; it is never held. */
+  sendCopy?(packet: Uint8Array): void;
   bufferedBytes(): number;
 }
 
@@ -112,6 +114,7 @@ export class SoundStream {
         { kind: MEDIA_KIND_AUDIO, key: true, sequence, captureTimeMs },
         encoder.encode(pcm),
       );
+      this._host.sendCopy?.(packet);
       if (this.holdMs > 0) {
         if (this._held.length === 0) this._heldSince = captureTimeMs;
         this._held.push(packet);

@@ -16,6 +16,7 @@ import { frameJobOf, InlineFrameRenderer, type FrameRenderer } from "./frame_ren
 import { StreamFormatSwitch, type FormatSettings } from "./stream_format_switch";
 import { LinkProbe } from "./link_probe";
 import { SoundStream } from "./sound_stream";
+import { SoundPath } from "./sound_path";
 import { RateController, TOP_QUALITY, type RateDecision, type StreamLevel } from "./rate_controller";
 import { DisposalScope, type Cancel } from "../scope";
 
@@ -111,6 +112,8 @@ export class StreamConnection {
   skippedFrames = 0;
   /** The demo's sound, once the client chose it; it plays while the stream is live. */
   readonly sound: SoundStream;
+  /** The second socket the sound may also take, once the client opens it. */
+  readonly soundPath = new SoundPath();
   private _soundOn = false;
   private readonly _transport: Corkable | null;
 
@@ -135,6 +138,9 @@ export class StreamConnection {
         return host.state;
       },
       sendBinary: (packet) => this._sendBinary(packet),
+      sendCopy: (packet) => {
+        if (this._phase === "LIVE") this.soundPath.send(packet);
+      },
       bufferedBytes: () => this.ws.bufferedAmount,
     });
   }
@@ -219,6 +225,7 @@ export class StreamConnection {
     this._generation++;
     this._stopFrames();
     this.sound.stop();
+    this.soundPath.close();
     this._scope.dispose();
     this._probe.dispose();
     this._encoder.close();

@@ -27,6 +27,8 @@ export interface FormatHost {
   useEncoder(encoder: FrameEncoder): void;
   /** Sound on (the client chose it) or off. */
   useSound(on: boolean): void;
+  /** The second socket the sound may take, named in the confirmation of sound. */
+  readonly soundPath: { readonly name: string };
   requestKeyFrame(): void;
 }
 
@@ -116,7 +118,8 @@ export class StreamFormatSwitch {
         video === VIDEO_H264 ? this._h264Encoder() : new JpegFrameEncoder(this._renderer),
       );
     }
-    this._host.send(streamFormatMessage(video, this._audio));
+    const soundPath = this._audio !== null ? this._host.soundPath.name : undefined;
+    this._host.send(streamFormatMessage(video, this._audio, soundPath));
   }
 
   private _h264Encoder(): FrameEncoder {

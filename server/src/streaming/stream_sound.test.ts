@@ -4,11 +4,13 @@ import {
   AUDIO_OPUS,
   MEDIA_KIND_AUDIO,
   parseMediaPacket,
+  SOUND_PATH_ROLE,
   streamFormatChoiceMessage,
   VIDEO_H264,
   VIDEO_JPEG,
   type MediaPacket,
 } from "../../../protocol/stream_formats";
+import { CLOSE_POLICY_VIOLATION } from "../../../protocol/session_messages";
 import type { KyvonServer } from "../server";
 import { manualClock, socketPlayers, startTestServer, type SocketProbe } from "../test_client";
 import { isJpeg } from "./h264.test_support";
@@ -63,7 +65,12 @@ describe("the stream's sound", () => {
 
     probe.send(streamFormatChoiceMessage(VIDEO_JPEG, AUDIO_OPUS));
     const confirmation = await probe.message("STREAM_FORMAT");
-    expect(confirmation).toEqual({ type: "STREAM_FORMAT", video: VIDEO_JPEG, audio: AUDIO_OPUS });
+    expect(confirmation).toEqual({
+      type: "STREAM_FORMAT",
+      video: VIDEO_JPEG,
+      audio: AUDIO_OPUS,
+      soundPath: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    });
     await probe.until(() => audioPackets(probe).length >= 25, "half a second of sound");
     const confirmAt = probe.events.findIndex((e) => e.kind === "text" && e.message.type === "STREAM_FORMAT");
     const firstAudioAt = probe.events.findIndex((e) => e.kind === "binary" && !isJpeg(e.bytes));
@@ -125,5 +132,72 @@ describe("the stream's sound", () => {
     expect(probe.texts().map((message) => message.type)).not.toContain("STREAM_FORMATS");
     expect(probe.texts().map((message) => message.type)).not.toContain("STREAM_FORMAT");
     expect(probe.frames().every(isJpeg)).toBe(true);
+  });
+});
+
+describe("the sound path", () => {
+  /** A player whose stream has sound, and the path its confirmation named. */
+  async function withSound() {
+    const player = await players.playing();
+    await player.probe.message("STREAM_STATUS", 1);
+    player.probe.send(streamFormatChoiceMessage(VIDEO_H264, AUDIO_OPUS));
+    const { soundPath } = await player.probe.message("STREAM_FORMAT");
+    return { ...player, path: String(soundPath) };
+  }
+
+  const openPath = (sessionId: unknown, token: string, path: string) =>
+    players.open(sessionId, token, SOUND_PATH_ROLE, { path });
+
+  it("gets a copy of every sound packet, nothing else, and closes with the session socket", async () => {
+    const { probe, session, token, path } = await withSound();
+    const sound = openPath(session.id, token, path);
+    await sound.until(() => sound.frames().length >= 10, "sound on the path");
+    const copies = sound.frames().map((bytes) => parseMediaPacket(bytes));
+    expect(copies.every((packet) => packet?.kind === MEDIA_KIND_AUDIO)).toBe(true);
+    expect(sound.texts()).toEqual([]);
+    // The same packets as the session socket's, from where the path joined.
+    await probe.until(() => audioPackets(probe).length >= copies.at(-1)!.sequence + 1, "the same sound");
+    const bySequence = new Map(audioPackets(probe).map((packet) => [packet.sequence, packet]));
+    for (const copy of copies) expect(bySequence.get(copy!.sequence)).toEqual(copy);
+    probe.ws.close();
+    expect(await sound.closed()).toBe(1000);
+  });
+
+  it.each([
+    ["a name the socket was not given", "other", "q3Jd0aZ8bV2xYk7LmN4pRw"],
+    ["another player's token", "intruder", "own"],
+    ["a second path under the same name", "second", "own"],
+  ])("refuses %s", async (_what, who, name) => {
+    const { session, token, path } = await withSound();
+    const intruder = await players.playing();
+    if (who === "second") {
+      const first = openPath(session.id, token, path);
+      await first.until(() => first.frames().length >= 1, "the first path");
+    }
+    const refused = openPath(
+      session.id,
+      who === "intruder" ? intruder.token : token,
+      name === "own" ? path : name,
+    );
+    expect(await refused.closed()).toBe(CLOSE_POLICY_VIOLATION);
+    expect(refused.frames()).toEqual([]);
+  });
+
+  it("is closed by a message on it: it only listens", async () => {
+    const { session, token, path } = await withSound();
+    const sound = openPath(session.id, token, path);
+    await sound.until(() => sound.frames().length >= 1, "sound on the path");
+    sound.send({ type: "GAMEPAD_INPUT", payload: { button: "✕", pressed: true } });
+    expect(await sound.closed()).toBe(CLOSE_POLICY_VIOLATION);
+  });
+
+  it("of a session socket that closed takes no one, even under its name", async () => {
+    const { probe, session, token, path } = await withSound();
+    probe.ws.close();
+    await probe.closed();
+    const next = players.open(session.id, token);
+    await next.live();
+    const stale = openPath(session.id, token, path);
+    expect(await stale.closed()).toBe(CLOSE_POLICY_VIOLATION);
   });
 });

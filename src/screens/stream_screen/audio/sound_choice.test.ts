@@ -104,6 +104,20 @@ describe("sound in the format negotiation", () => {
     expect(sound.pushed.map((packet) => packet.sequence)).toEqual([1]);
   });
 
+  it("plays the first copy of each packet, from either path, and drops the later one", async () => {
+    const { sound, choice } = rig();
+    await choice.offered(streamFormatsMessage([VIDEO_JPEG], [AUDIO_OPUS]));
+    choice.confirmed(streamFormatMessage(VIDEO_JPEG, AUDIO_OPUS, "q3Jd0aZ8bV2xYk7LmN4pRw"));
+    // The session socket's copies and the path's, as they might interleave when one stalls.
+    for (const sequence of [0, 1, 0, 2, 1, 2, 4, 3, 5, 4, 5]) choice.enqueue(audioPacket(sequence));
+    expect(sound.pushed.map((packet) => packet.sequence)).toEqual([0, 1, 2, 4, 5]);
+    // A new socket's sound starts afresh (its offer comes first), even at times heard before.
+    await choice.offered(streamFormatsMessage([VIDEO_JPEG], [AUDIO_OPUS]));
+    choice.confirmed(streamFormatMessage(VIDEO_JPEG, AUDIO_OPUS));
+    choice.enqueue(audioPacket(3));
+    expect(sound.pushed.map((packet) => packet.sequence)).toEqual([0, 1, 2, 4, 5, 3]);
+  });
+
   it("closes the sound when the server confirms none, and when the run stops", async () => {
     const { sound, choice } = rig();
     await choice.offered(streamFormatsMessage([VIDEO_JPEG], [AUDIO_OPUS]));

@@ -66,6 +66,11 @@ export class StreamFormatChoice {
   private _fellBack = false;
   /** The sound the server confirmed on the socket in use. */
   private _audio: AudioFormat | null = null;
+  /**
+   * The capture time of the newest sound packet played. Sound may come twice, on the session socket and
+   * on its own path: the first copy plays, the later one is dropped.
+   */
+  private _soundHeardUpTo = Number.NEGATIVE_INFINITY;
 
   constructor(options: StreamFormatChoiceOptions) {
     this._options = options;
@@ -84,6 +89,7 @@ export class StreamFormatChoice {
   /** An offer opens every socket of a server that has one: the new socket sends JPEG until confirmed. */
   async offered(offer: StreamFormatsMessage): Promise<void> {
     const offerNumber = ++this._offers;
+    this._soundHeardUpTo = Number.NEGATIVE_INFINITY;
     this._useJpeg();
     if (this._fellBack) return;
     const { supportsVideo = browserVideoSupport, supportsAudio = browserAudioSupport, sound } = this._options;
@@ -121,14 +127,17 @@ export class StreamFormatChoice {
 
   /**
    * A binary message that is no JPEG, once a server has offered: a video packet of the confirmed format
-   * is decoded; anything else (a packet still on its way after a fall-back) is dropped. Answers whether
-   * it was taken in.
+   * is decoded, a sound packet newer than all before it is played; anything else (a packet still on its
+   * way after a fall-back, the second copy of a sound packet) is dropped. Answers whether a picture was
+   * taken in.
    */
   enqueue(bytes: Uint8Array): boolean {
     const packet = parseMediaPacket(bytes);
     // Sound never counts as a picture taken in.
     if (packet?.kind === MEDIA_KIND_AUDIO) {
-      if (this._audio !== null) this._options.sound?.push(packet);
+      if (this._audio === null || packet.captureTimeMs <= this._soundHeardUpTo) return false;
+      this._soundHeardUpTo = packet.captureTimeMs;
+      this._options.sound?.push(packet);
       return false;
     }
     if (packet === null || packet.kind !== MEDIA_KIND_VIDEO || this._decoder === null) return false;
@@ -139,6 +148,7 @@ export class StreamFormatChoice {
   stop(): void {
     this._offers = 0;
     this._audio = null;
+    this._soundHeardUpTo = Number.NEGATIVE_INFINITY;
     this._options.sound?.close();
     this._useJpeg();
   }

@@ -11,6 +11,7 @@ import type { SessionClock } from "./session_clock";
 import type { SessionEnd } from "./session_end";
 import type { StreamFormatChoice } from "../codec/stream_format_choice";
 import type { SessionSocketFactory } from "./stream_session_socket";
+import { SoundPath } from "../audio/sound_path";
 import type { StreamRun } from "../stream_screen_parts";
 import {
   CONNECT_FAILED_PREFIX,
@@ -42,6 +43,8 @@ export interface SessionLinkParts {
 export class SessionLink {
   /** The session socket, opened again when it drops; none before opening and after the run ends. */
   #channel: SessionChannel | null = null;
+  /** The sound's own socket, beside the channel's, while the server names one. */
+  #soundPath: SoundPath | null = null;
   readonly #watch: LinkWatch;
   readonly #run: StreamRun;
   readonly #parts: SessionLinkParts;
@@ -67,9 +70,11 @@ export class SessionLink {
     const scope = run.scope();
     this.#watch.start(scope);
     let channel: SessionChannel;
+    let url: string;
     try {
+      url = new URL(run.api.wsSessionUrl(run.sessionId)).href;
       channel = new SessionChannel({
-        url: new URL(run.api.wsSessionUrl(run.sessionId)).href,
+        url,
         scope,
         openSocket: this.#parts.openSocket,
         mayReconnect: () => run.shown() && !run.exiting() && !run.expiryHandled(),
@@ -91,8 +96,18 @@ export class SessionLink {
       return;
     }
     this.#channel = channel;
+    const soundPath = new SoundPath({
+      openSocket: this.#parts.openSocket,
+      sessionUrl: url,
+      packet: (bytes) => {
+        if (this.#run.shown()) this.#parts.formats.enqueue(bytes);
+      },
+    });
+    this.#soundPath = soundPath;
     // The run's end closes the channel (it speaks and tries no more), and it is no longer the one in use.
     scope.add(() => {
+      soundPath.close();
+      if (this.#soundPath === soundPath) this.#soundPath = null;
       if (this.#channel === channel) this.#channel = null;
     });
   }
@@ -163,10 +178,13 @@ export class SessionLink {
         );
         return;
       case "STREAM_FORMATS":
+        // A new socket: the path of the one before is gone with it.
+        this.#soundPath?.close();
         void formats.offered(message);
         return;
       case "STREAM_FORMAT":
         formats.confirmed(message);
+        this.#soundPath?.follow(message.soundPath);
         return;
     }
   }
@@ -177,6 +195,7 @@ export class SessionLink {
    * hands still hold.
    */
   dropped(): void {
+    this.#soundPath?.close();
     if (!this.#run.shown()) return;
     this.#run.set({ reconnecting: true, linkStalled: false });
   }
@@ -194,6 +213,7 @@ export class SessionLink {
 
   /** The socket failed for good. */
   failed(error: unknown): void {
+    this.#soundPath?.close();
     const run = this.#run;
     if (!run.shown()) return;
     // A refusal may mean the token was ended elsewhere; asking the server settles it, and a 401 to that
@@ -230,6 +250,7 @@ export class SessionLink {
 
   /** The reconnect window ran out: the stream has failed, and the player may try again. */
   #lost(closeReason: string | null): void {
+    this.#soundPath?.close();
     if (!this.#run.shown()) return;
     if (this.#endingQuietly()) {
       this.#run.set({ reconnecting: false, linkStalled: false });
@@ -246,6 +267,7 @@ export class SessionLink {
 
   /** Another tab or device took the session: this screen says so and offers to take it back. */
   #replaced(): void {
+    this.#soundPath?.close();
     if (!this.#run.shown() || this.#endingQuietly()) return;
     this.#run.set({ reconnecting: false, linkStalled: false, streamReplaced: true });
   }
