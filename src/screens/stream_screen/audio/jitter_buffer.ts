@@ -24,8 +24,9 @@ export const MIN_TARGET_MS = 40;
 export const START_TARGET_MS = 60;
 /**
  * However high the peaks, no more delay than this: the sound would fall too far behind the picture. It
- * covers the stall a lost packet costs on a phone's 4G link, where sound and picture share one TCP
- * stream (80–90 ms on a 40 ms round trip).
+ * covers the stall a lost packet costs on a phone's 4G link where the sound comes only on the session
+ * socket, behind the pictures (80–90 ms on a 40 ms round trip); with its own path beside that, only
+ * the two stalling at once costs as much.
  */
 export const MAX_TARGET_MS = 110;
 /** How long a frame's transit counts toward the target. */
