@@ -1,9 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { JitterBuffer, MAX_EXCESS_MS, MAX_TARGET_MS, MIN_TARGET_MS, START_TARGET_MS } from "./jitter_buffer";
+import {
+  ARRIVAL_FRAME_MS,
+  JitterBuffer,
+  MAX_EXCESS_MS,
+  MAX_TARGET_MS,
+  MIN_TARGET_MS,
+  PEAK_MARGIN_MS,
+  START_TARGET_MS,
+} from "./jitter_buffer";
 
 const RATE = 48_000;
 const QUANTUM = 128;
 const FRAME = 960;
+/** What the target holds above a peak: the frame and the margin. */
+const ABOVE_PEAK_MS = ARRIVAL_FRAME_MS + PEAK_MARGIN_MS;
 
 interface Run {
   /** When each 20 ms frame arrives, in ms of the output's clock; null: the frame never comes. */
@@ -66,7 +76,7 @@ describe("the jitter buffer", () => {
   it.each([
     {
       case: "steady arrival plays from the target on, never dry, never corrected",
-      run: { arrivals: arrivals(10), seconds: 10 },
+      run: { arrivals: arrivals(30), seconds: 30 },
       underruns: 0,
       drift: "none",
     },
@@ -98,7 +108,8 @@ describe("the jitter buffer", () => {
     expect(result.maxBufferedMs).toBeLessThan(START_TARGET_MS + MAX_EXCESS_MS);
     // A link without peaks keeps the least delay the jitter allows.
     // (The output's quantum adds up to 3 ms to each frame's arrival.)
-    expect(result.targetMs).toBeLessThanOrEqual(drift === "any" ? 30 + 25 + 3 : MIN_TARGET_MS + 5);
+    const least = Math.max(MIN_TARGET_MS, ABOVE_PEAK_MS + 3);
+    expect(result.targetMs).toBeLessThanOrEqual(drift === "any" ? 30 + ABOVE_PEAK_MS + 3 : least + 5);
     // A steady link is corrected only to follow its target down from the start.
     if (drift === "none") {
       expect(result.duplicatedSamples).toBeLessThan(10);
@@ -109,7 +120,9 @@ describe("the jitter buffer", () => {
       expect(result.duplicatedSamples).toBeLessThan(10);
     }
     if (drift === "duplicate") {
-      expect(result.duplicatedSamples).toBeGreaterThan(0.0035 * 29 * RATE);
+      // What the slow clock leaves short, less what the target's fall from its start gave back, within a frame.
+      const short = 0.005 * 29.5 * RATE - (START_TARGET_MS - result.targetMs) * 48;
+      expect(result.duplicatedSamples).toBeGreaterThan(short - FRAME);
       expect(result.droppedSamples).toBeLessThan(10);
     }
   });
@@ -143,8 +156,8 @@ describe("the jitter buffer", () => {
     for (let at = 1000; at < seconds * 1000; at += 1500) stallAt(frames, at, stallMs);
     const result = play({ arrivals: frames, seconds });
     expect(result.underruns).toBeLessThanOrEqual(underruns);
-    expect(result.targetMs).toBeGreaterThanOrEqual(Math.min(MAX_TARGET_MS, stallMs + 25));
-    expect(result.targetMs).toBeLessThanOrEqual(Math.min(MAX_TARGET_MS, stallMs + 25 + 3));
+    expect(result.targetMs).toBeGreaterThanOrEqual(Math.min(MAX_TARGET_MS, stallMs + ABOVE_PEAK_MS));
+    expect(result.targetMs).toBeLessThanOrEqual(Math.min(MAX_TARGET_MS, stallMs + ABOVE_PEAK_MS + 3));
   });
 
   it("takes its low delay back slowly once the stalls stop, and a lone stall moves nothing", () => {
@@ -155,7 +168,7 @@ describe("the jitter buffer", () => {
     const early = play({ arrivals: frames.slice(0, 1500), seconds: 30 });
     expect(early.targetMs).toBeGreaterThanOrEqual(80);
     const result = play({ arrivals: frames, seconds: 70 });
-    expect(result.targetMs).toBeLessThanOrEqual(MIN_TARGET_MS + 5);
+    expect(result.targetMs).toBeLessThanOrEqual(Math.max(MIN_TARGET_MS, ABOVE_PEAK_MS + 3) + 5);
     // Nothing was thrown away on the way down: the drift correction took the level along.
     expect(result.skippedSamples).toBe(0);
   });

@@ -20,8 +20,11 @@
 
 /** The least target: two 20 ms frames, enough for a loopback or a steady link. */
 export const MIN_TARGET_MS = 40;
-/** Before the link has shown its delays: the start of a stream (decoders warming up, the output starting) is its least steady part. */
-export const START_TARGET_MS = 60;
+/**
+ * Before the link has shown its delays: the start of a stream (decoders warming up, the output starting,
+ * the first key frame through a connection still in slow start) is its least steady part.
+ */
+export const START_TARGET_MS = 80;
 /**
  * However high the peaks, no more delay than this: the sound would fall too far behind the picture. It
  * covers the stall a lost packet costs on a phone's 4G link where the sound comes only on the session
@@ -40,8 +43,12 @@ const PEAK_SPAN_MS = 1000;
 const TARGET_FALL_MS_PER_S = 2;
 /** The history is trusted once it holds more spans than this. */
 const HISTORY_TRUSTED_SPANS = 2;
-/** Above the peak: the output takes a quantum at a time and the level is read between them. */
-const PEAK_MARGIN_MS = 5;
+/**
+ * Above the peak: the output takes a quantum at a time, and a frame now and then comes later than any in
+ * the while before it (both of the sound's connections held up at once, on the 4G-like link about once a
+ * minute, 25–50 ms late).
+ */
+export const PEAK_MARGIN_MS = 15;
 /** Frames arrive whole: between two of them the level falls by a frame, so its mean sits half a frame below the target. */
 export const ARRIVAL_FRAME_MS = 20;
 /** How far the smoothed level may stray from its mean before a sample is dropped or played twice. */
