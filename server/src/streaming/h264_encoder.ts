@@ -33,11 +33,12 @@ const PRESET = "superfast";
 /** A key frame at least this often, so a decoder that lost its place is never lost for long. */
 export const KEY_FRAME_INTERVAL_S = 4;
 /**
- * The rate buffer holds a fifth of a second of the ceiling, which caps a key frame at about that much:
- * with half a second, key frames of 75 KB held a 2 Mbit/s link for 300 ms, and the stall they caused
- * stepped the ceiling down, which cost another key frame.
+ * The rate buffer holds half a second: short enough that a key frame cannot flood a narrow link. A key
+ * frame may then take most of it (75 KB at the top ceiling, 300 ms on a 2 Mbit/s link); a smaller
+ * buffer makes smaller key frames, but x264 then spends what it saved, and more, on the frames after
+ * them: with a fifth of a second the stream took twice the bytes.
  */
-const RATE_BUFFER_SECONDS = 0.2;
+const RATE_BUFFER_SECONDS = 0.5;
 /** A process that does not stop when asked is killed after this long. */
 const STOP_GRACE_MS = 1000;
 
