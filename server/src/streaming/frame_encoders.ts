@@ -82,7 +82,7 @@ export function h264TargetOf(level: StreamLevel, top: StreamLevel): H264Target {
   };
 }
 
-/** A tenth of a second of the top ceiling: more than a key frame, a few frame intervals of the link. */
+/** A tenth of a second of the top ceiling: a few frame intervals of the link. */
 const IN_FLIGHT_ALLOWANCE_SECONDS = 0.1;
 
 /** Encoder failures in a row after which H.264 is given up for the session. */
