@@ -21,10 +21,11 @@
 /** The least target: two 20 ms frames, enough for a loopback or a steady link. */
 export const MIN_TARGET_MS = 40;
 /**
- * Before the link has shown its delays: the start of a stream (decoders warming up, the output starting,
- * the first key frame through a connection still in slow start) is its least steady part.
+ * Before the link has shown its delays: the start of a stream (decoders warming up, the output starting)
+ * is its least steady part. Higher costs the first presses of every stream their sound's promptness:
+ * the target comes down from it by 2 ms a second.
  */
-export const START_TARGET_MS = 80;
+export const START_TARGET_MS = 60;
 /**
  * However high the peaks, no more delay than this: the sound would fall too far behind the picture. It
  * covers the stall a lost packet costs on a phone's 4G link where the sound comes only on the session
