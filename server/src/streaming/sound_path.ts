@@ -19,10 +19,6 @@ export class SoundPath {
   private _ws: WebSocket | null = null;
   private _closed = false;
 
-  get attached(): boolean {
-    return this._ws !== null;
-  }
-
   /** Takes `ws` as the path; false while another is attached or once the connection has closed. */
   attach(ws: WebSocket): boolean {
     if (this._ws !== null || this._closed) return false;

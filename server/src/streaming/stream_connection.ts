@@ -138,9 +138,8 @@ export class StreamConnection {
         return host.state;
       },
       sendBinary: (packet) => this._sendBinary(packet),
-      sendCopy: (packet) => {
-        if (this._phase === "LIVE") this.soundPath.send(packet);
-      },
+      // The sound runs only while the stream is live: a boot or the end stops it first.
+      sendCopy: (packet) => this.soundPath.send(packet),
       bufferedBytes: () => this.ws.bufferedAmount,
     });
   }
