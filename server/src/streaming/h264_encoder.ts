@@ -30,8 +30,6 @@ export interface H264Target {
 const CONSTANT_RATE_FACTOR = 28;
 /** x264's fastest preset that still uses its better motion search: about a third fewer bits than ultrafast. */
 const PRESET = "superfast";
-/** A key frame at least this often, so a decoder that lost its place is never lost for long. */
-export const KEY_FRAME_INTERVAL_S = 4;
 /**
  * The rate buffer holds half a second: short enough that a key frame cannot flood a narrow link. A key
  * frame may then take most of it (75 KB at the top ceiling, 300 ms on a 2 Mbit/s link); a smaller
@@ -55,7 +53,11 @@ export function x264Arguments(target: H264Target): string[] {
     ...["-threads", "1", "-fps_mode", "passthrough"],
     ...["-crf", String(CONSTANT_RATE_FACTOR), "-maxrate", String(bitrate)],
     ...["-bufsize", String(Math.round(bitrate * RATE_BUFFER_SECONDS))],
-    ...["-g", String(Math.round(fps * KEY_FRAME_INTERVAL_S))],
+    // Key frames only when one is needed, as in WebRTC: a process's first frame (the start, a boot, a
+    // new socket, a new ceiling) and the client's request when its decoder lost its place. A periodic
+    // one is many times a predicted frame (75 KB at the top ceiling, against a few KB) and held a 2 Mbit/s
+    // link for 300 ms every few seconds; nothing is lost on the way, so nothing needs refreshing.
+    ...["-x264-params", "keyint=infinite"],
     // Frame 0 is the warm-up frame, thrown away; the first real frame must be a key frame of its own.
     ...["-force_key_frames", "expr:eq(n,1)", "-forced-idr", "1"],
     ...["-flush_packets", "1", "-f", "flv", "pipe:1"],

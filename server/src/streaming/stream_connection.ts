@@ -130,7 +130,7 @@ export class StreamConnection {
     this._settings = settings;
     this._renderer = renderer;
     this._encoder = new JpegFrameEncoder(renderer);
-    this.formats = new StreamFormatSwitch(this, settings, renderer);
+    this.formats = new StreamFormatSwitch(this, settings, renderer, this._scope);
     this._probe = new LinkProbe(ws);
     this._rate = new RateController(settings.width, settings.height, settings.fps);
     this.sound = new SoundStream({

@@ -20,6 +20,7 @@ import {
 import { H264FrameEncoder, JpegFrameEncoder, type FrameEncoder } from "./frame_encoders";
 import type { FrameRenderer } from "./frame_renderer";
 import { TOP_QUALITY } from "./rate_controller";
+import type { DisposalScope } from "../scope";
 
 /** What the switch needs of its connection. */
 export interface FormatHost {
@@ -34,7 +35,8 @@ export interface FormatHost {
 
 /**
  * A client's key-frame requests are taken at most this often: each one starts an encoder process, and a
- * decoder that lost its place needs one key frame, not a stream of them.
+ * decoder that lost its place needs one key frame, not a stream of them. One that comes sooner is served
+ * when the interval is up, never dropped: the client asks once per break, and no key frame comes unasked.
  */
 export const MIN_KEY_FRAME_REQUEST_INTERVAL_MS = 1000;
 
@@ -58,11 +60,16 @@ export class StreamFormatSwitch {
   /** The client has chosen once: from then on only a step back to JPEG is taken. */
   private _chosen = false;
   private _keyFrameRequestedAt = Number.NEGATIVE_INFINITY;
+  /** A request came too soon after the last one and waits for its turn. */
+  private _keyFrameOwed = false;
+  /** The connection's own: a request still owed goes with it. */
+  private readonly _scope: DisposalScope;
 
-  constructor(host: FormatHost, settings: FormatSettings, renderer: FrameRenderer) {
+  constructor(host: FormatHost, settings: FormatSettings, renderer: FrameRenderer, scope: DisposalScope) {
     this._host = host;
     this._settings = settings;
     this._renderer = renderer;
+    this._scope = scope;
   }
 
   get video(): VideoFormat {
@@ -99,11 +106,24 @@ export class StreamFormatSwitch {
     if (soundChanged) this._host.useSound(audio !== null);
   }
 
-  /** The client's decoder lost its place; requests beyond one a second are dropped. */
+  /** The client's decoder lost its place; requests beyond one a second wait, as one, for their turn. */
   keyFrameRequested(now = performance.now()): void {
-    if (now - this._keyFrameRequestedAt < MIN_KEY_FRAME_REQUEST_INTERVAL_MS) return;
-    this._keyFrameRequestedAt = now;
-    this._host.requestKeyFrame();
+    const wait = this._keyFrameRequestedAt + MIN_KEY_FRAME_REQUEST_INTERVAL_MS - now;
+    if (wait <= 0) {
+      this._keyFrameRequestedAt = now;
+      this._host.requestKeyFrame();
+      return;
+    }
+    if (this._keyFrameOwed) return;
+    this._keyFrameOwed = true;
+    this._scope.timeout(
+      () => {
+        this._keyFrameOwed = false;
+        this.keyFrameRequested();
+      },
+      wait,
+      { keepsAlive: false },
+    );
   }
 
   /** The encoder cannot go on: back to JPEG, and the client is told. */

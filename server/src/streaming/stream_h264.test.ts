@@ -11,6 +11,7 @@ import {
 import type { KyvonServer } from "../server";
 import { manualClock, socketPlayers, startTestServer } from "../test_client";
 import { decodedPictures, isJpeg, packetsOf } from "./h264.test_support";
+import { MIN_KEY_FRAME_REQUEST_INTERVAL_MS } from "./stream_format_switch";
 import { x264Available } from "./video_codec";
 
 const WIDTH = 320;
@@ -98,6 +99,25 @@ describe("the H.264 stream", () => {
       "a key frame after the request",
     );
     expect(decodedPictures(Buffer.from(key.payload)).pictures).toBe(1);
+  });
+
+  it("serves a key-frame request that came too soon after the last once its second is up", async () => {
+    const { probe } = await h264.playing();
+    await probe.message("STREAM_FORMATS");
+    probe.send(streamFormatChoiceMessage(VIDEO_H264, null));
+    await probe.until(() => packetsOf(probe).length >= 10, "ten packets", 8000);
+    const keysAfter = (start: number) =>
+      packetsOf(probe)
+        .slice(start)
+        .filter((packet) => packet.key);
+    const firstAskedAt = performance.now();
+    const start = packetsOf(probe).length;
+    probe.send(keyFrameRequestMessage());
+    await probe.until(() => keysAfter(start).length >= 1, "the first key frame");
+    // The decoder broke again at once: this request may not start a process now, but is not forgotten.
+    probe.send(keyFrameRequestMessage());
+    await probe.until(() => keysAfter(start).length >= 2, "the owed key frame");
+    expect(performance.now() - firstAskedAt).toBeGreaterThanOrEqual(MIN_KEY_FRAME_REQUEST_INTERVAL_MS);
   });
 
   it("goes back to bare JPEG when the client chooses it after a decoder failure", async () => {
