@@ -15,6 +15,11 @@ import { HOUR_MS, MINUTE_MS, bookSlot, freshEmail, slotFromNow } from "./support
 
 const FRAMES = 20_500;
 const BASELINE_AT = 2_000;
+/**
+ * The page draws only the newest of the frames that reach it together, so how many it decodes depends on
+ * how fast this machine is (977 on a loaded CI machine); this many already shows a leak of one per frame.
+ */
+const MIN_BITMAPS_MADE = 500;
 const CYCLES = 50;
 
 let browser: Browser;
@@ -111,7 +116,7 @@ describe("a long streamed session", () => {
       const endHeap = await heapAfterCollection(cdp);
 
       expect(end.socketMessages).toBeGreaterThanOrEqual(20_000);
-      expect(end.bitmapsMade - baseline.bitmapsMade).toBeGreaterThan(1_000);
+      expect(end.bitmapsMade - baseline.bitmapsMade).toBeGreaterThan(MIN_BITMAPS_MADE);
       expect(end.bitmapsOpen).toBeLessThanOrEqual(2);
       expect(steady(end)).toEqual(steady(baseline));
       // Garbage collected, the heap holds what it held after the first frames, give or take a little.
