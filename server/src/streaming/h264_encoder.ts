@@ -28,6 +28,12 @@ export interface H264Target {
  * more. At 28 the demo's pictures match JPEG q72's luma SSIM (about 0.984) with a little to spare.
  */
 const CONSTANT_RATE_FACTOR = 28;
+/**
+ * The finest quantiser a frame may use. Under a constant rate factor x264 gives a picture that stands
+ * still ever finer predicted frames (quantiser 13 on the demo's still scenes, which then took 1.5 KB a
+ * frame refining detail no eye tells apart); at 18 they take 0.3 KB at the same luma SSIM, 0.993.
+ */
+const FINEST_QUANTISER = 18;
 /** x264's fastest preset that still uses its better motion search: about a third fewer bits than ultrafast. */
 const PRESET = "superfast";
 /**
@@ -51,7 +57,7 @@ export function x264Arguments(target: H264Target): string[] {
     // One thread and frames passed through as they come: each frame leaves the encoder as soon as it is
     // in, instead of waiting for the next to fill a thread or a frame-rate slot.
     ...["-threads", "1", "-fps_mode", "passthrough"],
-    ...["-crf", String(CONSTANT_RATE_FACTOR), "-maxrate", String(bitrate)],
+    ...["-crf", String(CONSTANT_RATE_FACTOR), "-qmin", String(FINEST_QUANTISER), "-maxrate", String(bitrate)],
     ...["-bufsize", String(Math.round(bitrate * RATE_BUFFER_SECONDS))],
     // Key frames only when one is needed, as in WebRTC: a process's first frame (the start, a boot, a
     // new socket, a new ceiling) and the client's request when its decoder lost its place. A periodic
