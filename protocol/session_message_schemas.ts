@@ -6,7 +6,7 @@
 import { Type, type Static } from "typebox";
 import { GAMEPAD_BUTTONS, STICK_NAMES } from "./gamepad_names";
 import { SessionSchema } from "./records";
-import { AUDIO_OPUS, VIDEO_H264, VIDEO_JPEG } from "./stream_formats";
+import { AUDIO_OPUS, SOUND_PATH_PATTERN, VIDEO_H264, VIDEO_JPEG } from "./stream_formats";
 
 const words = <T extends readonly string[]>(names: T) => Type.Union(names.map((name) => Type.Literal(name)));
 
@@ -37,8 +37,6 @@ export const StreamFormatChoiceSchema = Type.Object({
   type: Type.Literal("STREAM_FORMAT_CHOICE"),
   video: VideoFormat,
   audio: AudioFormat,
-  /** With sound: the second socket that carries it too. */
-  soundPath: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9_-]{16,64}$" })),
 });
 export const KeyFrameRequestSchema = Type.Object({ type: Type.Literal("KEY_FRAME_REQUEST") });
 
@@ -89,7 +87,7 @@ export const StreamFormatSchema = Type.Object({
   video: VideoFormat,
   audio: AudioFormat,
   /** With sound: the second socket that carries it too. */
-  soundPath: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9_-]{16,64}$" })),
+  soundPath: Type.Optional(Type.String({ pattern: SOUND_PATH_PATTERN.source })),
 });
 
 export const ServerMessageSchema = Type.Union([

@@ -47,7 +47,7 @@ export interface StreamFormatMessage {
 /** The role a sound path's socket asks for, beside the session socket's "client". */
 export const SOUND_PATH_ROLE = "sound";
 /** A sound path's name: what the server makes (16 random bytes, base64url), nothing that could be more. */
-const SOUND_PATH_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+export const SOUND_PATH_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 export const isSoundPathName = (value: unknown): value is string =>
   typeof value === "string" && SOUND_PATH_PATTERN.test(value);
 

@@ -250,7 +250,6 @@ export class SessionLink {
 
   /** The reconnect window ran out: the stream has failed, and the player may try again. */
   #lost(closeReason: string | null): void {
-    this.#soundPath?.close();
     if (!this.#run.shown()) return;
     if (this.#endingQuietly()) {
       this.#run.set({ reconnecting: false, linkStalled: false });
