@@ -8,7 +8,7 @@ const rig = browserRig();
 
 /** A page not yet loaded, in a fresh phone context, signed in with `token` when one is given. */
 async function phonePage(viewport = PHONE_PORTRAIT, token?: string): Promise<Page> {
-  const context = await rig.newContext(viewport);
+  const context = await rig.newContext(viewport, "allow");
   if (token !== undefined) await seedToken(context, token);
   return context.newPage();
 }
@@ -54,7 +54,7 @@ const library = (page: Page) => page.getByRole("button", { name: "Sign out" });
 
 describe("installable app", () => {
   it("offers a manifest Chromium reads without complaint, with icons at the sizes it names", async () => {
-    const page = await rig.openApp();
+    const page = await rig.openApp(PHONE_PORTRAIT, undefined, "allow");
     await signInHeading(page).waitFor();
 
     const cdp = await page.context().newCDPSession(page);
@@ -117,7 +117,7 @@ describe("installable app", () => {
 
   it("starts without a network on the kept shell, shows sign-in and keeps the session it could not check", async () => {
     const token = await tokenWithActiveSlot("pwa-offline@example.com");
-    const page = await rig.openApp(PHONE_PORTRAIT, token);
+    const page = await rig.openApp(PHONE_PORTRAIT, token, "allow");
     await library(page).waitFor();
     expect(await workerInControl(page)).toBe(`${rig.backend.url}/`);
 

@@ -212,7 +212,8 @@ describe("server text", () => {
 describe("the bearer token", () => {
   it("is written only to the preferences store, the Authorization header and the socket URL", async () => {
     const player = await bookSlot(rig.backend, freshEmail("token"));
-    const context = await rig.newContext(PHONE_LANDSCAPE);
+    // With the app-shell worker, so what it keeps is searched for the token too.
+    const context = await rig.newContext(PHONE_LANDSCAPE, "allow");
     const page = await context.newPage();
     const trouble: PageTrouble = watchPage(page);
     const requests: { url: string; headers: Record<string, string>; body: string }[] = [];

@@ -27,11 +27,25 @@ export const PHONE_PORTRAIT = { width: 390, height: 844 };
 export const PHONE_LANDSCAPE = { width: 844, height: 390 };
 export const DESKTOP = { width: 1280, height: 800 };
 
+/**
+ * Whether the app-shell worker may register. Blocked unless a test is about the worker: while it takes
+ * control of a page, Chromium can send one of the page's requests past Playwright's routing, so a
+ * routed answer a test set up never comes and the real server answers instead.
+ */
+export type ServiceWorkers = "allow" | "block";
+
 /** A fresh context sized like a phone (touch on) or a desktop. */
 export async function newContext(
   browser: Browser,
   viewport: { width: number; height: number } = PHONE_PORTRAIT,
+  serviceWorkers: ServiceWorkers = "block",
 ): Promise<BrowserContext> {
   const touch = viewport.width < 900 || viewport.height < 500;
-  return browser.newContext({ viewport, hasTouch: touch, isMobile: touch, deviceScaleFactor: 1 });
+  return browser.newContext({
+    viewport,
+    hasTouch: touch,
+    isMobile: touch,
+    deviceScaleFactor: 1,
+    serviceWorkers,
+  });
 }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startBackend, type KyvonServer, type KyvonServerOptions } from "./backend";
-import { PHONE_PORTRAIT, launchChromium, newContext } from "./browser";
+import { PHONE_PORTRAIT, launchChromium, newContext, type ServiceWorkers } from "./browser";
 import { seedToken, type BackendAddress } from "./page_watch";
 
 export type Json = Record<string, unknown>;
@@ -27,12 +27,12 @@ export const HOUR_MS = 60 * MINUTE_MS;
 export interface BrowserRig {
   readonly browser: Browser;
   readonly backend: KyvonServer;
-  /** A fresh context, closed when the running test ends. */
-  newContext(viewport?: Viewport): Promise<BrowserContext>;
+  /** A fresh context, closed when the running test ends; the app-shell worker is blocked unless allowed. */
+  newContext(viewport?: Viewport, serviceWorkers?: ServiceWorkers): Promise<BrowserContext>;
   /** Closes the running test's contexts at once, e.g. before stopping a server their pages still use. */
   closeContexts(): Promise<void>;
   /** The app as the backend serves it, in a fresh context, signed in with `token` when one is given. */
-  openApp(viewport?: Viewport, token?: string): Promise<Page>;
+  openApp(viewport?: Viewport, token?: string, serviceWorkers?: ServiceWorkers): Promise<Page>;
 }
 
 /**
@@ -61,8 +61,8 @@ export function browserRig(backendOptions: KyvonServerOptions = {}): BrowserRig 
       if (!backend) throw new Error("the backend is not running yet");
       return backend;
     },
-    async newContext(viewport = PHONE_PORTRAIT) {
-      const context = await newContext(rig.browser, viewport);
+    async newContext(viewport = PHONE_PORTRAIT, serviceWorkers?: ServiceWorkers) {
+      const context = await newContext(rig.browser, viewport, serviceWorkers);
       contexts.push(context);
       return context;
     },
@@ -71,8 +71,8 @@ export function browserRig(backendOptions: KyvonServerOptions = {}): BrowserRig 
       contexts = [];
       await Promise.all(open.map((context) => context.close()));
     },
-    async openApp(viewport = PHONE_PORTRAIT, token) {
-      const context = await rig.newContext(viewport);
+    async openApp(viewport = PHONE_PORTRAIT, token, serviceWorkers) {
+      const context = await rig.newContext(viewport, serviceWorkers);
       if (token !== undefined) await seedToken(context, token);
       const page = await context.newPage();
       await page.goto(rig.backend.url);
