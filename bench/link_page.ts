@@ -27,10 +27,15 @@ declare global {
       firstPictureAt: number | null;
       lit: boolean;
       lamp: { x: number; y: number } | null;
+      /** When the latest pictures were drawn (performance.now() of the page), oldest first. */
+      pictureTimes: number[];
       reset(): void;
     };
   }
 }
+
+/** Enough picture times for the last several seconds at any rate the stream runs at. */
+const KEPT_PICTURE_TIMES = 600;
 
 /**
  * Runs before the app: counts the binary messages of the session socket and their bytes, marks each
@@ -38,7 +43,7 @@ declare global {
  * lamp's pixel from the canvas (at the picture's own size, whatever size the link has it at).
  */
 const MEASURE = `(() => {
-  const link = { pictures: 0, frames: 0, bytes: 0, lastFrameBytes: 0, pressedAt: null, litAt: null, firstPictureAt: null, lit: false, lamp: null };
+  const link = { pictures: 0, frames: 0, bytes: 0, lastFrameBytes: 0, pressedAt: null, litAt: null, firstPictureAt: null, lit: false, lamp: null, pictureTimes: [] };
   link.reset = () => { link.pictures = 0; link.frames = 0; link.bytes = 0; };
   window.kyvonLink = link;
   const Native = window.WebSocket;
@@ -77,7 +82,11 @@ const MEASURE = `(() => {
   };
   const step = (at) => {
     frameAt = at;
-    if (drawn) link.pictures++;
+    if (drawn) {
+      link.pictures++;
+      link.pictureTimes.push(at);
+      if (link.pictureTimes.length > ${KEPT_PICTURE_TIMES}) link.pictureTimes.shift();
+    }
     if (drawn && link.firstPictureAt === null) link.firstPictureAt = performance.now();
     drawn = false;
     channel.port2.postMessage(0);

@@ -27,6 +27,7 @@ import {
   type LinkShape,
 } from "../server/src/streaming/link_emulator";
 import { findChromium } from "../scripts/chromium_path.mjs";
+import { DRAWN_RATE_SAMPLE_MS, WINDOW_INTERVALS } from "../src/screens/stream_screen/hud/drawn_rate";
 import { launchBenchChromium } from "./browser";
 import { pressRun, startLinkBenchServer, streamThrough, waitFor } from "./link_page";
 import type { VideoCodecSetting } from "../server/src/streaming/video_codec";
@@ -52,6 +53,8 @@ export interface MobileLinkRow {
   firstPictureMs: number;
   /** The "N FPS" of the HUD's "LIVE · N FPS" at the end of the run; NaN when it shows no figure. */
   hudFps: number;
+  /** The pictures a second drawn in the HUD's window, the last few seconds before it was looked at. */
+  hudWindowPicturesPerSec: number;
   presses: number;
   runMs: number;
 }
@@ -136,13 +139,23 @@ function emulate(serverUrl: string, shape: LinkShape): Promise<LinkEmulator> {
   return startLinkEmulator({ targetPort: Number(new URL(serverUrl).port), shape });
 }
 
-/** The HUD's frame rate as the player reads it: a tap on the picture opens the HUD with its state line. */
-async function hudFps(page: Page): Promise<number> {
+/**
+ * The HUD's frame rate as the player reads it (a tap on the picture opens the HUD with its state line),
+ * and the pictures a second really drawn over the window the HUD tells: on a lossy link the pictures
+ * come in bursts, and a few seconds' rate swings around the run's.
+ */
+async function hudFps(page: Page): Promise<{ hudFps: number; hudWindowPicturesPerSec: number }> {
   const line = page.locator(".kc-hud-state");
   if ((await line.count()) === 0) await page.locator(".kc-video-canvas").tap();
   const text = await line.textContent({ timeout: HUD_TIMEOUT_MS }).catch(() => null);
+  const windowMs = DRAWN_RATE_SAMPLE_MS * WINDOW_INTERVALS;
+  const hudWindowPicturesPerSec = await page.evaluate((windowMs) => {
+    const since = performance.now() - windowMs;
+    const drawn = window.kyvonLink?.pictureTimes.filter((at) => at >= since).length ?? 0;
+    return (drawn * 1000) / windowMs;
+  }, windowMs);
   const match = /LIVE · (\d+) FPS/.exec(text ?? "");
-  return match ? Number(match[1]) : Number.NaN;
+  return { hudFps: match ? Number(match[1]) : Number.NaN, hudWindowPicturesPerSec };
 }
 
 async function canvasSize(page: Page): Promise<string> {
@@ -197,7 +210,7 @@ async function measureRow(
       pressToPictureP50Ms: median(latencies),
       pressToPictureP95Ms: percentile(latencies, 95),
       firstPictureMs,
-      hudFps: await hudFps(page),
+      ...(await hudFps(page)),
       presses: latencies.length,
       runMs: RUN_MS,
     };
@@ -295,7 +308,7 @@ function logRow(codec: VideoCodecSetting, row: MobileLinkRow, log: (line: string
     `${codec} link ${row.link}${lossNote}: ${row.picturesPerSec.toFixed(1)} pictures/s at ${row.picture}, ` +
       `${row.kbPerFrame.toFixed(1)} KB a frame, press → picture p50 ${row.pressToPictureP50Ms.toFixed(0)} ms, ` +
       `p95 ${row.pressToPictureP95Ms.toFixed(0)} ms, first picture ${(row.firstPictureMs / 1000).toFixed(1)} s, ` +
-      `HUD ${row.hudFps} FPS`,
+      `HUD ${row.hudFps} FPS (${row.hudWindowPicturesPerSec.toFixed(1)} drawn a second in its window)`,
   );
 }
 

@@ -53,11 +53,13 @@ function rowsOf(codec: VideoCodecSetting, row: MobileLinkRow): Row[] {
   check("pressToPictureP50Ms", row.pressToPictureP50Ms, "ms", goal?.pressP50Ms, true);
   check("pressToPictureP95Ms", row.pressToPictureP95Ms, "ms", goal?.pressP95Ms, true);
   check("firstPictureMs", row.firstPictureMs, "ms", goal?.firstPictureMs, true);
-  const hudOff = Math.abs(row.hudFps - row.picturesPerSec) / row.picturesPerSec;
+  // The HUD tells the last few seconds, so it is held to the pictures drawn in them.
+  const drawn = row.hudWindowPicturesPerSec;
+  const hudOff = Math.abs(row.hudFps - drawn) / drawn;
   rows.push({
     figure: `${name}.hudFpsOffShare`,
     value: hudOff,
-    unit: `(HUD ${row.hudFps} FPS)`,
+    unit: `(HUD ${row.hudFps} FPS, ${drawn.toFixed(1)} drawn a second in its window)`,
     goal: `≤ ${HUD_TOLERANCE} of pictures/s`,
     pass: hudOff <= HUD_TOLERANCE,
   });
